@@ -1,0 +1,29 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { DebugConsole, Platform } from '../types';
+import { NodeKeyValueStore } from './key-value-store';
+
+export interface NodePlatformOptions {
+  /** Where records and files live; default a folder in the user's home. */
+  dataDir?: string;
+  /** Print developer traces on standard error. */
+  verbose?: boolean;
+}
+
+export function defaultDataDir(): string {
+  return join(homedir(), '.voltaro');
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const console: DebugConsole = {
+    debug: (...args) => {
+      if (options.verbose) process.stderr.write(`${args.map(String).join(' ')}\n`);
+    },
+  };
+  return {
+    name: 'node',
+    store: new NodeKeyValueStore(join(dataDir, 'records')),
+    console,
+  };
+}

@@ -1,0 +1,25 @@
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NodeKeyValueStore } from './key-value-store';
+
+describe('node key-value store', () => {
+  it('keeps one JSON file per record and leaves no temporary file behind', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'voltaro-kv-'));
+    const store = new NodeKeyValueStore(dir);
+    expect(await store.get('settings')).toBeNull();
+    await store.set('settings', '{"a":1}');
+    await store.set('settings', '{"a":2}');
+    expect(await store.get('settings')).toBe('{"a":2}');
+    expect(await readdir(dir)).toEqual(['settings.json']);
+    expect(await readFile(join(dir, 'settings.json'), 'utf8')).toBe('{"a":2}');
+    await store.remove('settings');
+    expect(await store.get('settings')).toBeNull();
+  });
+
+  it('refuses a record name that would leave its folder', async () => {
+    const store = new NodeKeyValueStore(await mkdtemp(join(tmpdir(), 'voltaro-kv-')));
+    await expect(store.set('../escape', 'x')).rejects.toThrow('Bad record name');
+  });
+});

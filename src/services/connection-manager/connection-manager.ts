@@ -1,0 +1,7 @@
+import type { Services } from '../registry';
+
+/** The adapter link: command channel, transports and their lifecycle, discovery. */
+export class ConnectionManager {
+  isConnected = false;
+  constructor(readonly services: Services) {}
+}

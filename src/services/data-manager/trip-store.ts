@@ -1,0 +1,153 @@
+import type { Services } from '../registry';
+import type { DataManager } from './data-manager';
+import { emptySnapshot, type FieldValue, type LiveRecord, type Snapshot } from './live-record';
+
+/** How long an index must rest before playback loads it (a dragged slider loads only where it stops). */
+export const PLAYBACK_SETTLE_MS = 30;
+
+/** A stored or imported value as a field value; anything else (maps, functions) is not a field value. */
+export function asFieldValue(value: unknown): FieldValue | undefined {
+  if (value === null || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string')
+    return value;
+  if (Array.isArray(value)) return value.slice() as number[];
+  return undefined;
+}
+
+/** A snapshot from outside (stored record, imported file) as a prototype-less snapshot; not an object → undefined. */
+export function toSnapshot(value: unknown): Snapshot | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const snapshot = emptySnapshot();
+  for (const name of Object.keys(value)) {
+    const field = asFieldValue((value as Record<string, unknown>)[name]);
+    if (field !== undefined) snapshot[name] = field;
+  }
+  return snapshot;
+}
+
+/** A trip from outside: snapshot time to snapshot; entries that are not snapshots are skipped. */
+export function toTrip(value: unknown): Map<string, Snapshot> {
+  const trip = new Map<string, Snapshot>();
+  if (value instanceof Map) {
+    for (const [key, item] of value) {
+      const snapshot = toSnapshot(item);
+      if (snapshot) trip.set(String(key), snapshot);
+    }
+  } else if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    for (const key of Object.keys(value)) {
+      const snapshot = toSnapshot((value as Record<string, unknown>)[key]);
+      if (snapshot) trip.set(key, snapshot);
+    }
+  }
+  return trip;
+}
+
+/** Put the last state of the previous run back into the record, in its order, without change hooks. */
+export function restoreLastState(record: LiveRecord, lastState: unknown): void {
+  const snapshot = toSnapshot(lastState);
+  if (!snapshot) return;
+  for (const name of Object.keys(snapshot)) record.setQuiet(name, snapshot[name]);
+}
+
+/** The current trip as snapshots of the live record, and playback of a loaded trip. */
+export class TripStore {
+  store = new Map<string, Snapshot>();
+  properties = 100;
+  playingTrip = false;
+  tripIndex = 0;
+  tripCount = 0;
+  private readonly indexListeners = new Set<(index: number) => void>();
+
+  constructor(
+    private readonly dm: DataManager,
+    private readonly services: Services,
+  ) {}
+
+  /** `tripIndex` with its change hook. */
+  setIndexValue(index: number): void {
+    if (Object.is(this.tripIndex, index)) return;
+    this.tripIndex = index;
+    this.observeIndex(index);
+    for (const listener of this.indexListeners) listener(index);
+  }
+
+  onIndex(listener: (index: number) => void): () => void {
+    this.indexListeners.add(listener);
+    return () => this.indexListeners.delete(listener);
+  }
+
+  updatedProperties(): void {
+    const record = this.dm.data;
+    if (this.properties < record.size) {
+      this.properties += 1;
+      return;
+    }
+    this.properties = 0;
+    const now = Date.now();
+    if (!this.playingTrip) {
+      const snapshot = this.dm.getCurrentDataManager();
+      this.services.history.set('lastState', snapshot);
+      this.store.set(String(now), snapshot);
+      const count = this.store.size;
+      this.setIndexValue(count);
+      this.historyCreated();
+      if (count % 5 === 0) {
+        this.dm.debug('Updating graphs');
+        this.services.logManager.saveHistory();
+      }
+      if (count % 13 === 0) this.services.logManager.saveLog();
+    } else {
+      this.dm.debug('Not saving history because playing trip');
+    }
+    record.set('startTime', now);
+  }
+
+  historyCreated(): void {
+    const record = this.dm.data;
+    record.set('startTime', Date.now());
+    record.set('endTime', null);
+    record.set('startWatts', record.get('watts') ?? null);
+    record.set('averageClimateUsage', 0);
+    record.set('averageMotorAmps', 0);
+    record.set('averageRegenWatts', 0);
+    record.set('averageMotorVolts', 0);
+    record.set('peakMotorWatts', 0);
+    record.set('stoppedCount', 0);
+    for (const samples of this.dm.averageLogs.values()) samples.length = 0;
+  }
+
+  loadTrip(tripData: Map<string, Snapshot>, isPlaying?: boolean): void {
+    this.store = tripData;
+    this.playingTrip = isPlaying ?? true;
+    this.tripCount = tripData.size;
+    this.dm.debug('Loading Trip length ', this.tripCount);
+    this.setTripIndex(this.tripCount);
+  }
+
+  setTripIndex(index?: number): void {
+    const position = index ?? 0;
+    this.setIndexValue(position);
+    if (this.store.size > 0) {
+      let chosen: Snapshot | undefined;
+      if (position >= this.store.size) {
+        for (const snapshot of this.store.values()) chosen = snapshot;
+      } else {
+        let i = Math.min(0, position);
+        for (const snapshot of this.store.values()) {
+          if (i++ === position) {
+            chosen = snapshot;
+            break;
+          }
+        }
+      }
+      if (chosen) this.dm.data.replaceAll(chosen);
+    }
+    this.updatedProperties();
+  }
+
+  private observeIndex(index: number): void {
+    if (!this.playingTrip) return;
+    setTimeout(() => {
+      if (this.tripIndex === index) this.setTripIndex(index);
+    }, PLAYBACK_SETTLE_MS);
+  }
+}

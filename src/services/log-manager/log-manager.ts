@@ -1,0 +1,127 @@
+import { PATTERNS } from '../../helpers/date-patterns';
+import { formatDate } from '../../helpers/dates';
+import type { Services } from '../registry';
+
+/** How much older text the app log keeps behind its newest line. */
+export const LOG_TEXT_LIMIT = 30000;
+/** Cap of the file buffer while no append succeeds; the oldest lines go first. */
+export const FULL_LOG_LIMIT = 2_000_000;
+
+/** What the log manager hands the file half of its job (history and adapter log files). */
+export interface LogFileWriter {
+  saveHistory(): void;
+  saveLog(): void;
+}
+
+/**
+ * The app log: time-stamped lines, newest first, plus the buffer for the adapter log file.
+ * The parser logs several lines per answer, so the app log text is assembled only when someone reads it:
+ * the newest line followed by the first 30,000 characters of all older text, which is what cutting the text at
+ * every call gives.
+ */
+export class LogManager {
+  readonly header: string;
+  fullLog: string;
+  files: LogFileWriter | undefined;
+  private readonly lines: string[] = [];
+  private olderLength = 0;
+  private cached: string | null = null;
+  private stampSecond = Number.NaN;
+  private stamp = '';
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly services: Services) {
+    const version = this.hasSettingsGroup()
+      ? String(services.settings.get('settings.about.version'))
+      : '(fresh install)';
+    this.header = `Voltaro Version ${version}\r\n`;
+    this.lines.push(this.header);
+    this.fullLog = this.header;
+  }
+
+  get logText(): string {
+    if (this.cached === null) {
+      const newest = this.lines[this.lines.length - 1];
+      let older = '';
+      for (let i = this.lines.length - 2; i >= 0 && older.length < LOG_TEXT_LIMIT; i--)
+        older += this.lines[i];
+      this.cached = newest + older.slice(0, LOG_TEXT_LIMIT);
+    }
+    return this.cached;
+  }
+
+  log(message: unknown, ..._ignored: unknown[]): void {
+    const text = typeof message === 'string' ? message : stringify(message);
+    const stamp = this.currentStamp();
+    if (this.isFileLogOn()) {
+      this.fullLog += `\r\n${stamp}${text}`;
+      if (this.fullLog.length > FULL_LOG_LIMIT) this.fullLog = this.trimFullLog(this.fullLog);
+    }
+    this.services.platform.console.debug(text);
+    this.push(`${stamp}${text}\r\n`);
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Told after every new line; read `logText` when needed. */
+  onLogChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  saveHistory(): void {
+    this.files?.saveHistory();
+  }
+
+  saveLog(): void {
+    this.files?.saveLog();
+  }
+
+  private push(line: string): void {
+    const lines = this.lines;
+    if (lines.length > 0) this.olderLength += lines[lines.length - 1].length;
+    lines.push(line);
+    this.cached = null;
+    // Drop old lines that can no longer reach the first 30,000 characters behind the newest.
+    let drop = 0;
+    while (this.olderLength - lines[drop].length >= LOG_TEXT_LIMIT) {
+      this.olderLength -= lines[drop].length;
+      drop++;
+    }
+    if (drop > 0) lines.splice(0, drop);
+  }
+
+  private currentStamp(): string {
+    const now = Date.now();
+    const second = Math.floor(now / 1000);
+    if (second !== this.stampSecond) {
+      this.stampSecond = second;
+      this.stamp = `[ ${formatDate(now, PATTERNS.logLine)} ]  `;
+    }
+    return this.stamp;
+  }
+
+  private hasSettingsGroup(): boolean {
+    const group = this.services.settings.get('settings');
+    return typeof group === 'object' && group !== null;
+  }
+
+  private isFileLogOn(): boolean {
+    return this.hasSettingsGroup() && this.services.settings.get('settings.experimental.logOBDFile') === true;
+  }
+
+  // Keep the header and the newest lines; cut at a line start so no line is left half.
+  private trimFullLog(text: string): string {
+    const keep = text.slice(text.length - Math.floor(FULL_LOG_LIMIT * 0.75));
+    const lineStart = keep.indexOf('\r\n[');
+    return this.header + (lineStart >= 0 ? keep.slice(lineStart) : keep);
+  }
+}
+
+function stringify(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

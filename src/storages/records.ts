@@ -1,0 +1,40 @@
+import type { KeyValueStore } from '../platform/types';
+import { defaultHistory, type HistoryTree } from './history';
+import { PersistentRecord } from './persistent-record';
+import { defaultSettings, type SettingsTree } from './settings';
+import { defaultTrips, isTripsList, type TripEntry } from './trips';
+import { defaultWidgets, isLayouts, type Layouts } from './widgets';
+
+/** The trips list: a persistent record holding a list, with append. */
+export class TripsRecord extends PersistentRecord<TripEntry[]> {
+  list(): TripEntry[] {
+    return Array.isArray(this.tree) ? this.tree : [];
+  }
+
+  /** Append an entry; `done(false)` when the store refused it (the list is then as it was). */
+  append(entry: TripEntry, done?: (ok: boolean) => void): void {
+    this.tree = [...this.list(), entry];
+    this.persist(null, done);
+  }
+}
+
+export interface Records {
+  settings: PersistentRecord<SettingsTree>;
+  history: PersistentRecord<HistoryTree>;
+  trips: TripsRecord;
+  widgets: PersistentRecord<Layouts>;
+}
+
+export async function loadRecords(store: KeyValueStore, log: (message: string) => void): Promise<Records> {
+  const records: Records = {
+    settings: new PersistentRecord('settings', store, defaultSettings),
+    history: new PersistentRecord('history', store, defaultHistory),
+    trips: new TripsRecord('trips', store, defaultTrips, isTripsList),
+    widgets: new PersistentRecord('widgets', store, defaultWidgets, isLayouts),
+  };
+  for (const record of Object.values(records)) {
+    record.logger = log;
+    await record.load();
+  }
+  return records;
+}
