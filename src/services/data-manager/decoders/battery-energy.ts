@@ -1,0 +1,143 @@
+// Battery state and energy: the 5B3 battery frame, the energy model and the watt meter.
+import type { DataManager } from '../data-manager';
+import { byteValue, hasValue, num, wholeNumber } from './bytes';
+import { tempUnits } from './units';
+
+/** Wh per GID per percent of temperature correction (77.5 Wh at a correction of 100). */
+export const WH_PER_GID_PERCENT = 0.775;
+/** A battery frame replaces `watts` only when its GID energy is further away than one GID. */
+export const ENERGY_TOLERANCE_WH = 77.5;
+/** A watt meter older than this is reset by the next battery frame. */
+export const WATT_METER_AGE_LIMIT_MS = 1000 * 60 * 60 * 8;
+/** Energy gained while standing that tells the car is charging. */
+export const CHARGE_GAIN_WH = 800;
+/** A rise of the state of charge by more than this while not charging resets the watt meter. */
+export const SOC_JUMP_PERCENT = 15;
+
+/** Identifier 5B3: state of health, battery temperature, energy units and the energy left. */
+export function setSOH(dm: DataManager, bytes: string[]): void {
+  if (bytes.length !== 8) {
+    dm.log(`SOH Message length invalid ${bytes.length}`);
+    return;
+  }
+  const data = dm.data;
+  const previousGIDs = data.get('GIDs');
+  const celsius = byteValue(bytes[0]) * 0.25;
+  const fahrenheit = (celsius * 9) / 5 + 32;
+  data.set('SOH', byteValue(bytes[1]) / 2);
+  // The count is 10 bits wide: the low two bits of byte 4, then byte 5. Reading byte 5 alone wrapped at 256
+  // and needed a guess at the lost bits, which went wrong on worn packs.
+  const gids = ((byteValue(bytes[4]) & 0x03) << 8) | byteValue(bytes[5]);
+  data.set('GIDs', gids); // runs getWattsPerSOC with the previous frame's temperature correction
+  let correction = 70 - fahrenheit;
+  correction = correction > 0 ? correction / 4 : correction / 8;
+  const tempOffset = 100 - correction;
+  data.set('tempOffset', tempOffset);
+
+  const soc = data.get('actualSOC');
+  if (soc === 0 || !hasValue(soc)) return;
+
+  const energy = Math.abs(gids * WH_PER_GID_PERCENT * tempOffset);
+  const kilowatts = energy / 1000;
+  // The first battery frame after a fresh state of charge lets that state of charge move the energy.
+  if (dm.hasDataFor('actualSOC')) dm.GIDsConfirmed = true;
+
+  dm.log(`GIDs: ${gids} Temp: ${fahrenheit} offset = ${tempOffset} GID watts ${energy}`);
+  const batteryTemp = tempUnits(dm) === 'F' ? fahrenheit : celsius;
+  data.set('batteryTemp', batteryTemp);
+
+  const watts = num(data.get('watts'));
+  if (gids !== previousGIDs || energy > watts + ENERGY_TOLERANCE_WH || energy < watts - ENERGY_TOLERANCE_WH) {
+    data.set('wattDifference', energy - watts);
+    data.set('watts', energy);
+    data.set('kilowatts', kilowatts);
+    getWattsPerSOC(dm);
+  }
+
+  const wattsStarted = num(data.get('wattsStarted'));
+  const startedTime = data.get('wattsStartedTime');
+  const tooOld =
+    num(startedTime) < num(data.get('startTime')) - WATT_METER_AGE_LIMIT_MS &&
+    dm.hasDataFor('actualSOC') &&
+    dm.hasDataFor('GIDs');
+  if (wattsStarted === 0 || !hasValue(startedTime) || startedTime === 0 || tooOld) {
+    setWattsWatcher(dm);
+  } else {
+    data.set('wattsUsed', wattsStarted - num(data.get('watts')));
+  }
+
+  dm.gotDataFor('SOH', data.get('SOH'));
+  dm.gotDataFor('GIDs', gids);
+  dm.gotDataFor('batteryTemp', batteryTemp);
+}
+
+/**
+ * Moves the energy left by the change of state of charge since `previousSOC`; run for every pack-data frame
+ * "24" after it has set (or kept) `actualSOC`.
+ */
+export function updateEnergyFromSOC(dm: DataManager, previousSOC: number): void {
+  const data = dm.data;
+  const soc = num(data.get('actualSOC'));
+  const wattsPerSOC = num(data.get('wattsPerSOC'));
+  if (wattsPerSOC !== 0 && dm.GIDsConfirmed) {
+    const difference = (soc - previousSOC) * wattsPerSOC;
+    data.set('wattDifference', difference);
+    data.set('watts', num(data.get('watts')) + difference);
+    const watts = num(data.get('watts'));
+    data.set('kilowatts', watts / 1000);
+    const used = num(data.get('wattsStarted')) - watts;
+    data.set('wattsUsed', used);
+    if (used < -CHARGE_GAIN_WH && wholeNumber(data.get('speed')) === 0) data.set('isCharging', true);
+  }
+  if (soc > previousSOC + SOC_JUMP_PERCENT && data.get('isCharging') === false) setWattsWatcher(dm);
+}
+
+/** Change hook of `actualSOC` and `GIDs`: learns the energy per percent of charge. */
+export function getWattsPerSOC(dm: DataManager): void {
+  const data = dm.data;
+  const gids = num(data.get('GIDs'));
+  const soc = num(data.get('actualSOC'));
+  const energy = gids * WH_PER_GID_PERCENT * num(data.get('tempOffset'));
+  const watcher = data.get('wattsPerSOCWatcher');
+  if (energy !== watcher && gids > 0 && dm.hasDataFor('actualSOC')) {
+    data.set('SOCDifference', Math.abs(soc - num(data.get('lastSOC'))));
+    data.set('wattsPerSOC', energy / soc);
+    data.set('wattsPerSOCWatcher', data.get('watts') ?? null);
+    data.set('lastSOC', soc);
+  } else if (soc !== 0 && (!hasValue(watcher) || watcher === 0 || Number.isNaN(watcher))) {
+    data.set('wattsPerSOCWatcher', energy);
+    data.set('lastSOC', soc);
+  } else if (gids === 0 && num(data.get('wattsPerSOC')) !== 0 && soc !== 0) {
+    data.set('watts', soc * num(data.get('wattsPerSOC')));
+  }
+}
+
+/** Change hook of `watts`: rate of energy gain while charging, Wh per minute since the last snapshot. */
+export function getWattsPerMinute(dm: DataManager): void {
+  const data = dm.data;
+  if (data.get('isCharging') !== true) return;
+  const elapsed = Date.now() - num(data.get('startTime'));
+  const lastState = dm.history.get('lastState') as Record<string, unknown> | null | undefined;
+  const lastWatts = lastState && typeof lastState === 'object' ? num(lastState.watts) : Number.NaN;
+  const gained = num(data.get('watts')) - lastWatts;
+  data.set('wattsPerMinute', gained * (60000 / elapsed));
+}
+
+/** Change hook of `distanceTraveled` and `wattsUsed`; a zero divisor leaves an infinite or NaN figure. */
+export function distancePerKW(dm: DataManager): void {
+  const data = dm.data;
+  const distance = num(data.get('distanceTraveled'));
+  data.set('distancePerKW', distance / (num(data.get('wattsUsed')) / 1000));
+  data.set('wattsPerDistance', num(data.get('wattsUsed')) / num(data.get('distanceTraveled')));
+}
+
+/** Resets the watt meter to the present energy, odometer and charging state. */
+export function setWattsWatcher(dm: DataManager): void {
+  const data = dm.data;
+  data.set('wattsStarted', data.get('watts') ?? null);
+  data.set('wattsStartedTime', data.get('startTime') ?? null);
+  data.set('wattsStartedCharging', data.get('isCharging') ?? null);
+  data.set('wattsStartedODO', data.get('odometer') ?? null);
+  data.set('wattsUsed', 0);
+  data.set('distanceTraveled', 0);
+}

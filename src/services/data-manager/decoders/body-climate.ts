@@ -1,0 +1,230 @@
+// Body, climate and charging: lights, signals, belt, brakes, cruise control, tyres, climate control and the
+// charging state from its several sources.
+import type { DataManager } from '../data-manager';
+import { setWattsWatcher } from './battery-energy';
+import { byteValue, has, joined, num, wholeNumber } from './bytes';
+import { fromFahrenheit } from './units';
+
+/** How long a change of the charging state must hold before it resets the watt meter. */
+export const CHARGING_CHECK_MS = 15000;
+
+const VENT_MODES: Record<string, string> = {
+  '88': 'Face',
+  '90': 'Face/Feet',
+  '98': 'Feet',
+  A0: 'Feet/Def',
+  A8: 'Def',
+  '80': 'Off',
+};
+
+/** Identifiers 625 and 358: head and fog lights. */
+export function setheadLights(dm: DataManager, bytes: string[]): void {
+  const state = bytes[1];
+  dm.debug('Parsing byte: ', state);
+  if (state === '00') {
+    dm.data.set('headLights', false);
+    dm.data.set('fogLights', false);
+  } else if (state === '60') {
+    dm.data.set('headLights', true);
+    dm.data.set('fogLights', false);
+  } else if (state === '68') {
+    dm.data.set('headLights', true);
+    dm.data.set('fogLights', true);
+  }
+}
+
+/** Identifier 60D: turn signal. */
+export function setTurnSignal(dm: DataManager, bytes: string[]): void {
+  const state = bytes[1];
+  if (state === '06') dm.data.set('turnSignal', 'Off');
+  else if (state === '26') dm.data.set('turnSignal', 'left');
+  else if (state === '46') dm.data.set('turnSignal', 'right');
+}
+
+/** Identifier 280: seat belt. */
+export function setSeatBelts(dm: DataManager, bytes: string[]): void {
+  if (bytes[0] === '03') dm.data.set('isBuckled', false);
+  else if (bytes[0] === '01') dm.data.set('isBuckled', true);
+}
+
+/** Identifier 58A: parking brake. */
+export function setParkingBrake(dm: DataManager, bytes: string[]): void {
+  dm.data.set('parkingBrakeOn', bytes[0] === '16');
+}
+
+/** Identifier 551: cruise control. */
+export function setCruiseControl(dm: DataManager, bytes: string[]): void {
+  if (!has(bytes, 4)) return;
+  dm.data.set('cruiseControlOn', bytes[4] === '80');
+}
+
+/** Identifier 385: tyre pressures, PSI; a reading of 0 is a missing sensor and keeps the last pressure. */
+export function setTirePressures(dm: DataManager, bytes: string[]): void {
+  if (bytes.length < 7) {
+    dm.log('Tire message invalid length');
+    return;
+  }
+  const data = dm.data;
+  const names = ['tire1', 'tire2', 'tire3', 'tire4'] as const;
+  for (let i = 0; i < 4; i++) {
+    const reading = byteValue(bytes[2 + i]) / 4;
+    if (reading !== 0) data.set(names[i], reading);
+  }
+  const pressures = names.map((name) => num(data.get(name)));
+  const highest = Math.max(...pressures);
+  const lowest = Math.min(...pressures);
+  data.set('tireHighest', highest);
+  data.set('tireLowest', lowest);
+  data.set('tireDelta', Math.abs(highest - lowest));
+  dm.gotDataFor('tires', data.get('tire1'));
+}
+
+/** Identifier 54A: climate set point (raw) and outside temperature. */
+export function setClimateDataA(dm: DataManager, bytes: string[]): void {
+  if (has(bytes, 4)) dm.data.set('climateSetPoint', byteValue(bytes[4]));
+  if (!has(bytes, 7)) return;
+  const outside = byteValue(bytes[7]) - 41; // °F
+  if (outside > -40) dm.data.set('outsideTemp', fromFahrenheit(dm, outside));
+}
+
+/** Identifier 54B: climate on/off, vent mode and fan step. */
+export function setClimateDataB(dm: DataManager, bytes: string[]): void {
+  const data = dm.data;
+  if (bytes[0] === '01') data.set('climateOn', false);
+  else if (bytes[0] === '00') data.set('climateOn', true);
+  const vent = VENT_MODES[bytes[2]];
+  if (vent !== undefined) data.set('ventMode', vent);
+  if (has(bytes, 4)) data.set('fanSpeed', (byteValue(bytes[4]) - 4) / 8);
+}
+
+/** Identifier 79A: cabin and outside temperatures and the charge counters. */
+export function parse79A(dm: DataManager, bytes: string[]): void {
+  if (bytes.length !== 8) {
+    dm.log(`79A message invalid length: ${bytes.length}`);
+    return;
+  }
+  const data = dm.data;
+  switch (bytes[0]) {
+    case '07':
+      dm.log('Got climate Temperature');
+      data.set('outsideTemp', fromFahrenheit(dm, byteValue(bytes[5]) + 41));
+      data.set('insideTemp', fromFahrenheit(dm, byteValue(bytes[6]) + 41));
+      return;
+    case '03': {
+      const count = joined(bytes, 4, 5);
+      data.set('level3ChargeCount', count);
+      dm.log(`Got L3 Charge Count ${count}`);
+      return;
+    }
+    case '04': {
+      const count = joined(bytes, 4, 5);
+      data.set('level2ChargeCount', count);
+      dm.log(`Got L2 Charge Count ${count}`);
+      return;
+    }
+    case '05':
+      dm.debug('79A 05 bytes ', bytes.map(byteValue).join(' '));
+      return;
+    default:
+      return;
+  }
+}
+
+function countBits(value: number): number {
+  let bits = 0;
+  for (let v = value; v > 0; v >>= 1) bits += v & 1;
+  return bits;
+}
+
+/** Identifier 510: climate power, 250 W per set bit of byte 3. */
+export function setClimateConsumption(dm: DataManager, bytes: string[]): void {
+  if (bytes.length !== 8) {
+    dm.log('Climate message invalid length');
+    return;
+  }
+  const bits = countBits(byteValue(bytes[3]));
+  dm.log(`Climate Usage LSB: ${bits}`);
+  const consumption = bits * 0.25 * 1000;
+  dm.data.set('climateConsumption', consumption);
+  dm.data.set('averageClimateUsage', dm.getAverage('climateConsumption', consumption));
+  dm.gotDataFor('climateConsumption', consumption);
+}
+
+/** Identifier 54F: air-conditioning power and a second climate power figure, W. */
+export function setACUsage(dm: DataManager, bytes: string[]): void {
+  if (has(bytes, 2)) dm.data.set('ACUsage', byteValue(bytes[2]) * 50);
+  if (has(bytes, 5)) dm.data.set('alternateClimateUsage', byteValue(bytes[5]) * 300);
+}
+
+/** Change hook of `carIsOff`: a car that is off draws no climate or motor power. */
+export function setClimateOff(dm: DataManager): void {
+  dm.data.set('climateConsumption', 0);
+  dm.data.set('motorWatts', 0);
+  dm.data.set('climateOn', false);
+}
+
+/** Resets the watt meter 15 s later when the charging state then differs from `before`. */
+export function scheduleChargingCheck(dm: DataManager, before: unknown): void {
+  setTimeout(() => {
+    if (dm.data.get('isCharging') !== before) setWattsWatcher(dm);
+  }, CHARGING_CHECK_MS);
+}
+
+/** Identifier 5A9: charge status. */
+export function setChargeStatus(dm: DataManager, bytes: string[]): void {
+  const data = dm.data;
+  const before = data.get('isCharging');
+  const charging = bytes[0] === 'FF';
+  data.set('isCharging', charging);
+  if (
+    charging !== before ||
+    charging !== data.get('wattsStartedCharging') ||
+    wholeNumber(data.get('speed')) !== 0
+  ) {
+    scheduleChargingCheck(dm, before);
+  }
+}
+
+/** Identifier 793: charger answers with the charging current (byte 3 "10") or voltage (byte 3 "30"). */
+export function parseCarCan(dm: DataManager, bytes: string[]): void {
+  const data = dm.data;
+  if (bytes.length !== 8) {
+    dm.log(`EVSE message invalid length: ${bytes.length}`);
+    data.set('isCharging', false);
+    return;
+  }
+  if (bytes[3] === '10') {
+    const amps = joined(bytes, 4, 5) / 16;
+    if (amps < 150) data.set('chargingAmps', amps);
+  } else if (bytes[3] === '30') {
+    data.set('chargingVolts', joined(bytes, 4, 5) / 128);
+  }
+  const amps = num(data.get('chargingAmps'));
+  const volts = num(data.get('chargingVolts'));
+  if (Math.trunc(amps) !== 0 && Math.trunc(volts) !== 0) {
+    data.set('chargingWatts', Math.trunc(amps * volts));
+  } else {
+    data.set('chargingWatts', 0);
+    data.set('isCharging', false);
+  }
+  const before = data.get('isCharging');
+  const used = num(data.get('wattsUsed'));
+  if (volts > 50 || (used < 500 && num(data.get('wattsPerMinute')) > 60)) {
+    data.set('isCharging', true);
+    if (used > 0) setWattsWatcher(dm);
+  } else {
+    data.set('isCharging', false);
+  }
+  if (data.get('isCharging') !== before && volts < 1 && wholeNumber(data.get('speed')) === 0) {
+    scheduleChargingCheck(dm, before);
+  }
+}
+
+/** Identifier 380: quick-charge voltage and current. */
+export function setQCStatus(dm: DataManager, bytes: string[]): void {
+  if (!has(bytes, 4)) return;
+  const volts = byteValue(bytes[3]);
+  dm.data.set('chargingVolts', volts);
+  dm.data.set('chargingAmps', byteValue(bytes[4]));
+  dm.data.set('isCharging', volts > 10);
+}

@@ -1,0 +1,193 @@
+// Drive train and motion: speed and distance, wheel speeds, odometer, gear, motor power, regeneration,
+// braking targets, the low-voltage reading and the steering angle.
+import type { DataManager } from '../data-manager';
+import { byteValue, has, hasValue, joined, num, wholeNumber } from './bytes';
+import { DISTANCE_UNITS_KEY, TEMP_UNITS_KEY } from './units';
+
+const HOUR_MS = 1000 * 60 * 60;
+const KM_TO_MILES = 0.621371;
+const MILES_TO_KM = 1.60934;
+
+const GEARS: Record<string, string> = { '08': 'P', '18': 'N', '20': 'D', '10': 'R', '38': 'E' };
+
+/** Shortest decimal text of a number that reads back as the same double, then the unit. */
+function speedText(value: number, unit: 'kmh' | 'mph'): string {
+  return `${value}${unit}`;
+}
+
+function fillEmptyTempUnits(dm: DataManager, unit: 'C' | 'F'): void {
+  const current = dm.settings.get(TEMP_UNITS_KEY);
+  if (current === '' || !hasValue(current)) dm.settings.set(TEMP_UNITS_KEY, unit);
+}
+
+/** Identifier 355: vehicle speed as text with its unit, and the distance integrated from it. */
+export function setSpeed(dm: DataManager, bytes: string[]): void {
+  if (bytes.length < 7) {
+    dm.log('Speed message invalid length');
+    return;
+  }
+  const data = dm.data;
+  const kmh = joined(bytes, 0, 1) / 100;
+  if (bytes[6] === '60') data.set('ODOUnits', 'M');
+  else if (bytes[6] === '40') data.set('ODOUnits', 'K');
+
+  const setting = dm.settings.get(DISTANCE_UNITS_KEY);
+  if (bytes[4] === '00' && setting === 'K') {
+    data.set('speed', speedText(kmh, 'kmh'));
+    dm.log('Vehicle set to Kilometers');
+    data.set('distanceUnits', 'K');
+    fillEmptyTempUnits(dm, 'C');
+  } else if (bytes[4] === '20' && setting === 'M') {
+    data.set('speed', speedText(Math.trunc(kmh * KM_TO_MILES), 'mph'));
+    data.set('distanceUnits', 'M');
+    fillEmptyTempUnits(dm, 'F');
+  }
+
+  const now = Date.now();
+  const whole = wholeNumber(data.get('speed'));
+  const lastTime = data.get('lastSpeedTime');
+  if (typeof lastTime === 'number') {
+    const elapsed = now - lastTime;
+    const distance = num(data.get('distanceTraveled')) + whole / (HOUR_MS / elapsed);
+    data.set('distanceTraveled', distance);
+    data.set('distanceOffset', num(data.get('distanceTraveled')) % 1);
+  }
+  data.set('lastSpeedTime', now);
+  data.set('averageSpeed', dm.getAverage('speed', whole));
+  dm.gotDataFor('speed', data.get('speed'));
+}
+
+/** Identifier 284: wheel speeds and a second vehicle speed. */
+export function setWheelSpeed(dm: DataManager, bytes: string[]): void {
+  const data = dm.data;
+  if (has(bytes, 1)) data.set('wheelSpeedRight', joined(bytes, 0, 1) * 0.0118);
+  if (has(bytes, 3)) data.set('wheelSpeedLeft', joined(bytes, 2, 3) * 0.0118);
+  if (!has(bytes, 5)) return;
+  const kmh = joined(bytes, 4, 5) * 0.0245;
+  const setting = dm.settings.get(DISTANCE_UNITS_KEY);
+  if (setting === 'K') {
+    data.set('altSpeed', speedText(kmh, 'kmh'));
+    dm.log('Vehicle set to Kilometers');
+  } else if (setting === 'M') {
+    data.set('altSpeed', speedText(Math.trunc(kmh * KM_TO_MILES), 'mph'));
+  }
+}
+
+/** Identifier 5C5: odometer in the record's distance unit, and the history's distance counters. */
+export function setOdometer(dm: DataManager, bytes: string[]): void {
+  if (bytes.length !== 8) {
+    dm.log(`Odometer message invalid length ${bytes.length}`);
+    return;
+  }
+  const data = dm.data;
+  const reading = joined(bytes, 1, 3);
+  const setting = dm.settings.get(DISTANCE_UNITS_KEY);
+  if (bytes[7] === '40' || setting === 'K') data.set('distanceUnits', 'K');
+
+  const previous = num(data.get('odometer'));
+  let odometer = previous;
+  if (reading !== previous) odometer = reading;
+  const units = data.get('distanceUnits');
+  const carUnits = data.get('ODOUnits');
+  // The raw reading is converted afresh at every frame, so the stored figure is always converted once.
+  if ((units !== carUnits && hasValue(units) && hasValue(carUnits)) || setting !== carUnits) {
+    if (carUnits === 'M' && (units === 'K' || setting === 'K')) odometer = odometer * MILES_TO_KM;
+    if (carUnits === 'K' && (units === 'M' || setting === 'M')) odometer = odometer * KM_TO_MILES;
+  }
+  data.set('odometer', odometer);
+
+  if (previous < odometer && previous !== 0) {
+    const history = dm.history;
+    history.set('milesDriven', num(history.get('milesDriven') ?? 0) + 1);
+    history.set('milesDrivenToday', num(history.get('milesDrivenToday') ?? 0) + 1);
+    data.set('lastODOTime', Date.now());
+  }
+  dm.gotDataFor('odometer', odometer);
+}
+
+/** Identifier 421: gear position. */
+export function setTransmission(dm: DataManager, bytes: string[]): void {
+  const data = dm.data;
+  const gearByte = bytes[0];
+  dm.log(`Transmission byte: ${gearByte}`);
+  const gear = GEARS[gearByte] ?? `${gearByte}?`;
+  data.set('transmission', gear);
+  dm.gotDataFor('transmission', gear);
+  if (gear !== 'P') data.set('isCharging', false);
+}
+
+function motorPower(amps: number, volts: number): number {
+  return ((amps / 2) * (volts / 20)) / 8.5;
+}
+
+/** Identifier 180: motor current (raw, signed) and the motor power. */
+export function setMotorAmps(dm: DataManager, bytes: string[]): void {
+  if (!has(bytes, 3)) return;
+  const data = dm.data;
+  const oldAmps = data.get('rawMotorAmps');
+  let amps = joined(bytes, 2, 3);
+  if (amps > 40000) amps -= 65535;
+  data.set('rawMotorAmps', amps);
+  data.set('averageMotorAmps', dm.getAverage('motorAmps', amps));
+  const volts = data.get('rawMotorVolts');
+  let watts = 0;
+  if (volts !== 0 && typeof volts === 'number') {
+    watts = motorPower(amps, volts);
+    data.set('motorWatts', watts);
+    data.set('averageMotorWatts', dm.getAverage('motorWatts', watts));
+    if (watts > num(data.get('peakMotorWatts'))) data.set('peakMotorWatts', watts);
+  } else {
+    data.set('motorWatts', 0);
+  }
+  if (amps !== oldAmps) dm.gotDataFor('motorWatts', watts);
+}
+
+/** Identifier 176: motor voltage (raw; ÷ 20 gives volts) and the motor power. */
+export function setMotorVolts(dm: DataManager, bytes: string[]): void {
+  if (!has(bytes, 3)) return;
+  const data = dm.data;
+  const volts = joined(bytes, 2, 3);
+  data.set('rawMotorVolts', volts);
+  data.set('averageMotorVolts', dm.getAverage('motorVolts', volts));
+  const amps = data.get('rawMotorAmps');
+  if (amps !== 0 && typeof amps === 'number') {
+    const watts = motorPower(amps, volts);
+    data.set('motorWatts', watts);
+    data.set('averageMotorWatts', dm.getAverage('motorWatts', watts));
+    if (watts > num(data.get('peakMotorWatts'))) data.set('peakMotorWatts', watts);
+    if (watts < 0) data.set('averageRegenWatts', dm.getAverage('regenWatts', Math.abs(watts)));
+  } else {
+    data.set('motorWatts', 0);
+  }
+}
+
+/** Identifier 1D5: regenerative braking power, W. */
+export function setRegen(dm: DataManager, bytes: string[]): void {
+  if (!has(bytes, 2)) return;
+  const data = dm.data;
+  const volts = data.get('rawMotorVolts');
+  const regen = joined(bytes, 1, 2) * (typeof volts === 'number' ? volts : 0) * 0.00002875;
+  data.set('regenWatts', regen);
+  data.set('averageRegenWatts', dm.getAverage('regenWatts', regen));
+}
+
+/** Identifier 1CB: target braking and target regeneration, raw 16-bit values. */
+export function setBraking(dm: DataManager, bytes: string[]): void {
+  if (has(bytes, 1)) dm.data.set('targetRegenBraking', joined(bytes, 0, 1));
+  if (has(bytes, 3)) dm.data.set('targetRegen', joined(bytes, 2, 3));
+}
+
+/** Identifier 260: available regeneration, raw byte. */
+export function setAvailableRegen(dm: DataManager, bytes: string[]): void {
+  if (has(bytes, 1)) dm.data.set('availableRegen', byteValue(bytes[1]));
+}
+
+/** Identifier 292: a second low-voltage reading, V. */
+export function set12vBattery(dm: DataManager, bytes: string[]): void {
+  if (has(bytes, 3)) dm.data.set('accBattVolts', byteValue(bytes[3]) / 10);
+}
+
+/** Identifier 002: steering angle, degrees (read unsigned). */
+export function setTurnDegrees(dm: DataManager, bytes: string[]): void {
+  if (has(bytes, 1)) dm.data.set('turnAngle', joined(bytes, 0, 1) / 10);
+}
