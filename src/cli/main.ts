@@ -1,3 +1,5 @@
+export {};
+
 // The `voltaro` command: one sub-command per job, each in its own module, loaded only when asked for.
 const COMMANDS: Record<string, () => Promise<(argv: string[]) => Promise<number>>> = {
   decode: async () => (await import('./decode')).runDecode,
