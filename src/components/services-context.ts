@@ -1,0 +1,14 @@
+import type { Services } from '../services/registry';
+
+// The app's one set of services, handed to components by the composition root (src/main.ts). Components
+// are created by the browser from markup, so they cannot take the services through a constructor.
+let current: Services | undefined;
+
+export function setServices(services: Services | undefined): void {
+  current = services;
+}
+
+/** The services the app was started with; undefined before start-up (and in tests that set none). */
+export function getServices(): Services | undefined {
+  return current;
+}
