@@ -23,8 +23,9 @@ export interface SerialClient {
   connect(address: string, success: (result: unknown) => void, failure: Fail): void;
   disconnect(done?: Done, failure?: Fail): void;
   isConnected(yes: Done, no: Done): void;
-  write(text: string, success?: Done, failure?: Fail): void;
-  /** Deliver received text in pieces that end with `delimiter`. */
+  /** `success` gets the port's result text ("OK" once the bytes are written). */
+  write(text: string, success?: (result: string) => void, failure?: Fail): void;
+  /** Deliver received text in pieces that end with `delimiter`; a new call replaces the earlier one. */
   subscribe(delimiter: string, onData: (text: string) => void, failure?: Fail): void;
   unsubscribe(done?: Done): void;
   /** Ask the user to choose a port (browsers need a user gesture for this). */
@@ -44,19 +45,21 @@ export interface BleCentral {
   stopScan(done?: Done): void;
   connect(address: string, onConnect: Done, onDisconnect: (error?: unknown) => void, failure?: Fail): void;
   discover(address: string, success: (services: BleService[]) => void, failure?: Fail): void;
+  /** Write a value given in Base64 (RFC 4648, padded) to the named characteristic. */
   write(
     address: string,
     service: string,
     characteristic: string,
-    bytes: Uint8Array,
+    value: string,
     success?: Done,
     failure?: Fail,
   ): void;
+  /** Each notification's value in Base64; `undefined` for a report that carries none. */
   startNotifications(
     address: string,
     service: string,
     characteristic: string,
-    onValue: (bytes: Uint8Array) => void,
+    onValue: (value: string | undefined) => void,
     failure?: Fail,
   ): void;
   stopNotifications(address: string, service: string, characteristic: string, done?: Done): void;
@@ -107,6 +110,8 @@ export interface BackgroundMode {
   /** Wake the device and show the app over the lock screen, where the platform can. */
   wakeUp?(): void;
   unlock?(): void;
+  /** Whether the app runs in the background now; a platform without the notion answers false. */
+  isInBackground?(): boolean;
 }
 
 export interface KeepAwake {
@@ -122,28 +127,36 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** One entry of a folder listing. */
 export interface FileEntry {
+  /** The file name, without folders. */
   name: string;
-  /** Full path or URI, as the listing gives it. */
-  path: string;
+  /** Path from the file system's root, with "/" between folders; what `readText` and the others take. */
+  fullPath: string;
   isFile: boolean;
   size?: number;
   mtime?: number;
 }
 
 /**
- * Files under the platform's public storage root. Paths are relative to that root and use "/".
- * Operations report through completions and never throw.
+ * Files under the platform's public storage root. Paths are relative to that root and use "/"; a leading "/" is
+ * ignored and a path that would leave the root fails. Every operation completes later, through exactly one of its
+ * completions, and never throws.
  */
 export interface FileSystem {
-  /** Where the root is, for messages and for the `file` of trip entries. */
+  /** Where the root is (a folder, a URI or a storage name), for messages. */
   readonly root: string;
   exists(path: string, yes: (isDirectory: boolean) => void, no: Done): void;
+  /** Create the folder and any missing parents; succeeds when it is already there, fails when a file is. */
   makeDirectory(path: string, success?: Done, failure?: Fail): void;
+  /** The entries of a folder, in the platform's order. */
   list(path: string, success: (entries: FileEntry[]) => void, failure?: Fail): void;
   readText(path: string, success: (text: string) => void, failure?: Fail): void;
+  /** Create the file or replace its whole content. */
   writeText(path: string, text: string, success?: Done, failure?: Fail): void;
+  /** Add at the end, creating the file when missing. */
   appendText(path: string, text: string, success?: Done, failure?: Fail): void;
+  /** Move a file; an existing file at `to` is replaced in one step where the platform can. */
   rename(from: string, to: string, success?: Done, failure?: Fail): void;
   remove(path: string, success?: Done, failure?: Fail): void;
 }
@@ -154,8 +167,11 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  /** Let the user choose one file; `accept` lists file endings such as ".json". */
-  pick(accept: string[], success: (file: PickedFile) => void, failure?: Fail): void;
+  /**
+   * Let the user choose one file; `accept` lists file endings such as ".json". Browsers allow this only inside a
+   * user gesture. `cancelled` is called when the user closes the chooser without a file.
+   */
+  pick(accept: string[], success: (file: PickedFile) => void, failure?: Fail, cancelled?: Done): void;
 }
 
 export interface AppEvents {

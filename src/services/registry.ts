@@ -7,6 +7,7 @@ import type { Layouts } from '../storages/widgets';
 import { ConnectionManager } from './connection-manager/connection-manager';
 import { DataManager } from './data-manager/data-manager';
 import { FlowManager } from './flow-manager/flow-manager';
+import { attachLogFiles } from './log-manager/log-files';
 import { LogManager } from './log-manager/log-manager';
 
 export type ServiceName = 'connection-manager' | 'flow-manager' | 'data-manager' | 'log-manager';
@@ -22,7 +23,7 @@ const FACTORIES: { [K in ServiceName]: (services: Services) => ServiceTypes[K] }
   'connection-manager': (services) => new ConnectionManager(services),
   'flow-manager': (services) => new FlowManager(services),
   'data-manager': (services) => new DataManager(services),
-  'log-manager': (services) => new LogManager(services),
+  'log-manager': (services) => attachLogFiles(services, new LogManager(services)),
 };
 
 /** Extra set-up run once a service exists (the log files hook into the log manager, for one). */

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DebugConsole, Platform } from '../types';
+import { NodeFileSystem } from './file-system';
 import { NodeKeyValueStore } from './key-value-store';
 
 export interface NodePlatformOptions {
@@ -24,6 +25,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     name: 'node',
     store: new NodeKeyValueStore(join(dataDir, 'records')),
+    // The storage root: the log files go to DIR/Voltaro/BETA.
+    files: new NodeFileSystem(dataDir),
     console,
   };
 }

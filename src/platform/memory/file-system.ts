@@ -1,0 +1,216 @@
+import { cleanPath, outsideRoot, settle, settleVoid } from '../file-path';
+import type { Done, Fail, FileEntry, FileSystem } from '../types';
+
+export type FileOperation =
+  'exists' | 'makeDirectory' | 'list' | 'readText' | 'writeText' | 'appendText' | 'rename' | 'remove';
+
+interface Failure {
+  operation: FileOperation;
+  match?: string | RegExp;
+  error: unknown;
+  once: boolean;
+}
+
+type Node = { kind: 'folder' } | { kind: 'file'; text: string; mtime: number };
+
+/**
+ * A file system in memory, for tests and for runs without storage. Folders list their entries in creation order.
+ * `failNext` and `failAlways` make chosen operations fail, to test how callers survive a full disk or a
+ * refused folder; `operations` records every call that changed something, in order.
+ */
+export class MemoryFileSystem implements FileSystem {
+  readonly root = 'memory:/';
+  readonly operations: string[] = [];
+  private readonly nodes = new Map<string, Node>([['', { kind: 'folder' }]]);
+  private readonly failures: Failure[] = [];
+
+  /** The next call of `operation` (on a path matching `match`, when given) fails with `error`. */
+  failNext(
+    operation: FileOperation,
+    match?: string | RegExp,
+    error: unknown = new Error(`${operation} failed`),
+  ): void {
+    this.failures.push({ operation, match, error, once: true });
+  }
+
+  /** Every call of `operation` on a matching path fails until the returned function is called. */
+  failAlways(
+    operation: FileOperation,
+    match?: string | RegExp,
+    error: unknown = new Error(`${operation} failed`),
+  ): () => void {
+    const failure: Failure = { operation, match, error, once: false };
+    this.failures.push(failure);
+    return () => {
+      const index = this.failures.indexOf(failure);
+      if (index >= 0) this.failures.splice(index, 1);
+    };
+  }
+
+  /** The text of a file, read at once (tests); `undefined` when there is no such file. */
+  peek(path: string): string | undefined {
+    const node = this.nodes.get(cleanPath(path) ?? '\0');
+    return node?.kind === 'file' ? node.text : undefined;
+  }
+
+  /** Put a file in place at once, creating its folders (tests and fixtures). */
+  seed(path: string, text: string): void {
+    const clean = cleanPath(path);
+    if (!clean) throw outsideRoot(path);
+    this.ensureFolders(parentOf(clean));
+    this.nodes.set(clean, { kind: 'file', text, mtime: Date.now() });
+  }
+
+  /** Every path held, folders included, in creation order (tests). */
+  paths(): string[] {
+    return [...this.nodes.keys()].filter((path) => path !== '');
+  }
+
+  exists(path: string, yes: (isDirectory: boolean) => void, no: Done): void {
+    settle(
+      this.run('exists', path, (clean) => this.nodes.get(clean)),
+      (node) => (node ? yes(node.kind === 'folder') : no()),
+      () => no(),
+    );
+  }
+
+  makeDirectory(path: string, success?: Done, failure?: Fail): void {
+    settleVoid(
+      this.run('makeDirectory', path, (clean) => {
+        this.ensureFolders(clean);
+        this.operations.push(`makeDirectory ${clean}`);
+      }),
+      success,
+      failure,
+    );
+  }
+
+  list(path: string, success: (entries: FileEntry[]) => void, failure?: Fail): void {
+    settle(
+      this.run('list', path, (clean) => {
+        if (this.nodes.get(clean)?.kind !== 'folder') throw new Error(`Not a folder: ${path}`);
+        const entries: FileEntry[] = [];
+        for (const [key, node] of this.nodes) {
+          if (key === '' || parentOf(key) !== clean) continue;
+          entries.push({
+            name: key.slice(key.lastIndexOf('/') + 1),
+            fullPath: key,
+            isFile: node.kind === 'file',
+            size: node.kind === 'file' ? node.text.length : undefined,
+            mtime: node.kind === 'file' ? node.mtime : undefined,
+          });
+        }
+        return entries;
+      }),
+      success,
+      failure,
+    );
+  }
+
+  readText(path: string, success: (text: string) => void, failure?: Fail): void {
+    settle(
+      this.run('readText', path, (clean) => {
+        const node = this.nodes.get(clean);
+        if (node?.kind !== 'file') throw new Error(`No such file: ${path}`);
+        return node.text;
+      }),
+      success,
+      failure,
+    );
+  }
+
+  writeText(path: string, text: string, success?: Done, failure?: Fail): void {
+    settleVoid(
+      this.run('writeText', path, (clean) => {
+        this.putFile(clean, text);
+        this.operations.push(`writeText ${clean}`);
+      }),
+      success,
+      failure,
+    );
+  }
+
+  appendText(path: string, text: string, success?: Done, failure?: Fail): void {
+    settleVoid(
+      this.run('appendText', path, (clean) => {
+        const node = this.nodes.get(clean);
+        this.putFile(clean, (node?.kind === 'file' ? node.text : '') + text);
+        this.operations.push(`appendText ${clean}`);
+      }),
+      success,
+      failure,
+    );
+  }
+
+  rename(from: string, to: string, success?: Done, failure?: Fail): void {
+    settleVoid(
+      this.run('rename', from, (source) => {
+        const target = cleanPath(to);
+        if (target === undefined || target === '') throw outsideRoot(to);
+        const node = this.nodes.get(source);
+        if (node?.kind !== 'file') throw new Error(`No such file: ${from}`);
+        this.putFile(target, node.text);
+        this.nodes.delete(source);
+        this.operations.push(`rename ${source} ${target}`);
+      }),
+      success,
+      failure,
+    );
+  }
+
+  remove(path: string, success?: Done, failure?: Fail): void {
+    settleVoid(
+      this.run('remove', path, (clean) => {
+        const node = this.nodes.get(clean);
+        if (!node) throw new Error(`No such file: ${path}`);
+        if (node.kind === 'folder' && this.paths().some((key) => key.startsWith(`${clean}/`)))
+          throw new Error(`Folder not empty: ${path}`);
+        this.nodes.delete(clean);
+        this.operations.push(`remove ${clean}`);
+      }),
+      success,
+      failure,
+    );
+  }
+
+  // Completes on a later turn, like a real file system, with an injected failure taking precedence.
+  private run<T>(operation: FileOperation, path: string, body: (clean: string) => T): Promise<T> {
+    return Promise.resolve().then(() => {
+      const clean = cleanPath(path);
+      if (clean === undefined) throw outsideRoot(path);
+      const failure = this.failures.find((f) => f.operation === operation && matches(f.match, clean));
+      if (failure) {
+        if (failure.once) this.failures.splice(this.failures.indexOf(failure), 1);
+        throw failure.error;
+      }
+      return body(clean);
+    });
+  }
+
+  private putFile(clean: string, text: string): void {
+    if (clean === '') throw new Error('The root is a folder');
+    if (this.nodes.get(clean)?.kind === 'folder') throw new Error(`A folder is in the way: ${clean}`);
+    const parent = parentOf(clean);
+    if (this.nodes.get(parent)?.kind !== 'folder') throw new Error(`No such folder: ${parent}`);
+    this.nodes.set(clean, { kind: 'file', text, mtime: Date.now() });
+  }
+
+  private ensureFolders(clean: string): void {
+    if (clean === '') return;
+    const node = this.nodes.get(clean);
+    if (node?.kind === 'folder') return;
+    if (node?.kind === 'file') throw new Error(`A file is in the way: ${clean}`);
+    this.ensureFolders(parentOf(clean));
+    this.nodes.set(clean, { kind: 'folder' });
+  }
+}
+
+function parentOf(clean: string): string {
+  const slash = clean.lastIndexOf('/');
+  return slash < 0 ? '' : clean.slice(0, slash);
+}
+
+function matches(match: string | RegExp | undefined, path: string): boolean {
+  if (match === undefined) return true;
+  return typeof match === 'string' ? path.includes(match) : match.test(path);
+}
