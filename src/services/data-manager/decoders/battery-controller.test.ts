@@ -167,7 +167,7 @@ describe('temperature sensors (21 04)', () => {
     for (const f of frames) kit.dm.parseResponse(`7BB${f}`, REQ_2104);
     const got = kit.field('cellTemps') as number[];
     expect(got).toHaveLength(3);
-    got.forEach((t, i) => expect(t).toBeCloseTo(temps[i], 10));
+    for (const [i, t] of got.entries()) expect(t).toBeCloseTo(temps[i], 10);
     expect(kit.field('cellTempHighest')).toBeCloseTo(high, 10);
     expect(kit.field('cellTempLowest')).toBe(low);
     expect(kit.field('cellTempDelta')).toBe(delta);
