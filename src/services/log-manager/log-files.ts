@@ -52,6 +52,8 @@ export class LogFiles implements LogFileWriter {
   location: string | undefined;
   /** The folder that holds all files, once it exists. */
   betaDirectory: string | undefined;
+  /** The last history file this run wrote completely; its trip is a part of the store. */
+  historyWrittenTo: string | undefined;
 
   private historyBusy = false;
   private historyNext: HistoryRequest | undefined;
@@ -265,6 +267,7 @@ export class LogFiles implements LogFileWriter {
               temporary,
               target,
               () => {
+                this.historyWrittenTo = request.name;
                 this.log('History file write done.');
                 finish('written');
               },
