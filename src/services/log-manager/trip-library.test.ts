@@ -3,7 +3,6 @@ import { createMemoryPlatform, MemoryKeyValueStore } from '../../platform/memory
 import { MemoryFileSystem } from '../../platform/memory/file-system';
 import type { FilePicker, Platform } from '../../platform/types';
 import type { TripEntry } from '../../storages/trips';
-import { emptySnapshot } from '../data-manager/live-record';
 import { createServices, type Services } from '../registry';
 import { BETA_PATH, logFilesOf } from './log-files';
 import { type TripLibrary, type TripResult, tripLibrary } from './trip-library';
