@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { formatDuration } from '../../helpers/dates';
+import { emptySnapshot, type FieldValue, type Snapshot } from '../../services/data-manager/live-record';
+import {
+  buildFrame,
+  type FrameInput,
+  hasPowerScale,
+  keptPoints,
+  kilowattTick,
+  markerLines,
+  pointLimit,
+  SERIES_COLOURS,
+  seriesSpecs,
+  shortenDuration,
+  timeChartOptions,
+} from './time-chart-data';
+
+const MINUTE = 60000;
+const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
+
+function snap(fields: Record<string, FieldValue>): Snapshot {
+  return Object.assign(emptySnapshot(), fields);
+}
+
+/** n snapshots one minute apart from T0, SOC falling from 90. */
+function minutes(n: number, extra: (i: number) => Record<string, FieldValue> = () => ({})): Snapshot[] {
+  return Array.from({ length: n }, (_, i) =>
+    snap({ startTime: T0 + i * MINUTE, actualSOC: 90 - i * 0.1, wattsStarted: 0, ...extra(i) }),
+  );
+}
+
+function frame(trip: Snapshot[], overrides: Partial<FrameInput> = {}) {
+  return buildFrame({
+    trip,
+    bind: ['actualSOC'],
+    shownTime: trip.length ? (trip[trip.length - 1].startTime as number) : 0,
+    windowMs: 30 * MINUTE,
+    previousRed: -1,
+    label: (ms) => String(ms / MINUTE),
+    ...overrides,
+  });
+}
+
+describe('time chart window', () => {
+  it('shows the last 29 minutes and the newest point, red marker on the newest, the 30-minute-old one left out', () => {
+    const result = frame(minutes(120));
+    expect(result.series[0]).toHaveLength(30);
+    expect(result.labels[0]).toBe('29');
+    expect(result.labels[29]).toBe('0');
+    expect(result.lineAtIndex).toBe(29);
+    expect(result.series[0][29]).toBeCloseTo(90 - 11.9);
+  });
+
+  it('centres the window on a replayed snapshot and plots points after it too', () => {
+    const trip = minutes(120);
+    const result = frame(trip, { shownTime: trip[60].startTime as number });
+    // 29 before, the shown one, 29 after
+    expect(result.series[0]).toHaveLength(59);
+    expect(result.lineAtIndex).toBe(29);
+    expect(result.labels[58]).toBe('29');
+  });
+
+  it('keeps the red marker of the drawing before when no snapshot has the shown time', () => {
+    const result = frame(minutes(10), { shownTime: T0 + 9 * MINUTE + 5000, previousRed: 4 });
+    expect(result.lineAtIndex).toBe(4);
+  });
+
+  it('plots one point per later time: repeated or older times add none', () => {
+    const trip = [
+      snap({ startTime: T0, actualSOC: 1 }),
+      snap({ startTime: T0, actualSOC: 2 }),
+      snap({ startTime: T0 - 1000, actualSOC: 3 }),
+      snap({ startTime: T0 + 1000, actualSOC: 4 }),
+    ];
+    expect(frame(trip).series[0]).toEqual([1, 4]);
+  });
+
+  it('plots 0 for empty values and plots booleans as 1 and 0', () => {
+    const trip = [
+      snap({ startTime: T0, actualSOC: null }),
+      snap({ startTime: T0 + 1, actualSOC: 'n/a' }),
+      snap({ startTime: T0 + 2, actualSOC: true }),
+      snap({ startTime: T0 + 3 }),
+    ];
+    expect(frame(trip).series[0]).toEqual([0, 0, 1, 0]);
+  });
+
+  it('gives an empty chart without markers for an empty bind', () => {
+    const result = frame(
+      minutes(5, (i) => ({ wattsStarted: i })),
+      { bind: [], previousRed: 3 },
+    );
+    expect(result).toEqual({ labels: [], series: [], lineAtIndex: -1, linesAtIndecies: [] });
+  });
+});
+
+describe('time chart blue markers', () => {
+  it('puts a marker on the earlier of the two points around a restart of the energy counter', () => {
+    const trip = minutes(6, (i) => ({ wattsStarted: i < 4 ? 1000 : 2500 }));
+    expect(frame(trip).linesAtIndecies).toEqual([3]);
+  });
+
+  it('draws no marker left of the first point, even when its counter is set', () => {
+    expect(frame(minutes(3, () => ({ wattsStarted: 777 }))).linesAtIndecies).toEqual([]);
+  });
+
+  it('marks every restart', () => {
+    const watts = [1, 1, 2, 2, 2, 3, 4];
+    const trip = minutes(watts.length, (i) => ({ wattsStarted: watts[i] }));
+    expect(frame(trip).linesAtIndecies).toEqual([1, 4, 5]);
+  });
+});
+
+describe('time chart thinning', () => {
+  const restartAt = 1234;
+  const trip = minutes(3000, (i) => ({ wattsStarted: i <= restartAt ? 0 : 1, actualSOC: i }));
+  const shownTime = trip[2999].startTime as number;
+  const wide = { shownTime, windowMs: 3000 * MINUTE };
+
+  it('plots at most about one point per 3.5 pixels, newest point included', () => {
+    const limit = pointLimit(350)!;
+    expect(limit).toBe(100);
+    const result = frame(trip, { ...wide, maxPoints: limit });
+    expect(result.series[0].length).toBeLessThanOrEqual(limit);
+    expect(result.series[0].length).toBeGreaterThan(limit * 0.9);
+    expect(result.series[0].at(-1)).toBe(2999);
+  });
+
+  it('keeps the red and blue markers on the snapshots they mark', () => {
+    const result = frame(trip, { ...wide, maxPoints: 100 });
+    expect(result.series[0][result.lineAtIndex]).toBe(2999);
+    expect(result.linesAtIndecies).toHaveLength(1);
+    expect(result.series[0][result.linesAtIndecies[0]]).toBe(restartAt);
+  });
+
+  it('keeps the red marker on a replayed snapshot in the middle of the window', () => {
+    const result = frame(trip, { ...wide, shownTime: trip[1501].startTime as number, maxPoints: 100 });
+    expect(result.series[0][result.lineAtIndex]).toBe(1501);
+  });
+
+  it('plots every point within the limit', () => {
+    expect(keptPoints(5, 10, [], -1)).toEqual([0, 1, 2, 3, 4]);
+    expect(keptPoints(5, undefined, [], -1)).toEqual([0, 1, 2, 3, 4]);
+    expect(pointLimit(0)).toBeUndefined();
+  });
+});
+
+describe('time chart series', () => {
+  const label = (name: string) => `label ${name}`;
+
+  it('puts power-like names on the left scale, others on the right', () => {
+    const specs = seriesSpecs(
+      ['actualSOC', 'averageMotorWatts', 'KWh', 'averageRegenWatts', 'ClimateUse'],
+      label,
+    );
+    expect(specs.map((s) => s.yAxisID)).toEqual(['y-axis-2', 'y-axis-1', 'y-axis-1', 'y-axis-1', 'y-axis-1']);
+    expect(specs[0].label).toBe('label actualSOC');
+  });
+
+  it.each([
+    [['averageMotorWatts'], true],
+    [['actualSOC', 'speed'], false],
+    [['regenWatts'], true],
+    [[], false],
+  ])('left scale for %j: %s', (bind, expected) => {
+    expect(hasPowerScale(bind)).toBe(expected);
+    const scales = timeChartOptions({ width: 6, height: 4, showLabels: true, powerScale: expected }).scales;
+    expect('y-axis-1' in scales).toBe(expected);
+    expect('y-axis-2' in scales).toBe(true);
+  });
+
+  it('colours five series from the table and leaves the sixth to the chart defaults', () => {
+    const specs = seriesSpecs(['a', 'b', 'c', 'd', 'e', 'f'], label);
+    expect(specs.slice(0, 5).map((s) => [s.borderColor, s.pointBackgroundColor, s.backgroundColor])).toEqual(
+      SERIES_COLOURS.map((c) => [c.line, c.line, c.fill]),
+    );
+    expect(specs[0].borderColor).toBe('#62c50f');
+    expect(specs[1].backgroundColor).toBe('rgba(55, 133, 232, 0.06)');
+    expect(specs[5].borderColor).toBeUndefined();
+    expect(specs[5].backgroundColor).toBeUndefined();
+    expect(specs.every((s) => s.pointBorderWidth === 0)).toBe(true);
+  });
+
+  it('reads W as whole kW on the left scale', () => {
+    expect(kilowattTick(12000)).toBe('12kW');
+    expect(kilowattTick(-4600)).toBe('-5kW');
+  });
+});
+
+describe('time chart options by cell size', () => {
+  it.each([
+    // width, height, showLabels -> legend, x ticks, x grid, right ticks
+    [6, 4, true, true, true, true, true],
+    [3, 1, true, false, false, false, true],
+    [2, 2, true, false, true, false, false],
+    [6, 4, false, false, false, false, true],
+  ])('%ix%i labels %s', (width, height, showLabels, legend, xTicks, xGrid, rightTicks) => {
+    const options = timeChartOptions({ width, height, showLabels, powerScale: false });
+    const scales = options.scales as Record<
+      string,
+      { ticks: { display: boolean }; grid?: { display: boolean } }
+    >;
+    expect(options.plugins.legend.display).toBe(legend);
+    expect(scales.x.ticks.display).toBe(xTicks);
+    expect(scales.x.grid?.display).toBe(xGrid);
+    expect(scales['y-axis-2'].ticks.display).toBe(rightTicks);
+  });
+});
+
+describe('point labels', () => {
+  it.each([
+    [20 * 1000, 'secs'],
+    [60 * 1000, 'a min'],
+    [5 * MINUTE, '5 mins'],
+    [60 * MINUTE, 'an hr'],
+    [180 * MINUTE, '3 hrs'],
+    [24 * 60 * MINUTE, 'a day'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(shortenDuration(formatDuration(ms))).toBe(text);
+  });
+});
+
+describe('marker lines', () => {
+  it('draws blue markers in #3f51b5 and the red one in #ff0000 only above index 0', () => {
+    expect(markerLines(4, [1, 2], 10)).toEqual([
+      { index: 1, colour: '#3f51b5' },
+      { index: 2, colour: '#3f51b5' },
+      { index: 4, colour: '#ff0000' },
+    ]);
+    expect(markerLines(0, [], 10)).toEqual([]);
+  });
+
+  it('draws nothing beyond the plotted points', () => {
+    expect(markerLines(12, [-1, 11], 10)).toEqual([]);
+  });
+});

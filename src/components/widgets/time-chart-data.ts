@@ -1,0 +1,264 @@
+// What the time chart plots: the series of its bound fields over the trip's snapshots around the shown time,
+// the point labels, the marker positions and the chart options. No drawing here.
+import type { FieldValue, Snapshot } from '../../services/data-manager/live-record';
+
+/** Half width of the time window when the record sets none: 30 minutes. */
+export const DEFAULT_WINDOW_MS = 1800000;
+/** At most one plotted point per this many pixels of the widget's width; denser windows are thinned. */
+export const PIXELS_PER_POINT = 3.5;
+
+export const LEFT_SCALE = 'y-axis-1';
+export const RIGHT_SCALE = 'y-axis-2';
+export const RED_MARKER = '#ff0000';
+export const BLUE_MARKER = '#3f51b5';
+
+/** Line (and point) colour and fill colour of the first five series, by position in `bind`. */
+export const SERIES_COLOURS: readonly { line: string; fill: string }[] = [
+  { line: '#62c50f', fill: 'rgba(98, 197, 15, 0.2)' },
+  { line: '#3785e8', fill: 'rgba(55, 133, 232, 0.06)' },
+  { line: '#d45e55', fill: 'rgba(212, 94, 85, 0.3)' },
+  { line: '#9637e8', fill: 'rgba(150, 55, 232, 0.3)' },
+  { line: '#37e8d2', fill: 'rgba(55, 232, 210, 0.3)' },
+];
+
+// Fields held in W go on the left scale, read in kW.
+const POWER_LIKE = /wat|kw|regen|climate/i;
+
+export function isPowerLike(name: string): boolean {
+  return POWER_LIKE.test(name);
+}
+
+/** Whether the chart needs its left (kW) scale. */
+export function hasPowerScale(bind: readonly string[]): boolean {
+  return bind.some(isPowerLike);
+}
+
+export interface SeriesSpec {
+  field: string;
+  label: string;
+  yAxisID: string;
+  /** Unset from the sixth series on: the chart's own default colours apply. */
+  borderColor?: string;
+  backgroundColor?: string;
+  pointBackgroundColor?: string;
+  pointBorderColor?: string;
+  pointBorderWidth: number;
+  fill: boolean;
+}
+
+/** One series per bound field, in order, with its label, scale and colours. */
+export function seriesSpecs(bind: readonly string[], label: (field: string) => string): SeriesSpec[] {
+  return bind.map((field, i) => {
+    const colours = SERIES_COLOURS[i];
+    const spec: SeriesSpec = {
+      field,
+      label: label(field),
+      yAxisID: isPowerLike(field) ? LEFT_SCALE : RIGHT_SCALE,
+      pointBorderWidth: 0,
+      fill: false,
+    };
+    if (colours) {
+      spec.borderColor = colours.line;
+      spec.pointBackgroundColor = colours.line;
+      spec.pointBorderColor = colours.line;
+      spec.backgroundColor = colours.fill;
+    }
+    return spec;
+  });
+}
+
+/**
+ * A duration in words, shortened for an axis: "a few " dropped, then the first "hour", "minute" and "second"
+ * turned into "hr", "min" and "sec" ("5 mins", "secs", "an hr", "3 hrs").
+ */
+export function shortenDuration(words: string): string {
+  return words.replace('a few ', '').replace('hour', 'hr').replace('minute', 'min').replace('second', 'sec');
+}
+
+/** A plotted value: numbers as they are, true/false as 1/0, anything else (empty included) as 0. */
+export function plotValue(value: FieldValue | undefined): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return 0;
+}
+
+export interface FrameInput {
+  trip: Iterable<Snapshot>;
+  bind: readonly string[];
+  /** The time the live record stands for (its `startTime`). */
+  shownTime: number;
+  /** Half width of the window, in ms. */
+  windowMs: number;
+  /** The red marker of the drawing before, kept when no snapshot has the shown time. */
+  previousRed: number;
+  /** Plot at most this many points (thinning); unset plots every snapshot of the window. */
+  maxPoints?: number;
+  /** The label of a point, given the distance in ms between its time and the shown time. */
+  label: (ms: number) => string;
+}
+
+export interface ChartFrame {
+  labels: string[];
+  /** One list of values per series, in `bind` order. */
+  series: number[][];
+  /** Index of the red marker (the shown time); below 0 when there is none. */
+  lineAtIndex: number;
+  /** Indexes of the blue markers (energy counter restarts), each the last point before the restart. */
+  linesAtIndecies: number[];
+}
+
+function timeOf(snapshot: Snapshot): number | undefined {
+  const time = snapshot.startTime;
+  return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
+}
+
+/**
+ * The points of one drawing. Snapshots whose `startTime` lies strictly inside the window around the shown time
+ * are walked in store order; each later time plots one point. A change of `wattsStarted` puts a blue marker on
+ * the last plotted point; the point with the shown time takes the red marker. A marker one step left of the
+ * first point (the first snapshot compared with none) is not kept: there is nothing there to mark.
+ */
+export function buildFrame(input: FrameInput): ChartFrame {
+  const { bind, shownTime, windowMs } = input;
+  if (bind.length === 0) return { labels: [], series: [], lineAtIndex: -1, linesAtIndecies: [] };
+  const from = shownTime - windowMs;
+  const to = shownTime + windowMs;
+  const plotted: Snapshot[] = [];
+  const blue: number[] = [];
+  let red = -1;
+  let lastTime = 0;
+  let lastWatts: FieldValue | undefined;
+  let hasLast = false;
+  for (const snapshot of input.trip) {
+    const time = timeOf(snapshot);
+    if (time === undefined || time <= from || time >= to) continue;
+    const watts = snapshot.wattsStarted;
+    if (hasLast && !Object.is(watts, lastWatts)) {
+      const at = plotted.length - 1;
+      if (blue[blue.length - 1] !== at) blue.push(at);
+    }
+    if (time > lastTime) {
+      lastTime = time;
+      lastWatts = watts;
+      hasLast = true;
+      plotted.push(snapshot);
+    }
+    if (time === shownTime) red = plotted.length - 1;
+  }
+
+  const keep = keptPoints(plotted.length, input.maxPoints, blue, red);
+  const position = new Map<number, number>();
+  keep.forEach((index, i) => position.set(index, i));
+  const labels: string[] = new Array(keep.length);
+  const series: number[][] = bind.map(() => new Array(keep.length));
+  for (let i = 0; i < keep.length; i++) {
+    const snapshot = plotted[keep[i]];
+    labels[i] = input.label(Math.abs((timeOf(snapshot) ?? 0) - shownTime));
+    for (let s = 0; s < bind.length; s++) series[s][i] = plotValue(snapshot[bind[s]]);
+  }
+  return {
+    labels,
+    series,
+    lineAtIndex: red >= 0 ? (position.get(red) ?? -1) : input.previousRed,
+    linesAtIndecies: blue.map((index) => position.get(index) ?? -1).filter((index) => index >= 0),
+  };
+}
+
+/**
+ * Which of n points to plot. Within the limit, all. Above it, every k-th point counted back from the newest
+ * (so the newest always shows), plus every point that carries a marker, so markers stay on their snapshots.
+ */
+export function keptPoints(n: number, maxPoints: number | undefined, blue: number[], red: number): number[] {
+  const all: number[] = [];
+  if (maxPoints === undefined || !(maxPoints >= 1) || n <= maxPoints) {
+    for (let i = 0; i < n; i++) all.push(i);
+    return all;
+  }
+  const marked = new Set(blue);
+  if (red >= 0) marked.add(red);
+  // Leave room for the marked points so the total stays near the limit.
+  const room = Math.max(1, Math.floor(maxPoints) - marked.size);
+  const step = Math.ceil(n / room);
+  for (let i = 0; i < n; i++) {
+    if ((n - 1 - i) % step === 0 || marked.has(i)) all.push(i);
+  }
+  return all;
+}
+
+/** How many points fit a widget of this pixel width. */
+export function pointLimit(widthPx: number): number | undefined {
+  if (!(widthPx > 0)) return undefined;
+  return Math.max(2, Math.floor(widthPx / PIXELS_PER_POINT));
+}
+
+export interface MarkerLine {
+  index: number;
+  colour: string;
+}
+
+/** The marker lines to draw over n points: blue ones first, then the red one when its index is above 0. */
+export function markerLines(
+  lineAtIndex: number,
+  linesAtIndecies: readonly number[],
+  n: number,
+): MarkerLine[] {
+  const lines: MarkerLine[] = [];
+  for (const index of linesAtIndecies) {
+    if (index >= 0 && index < n) lines.push({ index, colour: BLUE_MARKER });
+  }
+  if (lineAtIndex > 0 && lineAtIndex < n) lines.push({ index: lineAtIndex, colour: RED_MARKER });
+  return lines;
+}
+
+export interface TimeChartLook {
+  /** Cell size in grid units. */
+  width: number;
+  height: number;
+  showLabels: boolean;
+  powerScale: boolean;
+}
+
+/** A kW tick label: W / 1000, whole ("12kW"). */
+export function kilowattTick(value: number | string): string {
+  return `${Math.round(Number(value) / 1000)}kW`;
+}
+
+const BLACK = '#000';
+
+/** The chart options for a cell of this size, recomputed at every update. */
+export function timeChartOptions(look: TimeChartLook) {
+  const labels = look.showLabels === true;
+  const scales: Record<string, unknown> = {
+    x: {
+      type: 'category',
+      ticks: { display: look.height > 1 && labels, autoSkip: true, autoSkipPadding: 20, color: BLACK },
+      grid: { display: look.width > 3 && labels },
+    },
+    [RIGHT_SCALE]: {
+      type: 'linear',
+      position: 'right',
+      ticks: { display: look.width > 2, color: BLACK },
+    },
+  };
+  if (look.powerScale) {
+    scales[LEFT_SCALE] = {
+      type: 'linear',
+      position: 'left',
+      ticks: { callback: kilowattTick, color: BLACK },
+    };
+  }
+  return {
+    animation: false as const,
+    responsive: true,
+    maintainAspectRatio: false,
+    elements: { point: { radius: 2 } },
+    plugins: {
+      legend: {
+        display: look.height > 2 && labels,
+        position: 'bottom' as const,
+        labels: { font: { size: 10 }, color: BLACK },
+      },
+    },
+    scales,
+  };
+}
