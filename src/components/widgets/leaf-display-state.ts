@@ -73,7 +73,7 @@ export function motorRing(motorWatts: unknown): RingData {
 export function climateRing(alternateClimateUsage: unknown, climateConsumption: unknown): RingData {
   const alternate = num(alternateClimateUsage);
   const consumption = num(climateConsumption);
-  const a = alternate !== 0 ? alternate : consumption > 0 ? consumption : 0;
+  const a = alternate !== 0 ? alternate : Math.max(consumption, 0);
   if (a === 0) return { values: [0, 1], colours: [ORANGE, GREY] };
   const kw = Math.min(CLIMATE_FULL_KW, Math.max(0, a / 1000));
   return { values: [kw, CLIMATE_FULL_KW - kw], colours: [ORANGE, GREY] };

@@ -148,7 +148,9 @@ export function buildFrame(input: FrameInput): ChartFrame {
 
   const keep = keptPoints(plotted.length, input.maxPoints, blue, red);
   const position = new Map<number, number>();
-  keep.forEach((index, i) => position.set(index, i));
+  keep.forEach((index, i) => {
+    position.set(index, i);
+  });
   const labels: string[] = new Array(keep.length);
   const series: number[][] = bind.map(() => new Array(keep.length));
   for (let i = 0; i < keep.length; i++) {
