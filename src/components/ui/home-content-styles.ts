@@ -1,0 +1,96 @@
+import { CELL_HEIGHT_PX, GRID_MIN_WIDTH_PX, GRID_WIDTH, HANDLE_TOUCH_MARGIN_PX } from './grid-constants';
+
+// The grid lives in the light DOM (the grid library measures and styles it in the document), so its look is
+// a document style sheet, added once.
+export const HOME_CONTENT_CSS = `
+home-content {
+  display: block;
+  position: relative;
+  box-sizing: border-box;
+  height: 100%;
+  min-height: 0;
+  flex: 1 1 auto;
+  overflow-y: auto;
+  overflow-x: hidden;
+  -webkit-overflow-scrolling: touch;
+  background: linear-gradient(to bottom, #e4e4e4 0%, #ffffff 50%) fixed;
+  color: var(--voltaro-widget-text, #1d1d21);
+}
+home-content .home-content {
+  position: relative;
+  box-sizing: border-box;
+  min-height: 100%;
+  padding: 8px 0 16px;
+}
+home-content .home-content.editing {
+  padding-left: 26px;
+}
+home-content .grid-stack {
+  width: ${GRID_WIDTH};
+  min-width: ${GRID_MIN_WIDTH_PX}px;
+  margin: 0 auto;
+  min-height: ${CELL_HEIGHT_PX}px;
+}
+home-content .grid-stack > .grid-stack-item > .grid-stack-item-content {
+  overflow: visible;
+  display: flex;
+  flex-direction: column;
+}
+home-content voltaro-widget {
+  flex: 1;
+  min-height: 0;
+}
+/* While unlocked the grid keeps touches for moving and resizing; the strip on the left scrolls. */
+home-content .editing .grid-stack {
+  touch-action: none;
+  user-select: none;
+}
+home-content .editing .grid-stack > .grid-stack-item > .grid-stack-item-content {
+  outline: 1px dashed rgba(26, 115, 232, 0.45);
+  outline-offset: 1px;
+  border-radius: 12px;
+}
+home-content .grid-stack > .grid-stack-item.locked-cell > .grid-stack-item-content {
+  outline-style: solid;
+  outline-color: rgba(0, 0, 0, 0.25);
+}
+home-content .grid-stack-item > .ui-resizable-se {
+  z-index: 110;
+}
+home-content .grid-stack-item > .ui-resizable-se::before {
+  content: '';
+  position: absolute;
+  inset: -${HANDLE_TOUCH_MARGIN_PX}px;
+}
+home-content .strip-holder {
+  position: sticky;
+  top: 0;
+  height: 0;
+  z-index: 50;
+}
+home-content .scroll-strip {
+  position: absolute;
+  left: 0;
+  top: 0;
+  width: 22px;
+  height: var(--home-content-height, 100vh);
+  background: rgba(0, 0, 0, 0.28);
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  color: #fff;
+  touch-action: none;
+  cursor: ns-resize;
+}
+home-content .scroll-strip md-icon {
+  --md-icon-size: 20px;
+}
+`;
+
+export function installHomeContentStyles(doc: Document): void {
+  if (doc.getElementById('home-content-styles')) return;
+  const style = doc.createElement('style');
+  style.id = 'home-content-styles';
+  style.textContent = HOME_CONTENT_CSS;
+  doc.head.append(style);
+}

@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryKeyValueStore } from '../../platform/memory';
+import type { Services } from '../../services/registry';
+import { defaultWidgets } from '../../storages/widgets';
+import { setServices } from '../services-context';
+import { mount, startServices } from '../test-kit';
+import { LAYOUT_CHANGED_EVENT, REBUILD_DELAY_MS, RESIZE_DEBOUNCE_MS } from './grid-constants';
+import './home-content';
+
+let services: Services;
+let writes: string[];
+beforeEach(async () => {
+  services = await startServices();
+  const store = services.platform.store as MemoryKeyValueStore;
+  writes = [];
+  const set = store.set.bind(store);
+  store.set = (key, value) => {
+    if (key === 'widgets') writes.push(value);
+    return set(key, value);
+  };
+  vi.useFakeTimers();
+  window.innerWidth = 1280;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  setServices(undefined);
+});
+
+async function content() {
+  const el = await mount(document.createElement('home-content'));
+  await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
+  await el.updateComplete;
+  return el;
+}
+
+async function settle(el: HTMLElement & { updateComplete: Promise<unknown> }) {
+  await el.updateComplete;
+  await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
+  await el.updateComplete;
+}
+
+describe('home content', () => {
+  it('shows the wide layout locked, with no menus or add button', async () => {
+    const el = await content();
+    expect(el.querySelector('.home-content')?.classList.contains('locked')).toBe(true);
+    expect(el.activeWidgets).toBe(services.widgets.tree[0]);
+    expect(el.querySelectorAll('.grid-stack-item')).toHaveLength(13);
+    expect(el.querySelectorAll('voltaro-widget')).toHaveLength(13);
+    expect(el.querySelector('widget-options, new-widget, .scroll-strip')).toBeNull();
+    expect(writes).toHaveLength(0);
+  });
+
+  it('unlocking shows menus, the add button and the strip; each lock change writes the whole list', async () => {
+    const el = await content();
+    el.homeLocked = false;
+    await settle(el);
+    expect(el.querySelector('.home-content')?.classList.contains('editing')).toBe(true);
+    expect(el.querySelectorAll('widget-options')).toHaveLength(13);
+    expect(el.querySelector('new-widget')).not.toBeNull();
+    expect(el.querySelector('.scroll-strip')).not.toBeNull();
+    el.homeLocked = true;
+    await settle(el);
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[0])).toEqual(JSON.parse(writes[1]));
+    expect(JSON.parse(writes[1])).toEqual(services.widgets.tree);
+  });
+
+  it('rebuilds from the list after a deletion, ids following positions', async () => {
+    const el = await content();
+    el.homeLocked = false;
+    await settle(el);
+    el.activeWidgets.splice(0, 1);
+    el.dispatchEvent(new CustomEvent(LAYOUT_CHANGED_EVENT));
+    await settle(el);
+    const cells = [...el.querySelectorAll('.grid-stack-item')];
+    expect(cells).toHaveLength(12);
+    for (const cell of cells) {
+      const wrapper = cell.querySelector('voltaro-widget')!;
+      expect(cell.getAttribute('gs-id')).toBe(String(wrapper.index));
+      expect(el.activeWidgets[wrapper.index]).toBe(wrapper.widget);
+    }
+  });
+
+  it('switches layouts when the window crosses 460 and 768, leaving the others as they were', async () => {
+    const el = await content();
+    const wide = structuredClone(services.widgets.tree[0]);
+    for (const [width, layout] of [
+      [459, 2],
+      [767, 1],
+      [1280, 0],
+    ] as const) {
+      window.innerWidth = width;
+      window.dispatchEvent(new Event('resize'));
+      await vi.advanceTimersByTimeAsync(RESIZE_DEBOUNCE_MS);
+      await settle(el);
+      expect(el.activeWidgets).toBe(services.widgets.tree[layout]);
+      expect(el.gridWidth).toBe([10, 6, 3][layout]);
+    }
+    expect(services.widgets.tree[0]).toEqual(wide);
+  });
+
+  it('shows the defaults at once after a reset, and a later lock keeps them', async () => {
+    const el = await content();
+    services.widgets.tree[0].splice(0, 5);
+    services.widgets.reset();
+    await settle(el);
+    expect(el.activeWidgets).toBe(services.widgets.tree[0]);
+    expect(el.querySelectorAll('.grid-stack-item')).toHaveLength(13);
+    el.homeLocked = false;
+    await settle(el);
+    expect(JSON.parse(writes[writes.length - 1])).toEqual(defaultWidgets());
+  });
+});

@@ -1,0 +1,87 @@
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/menu/menu.js';
+import '@material/web/menu/menu-item.js';
+import type { MdMenu } from '@material/web/menu/menu.js';
+import { css, html, LitElement } from 'lit';
+import { onLanguageChange, t } from '../../../locales';
+import type { Layout } from '../../../storages/widgets';
+import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
+import { addWidget, type WidgetTemplate } from '../grid-layout';
+import { WIDGET_CATALOGUE } from './widget-catalogue';
+
+/** The add button below the unlocked grid, with the catalogue of widget kinds. */
+export class NewWidget extends LitElement {
+  static override properties = {
+    widgets: { attribute: false },
+  };
+
+  static override styles = css`
+    :host {
+      display: flex;
+      justify-content: center;
+      padding: 12px 0 24px;
+    }
+    .anchor {
+      position: relative;
+    }
+    md-icon-button {
+      --md-icon-button-icon-size: 40px;
+      width: 56px;
+      height: 56px;
+      color: #1a73e8;
+    }
+  `;
+
+  widgets?: Layout;
+  private stopLanguage: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stopLanguage = onLanguageChange(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopLanguage?.();
+  }
+
+  private toggleMenu(): void {
+    const menu = this.renderRoot.querySelector<MdMenu>('md-menu');
+    if (menu) menu.open = !menu.open;
+  }
+
+  addWidget(template: WidgetTemplate): void {
+    if (!this.widgets) return;
+    addWidget(this.widgets, template);
+    this.dispatchEvent(new CustomEvent(LAYOUT_CHANGED_EVENT, { bubbles: true, composed: true }));
+  }
+
+  protected override render() {
+    return html`<div class="anchor">
+      <md-icon-button id="add" class="add-widget" aria-label="add_circle" @click=${this.toggleMenu}>
+        <md-icon>add_circle</md-icon>
+      </md-icon-button>
+      <md-menu anchor="add" positioning="popover" anchor-corner="start-start" menu-corner="end-start">
+        ${WIDGET_CATALOGUE.map(
+          ({ icon, template }) => html`<md-menu-item
+            class="kind"
+            data-type=${template.type}
+            @click=${() => this.addWidget(template)}
+          >
+            <md-icon slot="start">${icon}</md-icon>
+            <div slot="headline">${t(template.name)}</div>
+          </md-menu-item>`,
+        )}
+      </md-menu>
+    </div>`;
+  }
+}
+
+customElements.define('new-widget', NewWidget);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'new-widget': NewWidget;
+  }
+}

@@ -1,0 +1,144 @@
+import '@material/web/divider/divider.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/menu/menu.js';
+import '@material/web/menu/menu-item.js';
+import './widget-settings-dialog';
+import type { MdMenu } from '@material/web/menu/menu.js';
+import { css, html, LitElement } from 'lit';
+import { onLanguageChange, t } from '../../../locales';
+import type { Layout, WidgetRecord } from '../../../storages/widgets';
+import { setCellLocked } from '../grid-cell';
+import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
+import { deleteWidget } from '../grid-layout';
+
+/** A widget's menu while the layout is unlocked: edit, lock or unlock, delete. */
+export class WidgetOptions extends LitElement {
+  static override properties = {
+    widget: { attribute: false },
+    index: { type: Number },
+    item: { attribute: false },
+    widgets: { attribute: false },
+    showDialog: { state: true },
+  };
+
+  static override styles = css`
+    :host {
+      position: absolute;
+      top: 0;
+      right: 0;
+      z-index: 5;
+    }
+    .anchor {
+      position: relative;
+    }
+    md-icon-button {
+      --md-icon-button-icon-size: 25px;
+      width: 34px;
+      height: 34px;
+      color: #3c4043;
+    }
+    md-menu {
+      --md-menu-container-color: #fff;
+      min-width: 160px;
+    }
+  `;
+
+  widget?: WidgetRecord;
+  index = 0;
+  item?: HTMLElement;
+  widgets?: Layout;
+  showDialog = false;
+  private stopLanguage: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stopLanguage = onLanguageChange(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopLanguage?.();
+  }
+
+  private get menu(): MdMenu | null {
+    return this.renderRoot.querySelector('md-menu');
+  }
+
+  private toggleMenu(event: Event): void {
+    event.stopPropagation();
+    const menu = this.menu;
+    if (menu) menu.open = !menu.open;
+  }
+
+  editWidget(): void {
+    this.showDialog = true;
+  }
+
+  lockWidget(): void {
+    const widget = this.widget;
+    if (!widget) return;
+    widget.grid.locked = !widget.grid.locked;
+    setCellLocked(this.item, widget.grid.locked);
+    this.requestUpdate();
+  }
+
+  deleteWidget(): void {
+    if (!this.widget || !this.widgets) return;
+    if (deleteWidget(this.widgets, this.widget)) {
+      this.dispatchEvent(new CustomEvent(LAYOUT_CHANGED_EVENT, { bubbles: true, composed: true }));
+    }
+  }
+
+  protected override render() {
+    const locked = this.widget?.grid.locked === true;
+    return html`<div class="anchor">
+        <md-icon-button
+          id="more"
+          class="widget-menu"
+          aria-label="more_horiz"
+          @mousedown=${(event: Event) => event.stopPropagation()}
+          @touchstart=${(event: Event) => event.stopPropagation()}
+          @click=${this.toggleMenu}
+        >
+          <md-icon>more_horiz</md-icon>
+        </md-icon-button>
+        <md-menu anchor="more" positioning="popover" anchor-corner="end-end" menu-corner="start-end">
+          <md-menu-item class="edit" @click=${this.editWidget}>
+            <md-icon slot="start">edit</md-icon>
+            <div slot="headline">${t('WIDGETS.EDIT')}</div>
+          </md-menu-item>
+          <md-menu-item class="lock" @click=${this.lockWidget}>
+            <md-icon slot="start">${locked ? 'lock_open' : 'lock_outline'}</md-icon>
+            <div slot="headline">${locked ? t('WIDGETS.UNLOCK') : t('WIDGETS.LOCK')}</div>
+          </md-menu-item>
+          <md-divider role="separator" tabindex="-1"></md-divider>
+          <md-menu-item class="delete" @click=${this.deleteWidget}>
+            <md-icon slot="start">delete</md-icon>
+            <div slot="headline">${t('SETTINGS.DATA.DELETE')}</div>
+          </md-menu-item>
+        </md-menu>
+      </div>
+      ${
+        this.showDialog
+          ? html`<widget-settings-dialog
+            .index=${this.index}
+            .showDialog=${this.showDialog}
+            .widgets=${this.widgets}
+            .widget=${this.widget}
+            @dialog-closed=${() => {
+              this.showDialog = false;
+            }}
+          ></widget-settings-dialog>`
+          : ''
+      }`;
+  }
+}
+
+customElements.define('widget-options', WidgetOptions);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'widget-options': WidgetOptions;
+  }
+}

@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Services } from '../../../services/registry';
+import { defaultWidgets, type Layout } from '../../../storages/widgets';
+import { setServices } from '../../services-context';
+import { mount, startServices } from '../../test-kit';
+import { WIDGET_UPDATED_EVENT } from '../grid-constants';
+import { addWidget } from '../grid-layout';
+import { WIDGET_CATALOGUE } from './widget-catalogue';
+import './widget-settings-dialog';
+
+let services: Services;
+beforeEach(async () => {
+  services = await startServices();
+});
+afterEach(() => {
+  document.body.replaceChildren();
+  setServices(undefined);
+});
+
+async function open(layout: Layout, index: number) {
+  const el = document.createElement('widget-settings-dialog');
+  el.widgets = layout;
+  el.index = index;
+  el.widget = layout[index];
+  el.showDialog = true;
+  const updates: number[] = [];
+  el.addEventListener(WIDGET_UPDATED_EVENT, (event) => updates.push((event as CustomEvent).detail.index));
+  await mount(el);
+  const root = el.shadowRoot!;
+  const text = (selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  return { el, root, text, updates };
+}
+
+describe('widget settings dialog', () => {
+  it('titles itself with the kind and lists the bound fields', async () => {
+    const { text, root } = await open(defaultWidgets()[0], 3);
+    expect(text('.name')).toBe('Manage: Time Chart');
+    expect([...root.querySelectorAll('.bound span')].map((s) => s.textContent)).toEqual([
+      'State of Charge',
+      'Average Speed',
+      'Average Motor Wh',
+      'Average Regen',
+      'Average Climate Usage',
+    ]);
+  });
+
+  it('a new time chart offers only fields holding a number other than 0, fixed while open', async () => {
+    const data = services.dataManager.data;
+    data.setQuiet('speed', 0);
+    const layout: Layout = [];
+    addWidget(layout, WIDGET_CATALOGUE[1].template);
+    const { el, root } = await open(layout, 0);
+    expect(el.availableData).toEqual(services.dataManager.availableData('number'));
+    expect(el.availableData).not.toContain('speed');
+    expect(root.querySelector('.bound')).toBeNull();
+    data.setQuiet('speed', 30);
+    el.requestUpdate();
+    await el.updateComplete;
+    expect(el.availableData).not.toContain('speed');
+  });
+
+  it('ticks time-chart fields in order and tells the grid to redraw that widget', async () => {
+    const layout = defaultWidgets()[0];
+    const { el, updates } = await open(layout, 8);
+    el.selectManyData('GIDs', true);
+    el.selectManyData('hx', false);
+    expect(layout[8].bind).toEqual(['GIDs']);
+    expect(updates).toEqual([8, 8]);
+  });
+
+  it('a single-data widget lists every shown field and takes the chosen one alone', async () => {
+    const layout = defaultWidgets()[0];
+    const { el, root, updates } = await open(layout, 4);
+    expect(el.selectedData).toBe('odometer');
+    const radios = [...root.querySelectorAll('md-radio')] as (HTMLElement & {
+      value: string;
+      checked: boolean;
+    })[];
+    expect(radios.map((r) => r.value)).toEqual(services.dataManager.availableData());
+    expect(radios.find((r) => r.checked)?.value).toBe('odometer');
+    el.selectSingleData('GIDs');
+    expect(layout[4].bind).toEqual(['GIDs']);
+    expect(layout[5].bind).toEqual(['outsideTemp']);
+    expect(updates).toEqual([4]);
+  });
+
+  it('energy used offers distance per kW and the three modes; the mode is written at once', async () => {
+    const layout = defaultWidgets()[0];
+    const { el, root } = await open(layout, 2);
+    expect([...root.querySelectorAll('.row .text')].map((t) => t.textContent?.trim())).toEqual([
+      'Use distance per kW',
+      'kWh only',
+      'Wh only',
+      'Auto',
+    ]);
+    el.toggleSetting('settings.distancePer');
+    expect(layout[2].settings.distancePer).toBe(false);
+    el.chooseMode('kwh');
+    expect(layout[2].settings.mode).toBe('kwh');
+  });
+
+  it.each([
+    [12, 'nothing'],
+    [0, 'You will be allowed to change tire locations here'],
+  ])('record %i shows %s below its title', async (index, body) => {
+    const { root } = await open(defaultWidgets()[0], index);
+    const content = root.querySelector('[slot="content"]')?.textContent?.trim();
+    expect(content).toBe(body === 'nothing' ? '' : body);
+  });
+
+  it('closing tells the menu once', async () => {
+    const { el } = await open(defaultWidgets()[0], 1);
+    let closed = 0;
+    el.addEventListener('dialog-closed', () => closed++);
+    el.closeDialog();
+    el.closeDialog();
+    expect(closed).toBe(1);
+    expect(el.showDialog).toBe(false);
+  });
+});

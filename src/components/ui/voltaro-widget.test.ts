@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Services } from '../../services/registry';
+import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
+import { setServices } from '../services-context';
+import { mount, startServices } from '../test-kit';
+import { WIDGET_ELEMENTS } from '../widgets/registry';
+import './voltaro-widget';
+
+let services: Services;
+beforeEach(async () => {
+  services = await startServices();
+});
+afterEach(() => {
+  document.body.replaceChildren();
+  setServices(undefined);
+});
+
+async function wrap(widget: WidgetRecord, index = 0) {
+  const el = document.createElement('voltaro-widget');
+  el.widget = widget;
+  el.index = index;
+  return mount(el);
+}
+
+function logLines(): string[] {
+  return services.logManager.logText.split('\r\n').filter((line) => line.includes('widget type'));
+}
+
+describe('widget wrapper', () => {
+  it('draws the element the record names and hands it the record itself, its index and cell', async () => {
+    const widget = defaultWidgets()[0][4];
+    const el = document.createElement('voltaro-widget');
+    const cell = document.createElement('div');
+    el.widget = widget;
+    el.index = 4;
+    el.item = cell;
+    await mount(el);
+    const child = el.shadowRoot!.querySelector('data-display')!;
+    expect(child.widget).toBe(widget);
+    expect(child.index).toBe(4);
+    expect(child.item).toBe(cell);
+    expect(el.classList.contains('voltaro-widget')).toBe(true);
+  });
+
+  it('shows an empty card for an unknown kind and logs one line for it, however often it is built', async () => {
+    const widget = { ...defaultWidgets()[0][4], type: 'widgets/radar-view' };
+    const first = await wrap(widget);
+    await wrap(structuredClone(widget), 1);
+    expect(first.shadowRoot!.querySelector('.card.empty')).not.toBeNull();
+    expect(first.shadowRoot!.querySelector('.card')!.textContent!.trim()).toBe('');
+    expect(logLines()).toHaveLength(1);
+    expect(logLines()[0]).toContain('widgets/radar-view');
+  });
+
+  const pending = [...WIDGET_ELEMENTS].find(([, tag]) => tag === null)?.[0];
+  it.skipIf(!pending)('shows a named plain card, without a log line, for a kind not drawn yet', async () => {
+    const el = await wrap({ ...defaultWidgets()[0][4], type: pending!, name: 'WIDGETS.VOLTS' });
+    expect(el.shadowRoot!.querySelector('.card')?.textContent?.trim()).toBe('Cell Volts');
+    expect(logLines()).toHaveLength(0);
+  });
+
+  it('passes a refreshed record on to its widget', async () => {
+    const widget = defaultWidgets()[0][4];
+    const el = await wrap(widget);
+    widget.bind = ['speed'];
+    services.dataManager.data.set('speed', 12);
+    el.refresh();
+    const child = el.shadowRoot!.querySelector('data-display')!;
+    await child.updateComplete;
+    expect(child.shadowRoot!.textContent).toContain('Speed');
+  });
+});

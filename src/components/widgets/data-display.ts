@@ -1,0 +1,89 @@
+import { css, html, type PropertyValues } from 'lit';
+import { t } from '../../locales';
+import { isTimeWidget, plainValue, timeValue } from './field-format';
+import { FieldWatch } from './field-watch';
+import { WidgetBase } from './widget-base';
+import { cardStyles } from './widget-styles';
+
+/** Single data: any fields of the live record, each under its translated name. */
+export class DataDisplay extends WidgetBase {
+  static override styles = [
+    cardStyles,
+    css`
+      .card {
+        justify-content: center;
+        gap: 2px;
+      }
+      .value {
+        font-size: 20px;
+        font-weight: 500;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        font-variant-numeric: tabular-nums;
+      }
+      .time .value {
+        font-size: 15px;
+        white-space: normal;
+      }
+      .empty {
+        color: var(--voltaro-title-text, #5f6368);
+      }
+    `,
+  ];
+
+  private readonly watch = new FieldWatch(this, () => this.bind);
+  private watchedBind: readonly string[] | undefined;
+
+  override connectedCallback(): void {
+    this.chooseField();
+    this.watchedBind = this.widget?.bind;
+    super.connectedCallback();
+  }
+
+  /** A new single-data widget at index n shows the nth available field. */
+  private chooseField(): void {
+    const widget = this.widget;
+    const dm = this.watch.dataManager;
+    if (!widget || !dm || !Array.isArray(widget.bind) || widget.bind.length > 0) return;
+    const name = dm.availableData()[this.index];
+    // Beyond the end of the available fields nothing is chosen; the next build tries again.
+    if (name !== undefined) widget.bind.push(name);
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('widget') || changed.has('index')) this.chooseField();
+    // The settings dialog replaces `bind` with a new list: follow the new fields.
+    if (this.watchedBind !== this.widget?.bind) {
+      this.watchedBind = this.widget?.bind;
+      this.watch.refresh();
+    }
+  }
+
+  protected override render() {
+    const bind = this.bind;
+    const time = isTimeWidget(bind);
+    const width = this.cell.width;
+    if (bind.length === 0) {
+      return html`<div class="card data data-display">
+        <div class="title">${t(this.widget?.name || 'WIDGETS.DATA_DISPLAY')}</div>
+        <div class="value empty">–</div>
+      </div>`;
+    }
+    return html`<div class="card data data-display ${time ? 'time' : ''}">
+      ${bind.map((name) => {
+        const value = this.watch.value(name);
+        return html`<div class="title">${t(`DATA.${name}`)}</div>
+          <div class="value">${time ? timeValue(value, width) : plainValue(value)}</div>`;
+      })}
+    </div>`;
+  }
+}
+
+customElements.define('data-display', DataDisplay);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'data-display': DataDisplay;
+  }
+}

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FieldValue } from '../../services/data-manager/live-record';
+import type { Services } from '../../services/registry';
+import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
+import { setServices } from '../services-context';
+import { mount, startServices } from '../test-kit';
+import './energy-remaining';
+import './energy-used';
+
+let services: Services;
+beforeEach(async () => {
+  services = await startServices();
+});
+afterEach(() => {
+  document.body.replaceChildren();
+  setServices(undefined);
+});
+
+function set(fields: Record<string, FieldValue>): void {
+  // Quiet writes: the change hooks would work out derived fields of their own.
+  for (const [name, value] of Object.entries(fields)) services.dataManager.data.setQuiet(name, value);
+}
+
+function record(
+  index: 1 | 2,
+  width: number,
+  height: number,
+  settings: WidgetRecord['settings'] = {},
+): WidgetRecord {
+  const widget = structuredClone(defaultWidgets()[0][index]);
+  widget.grid.width = width;
+  widget.grid.height = height;
+  widget.settings = settings;
+  return widget;
+}
+
+async function show(tag: 'energy-remaining' | 'energy-used', widget: WidgetRecord) {
+  const el = document.createElement(tag);
+  el.widget = widget;
+  await mount(el);
+  const root = el.shadowRoot!;
+  const text = (selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+  return { el, root, text };
+}
+
+describe('energy remaining', () => {
+  it('shows kWh with (width - 1) decimals above 10000 Wh in auto mode, and its size classes', async () => {
+    set({ watts: 23456.7, kilowatts: 23.4567, distancePerKW: 4, distanceUnits: 'M', SOH: 87.5 });
+    const { root, text } = await show('energy-remaining', record(1, 3, 2));
+    expect(text('.big')).toBe('23.46kWh');
+    expect(root.querySelector('.big')?.className).toContain('tl');
+    expect(text('.small')).toBe('93.8 Miles to 0');
+    expect(text('.health md-icon')).toBe('battery_std');
+    expect(text('.health')?.replace('battery_std', '')).toBe('Health: 87.5%');
+    expect(text('.title')).toBe('Remaining');
+  });
+
+  it('shows Wh at exactly 10000, with no decimals when the count goes negative', async () => {
+    set({ watts: 10000 });
+    const { text, root } = await show('energy-remaining', record(1, 2, 1));
+    expect(text('.big')).toBe('10000Wh');
+    expect(root.querySelector('.big')?.className.split(/\s+/).filter(Boolean)).toEqual(['big', 'sm']);
+  });
+
+  it('keeps its unit after a mode change until watts changes', async () => {
+    set({ watts: 20000 });
+    const widget = record(1, 3, 2, { mode: 'auto' });
+    const { el, text } = await show('energy-remaining', widget);
+    expect(text('.big')).toBe('20.00kWh');
+    widget.settings.mode = 'wh';
+    el.requestUpdate();
+    await el.updateComplete;
+    expect(text('.big')).toBe('20.00kWh');
+    set({ watts: 20001 });
+    await el.updateComplete;
+    expect(text('.big')).toBe('20001Wh');
+  });
+
+  it.each([
+    [100, 'plain'],
+    [100.5, 'good'],
+    [90, 'bad'],
+  ])('temperature offset %s gives a %s note in a tall cell', async (tempOffset, tone) => {
+    set({ tempOffset });
+    const { root } = await show('energy-remaining', record(1, 3, 2));
+    const note = root.querySelector('.note');
+    expect(note?.textContent).toBe(`°${tempOffset.toFixed(1)}%`);
+    expect(note?.classList.contains(tone)).toBe(true);
+  });
+
+  it('one row high: the range takes the note’s place, no range or health line, the bar stays', async () => {
+    set({ tempOffset: 95, distancePerKW: 4.12, kilowatts: 11, distanceUnits: 'K', SOH: 0 });
+    const { root, text } = await show('energy-remaining', record(1, 3, 1));
+    expect(text('.note')).toBe('45.3 Km');
+    expect(root.querySelector('.small')).toBeNull();
+    expect(root.querySelector('.health')).toBeNull();
+    const bar = root.querySelector('md-linear-progress') as HTMLElement & { indeterminate: boolean };
+    expect(bar.indeterminate).toBe(true);
+  });
+
+  it('shows no note at all when the offset is 0', async () => {
+    set({ tempOffset: 0 });
+    const tall = await show('energy-remaining', record(1, 3, 2));
+    const flat = await show('energy-remaining', record(1, 3, 1));
+    expect(tall.root.querySelector('.note')).toBeNull();
+    expect(flat.root.querySelector('.note')).toBeNull();
+  });
+});
+
+describe('energy used', () => {
+  it('shows "Gained" and the amount in Wh without its sign for -12 kWh', async () => {
+    set({ wattsUsed: -12000, wattDifference: 12.34 });
+    const { root, text } = await show('energy-used', record(2, 3, 2));
+    expect(text('.title')).toBe('Gained');
+    expect(text('.big')).toBe('12000Wh');
+    expect(text('.note')).toBe('+ 12.3');
+    expect(root.querySelector('.note')?.classList.contains('good')).toBe(true);
+  });
+
+  it.each([
+    [{ distancePer: true }, false, '4.12 Miles/kW'],
+    [{}, false, '243.10 Wh/Miles'],
+    [{ distancePer: true }, true, '3.50 Wh per min'],
+  ])('settings %j, charging %s → "%s"', async (settings, isCharging, line) => {
+    set({
+      wattsUsed: 1500,
+      distancePerKW: 4.12,
+      wattsPerDistance: 243.1,
+      wattsPerMinute: 3.5,
+      distanceTraveled: 6.176,
+      distanceUnits: 'M',
+      isCharging,
+      wattDifference: -2,
+    });
+    const { root, text } = await show('energy-used', record(2, 3, 2, settings));
+    const lines = [...root.querySelectorAll('.block > div')].map((d) =>
+      d.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(lines).toEqual([line, '6.18 Miles']);
+    expect(text('.title')).toBe('Used');
+    expect(root.querySelector('.note')?.classList.contains('bad')).toBe(true);
+  });
+
+  it('one row high shows no second block', async () => {
+    set({ wattsUsed: 1500 });
+    const { root } = await show('energy-used', record(2, 3, 1));
+    expect(root.querySelector('.block')).toBeNull();
+  });
+});

@@ -1,0 +1,24 @@
+// Every widget kind the dashboard can draw: the record's `type` → the custom element that draws it.
+// Importing a kind's module defines its element.
+import './array-chart';
+import './data-display';
+import './data-pi-chart';
+import './energy-remaining';
+import './energy-used';
+import './log-view';
+
+/**
+ * `null` marks a kind of the add menu whose element is not part of this build yet; it shows as a plain card.
+ * A `type` missing from the map is unknown (a damaged or foreign layout) and shows an empty card.
+ */
+export const WIDGET_ELEMENTS: ReadonlyMap<string, string | null> = new Map<string, string | null>([
+  ['widgets/data-display', 'data-display'],
+  ['widgets/energy-remaining', 'energy-remaining'],
+  ['widgets/energy-used', 'energy-used'],
+  ['widgets/log-view', 'log-view'],
+  ['widgets/array-chart', 'array-chart'],
+  ['widgets/data-pi-chart', 'data-pi-chart'],
+  ['widgets/time-chart', null],
+  ['widgets/cell-chart', null],
+  ['widgets/leaf-display', null],
+]);

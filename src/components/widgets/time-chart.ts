@@ -1,0 +1,233 @@
+import type { Plugin } from 'chart.js';
+import { css, html, type PropertyValues } from 'lit';
+import { formatDuration } from '../../helpers/dates';
+import { getLanguage, onLanguageChange, t } from '../../locales';
+import type { DataManager } from '../../services/data-manager/data-manager';
+import { getServices } from '../services-context';
+import { RESIZE_STOPPED_EVENT } from '../ui/grid-constants';
+import type { Chart } from './chart-kit';
+import { createChart, redraw } from './chart-surface';
+import {
+  buildFrame,
+  DEFAULT_WINDOW_MS,
+  hasPowerScale,
+  markerLines,
+  pointLimit,
+  type SeriesSpec,
+  seriesSpecs,
+  shortenDuration,
+  timeChartOptions,
+} from './time-chart-data';
+import { WidgetBase } from './widget-base';
+import { cardStyles } from './widget-styles';
+
+/** Charts re-measure this long after their cell's resize has stopped. */
+export const CHART_RESIZE_DELAY_MS = 500;
+
+/** The marker state travels with the chart's data, where the drawing hook finds it. */
+interface MarkedData {
+  lineAtIndex?: number;
+  linesAtIndecies?: number[];
+  labels?: unknown[];
+}
+
+// Thin vertical lines over the plotting area, drawn after the series so they stay on top.
+const markerPlugin: Plugin<'line'> = {
+  id: 'voltaro-markers',
+  afterDatasetsDraw(chart) {
+    const data = chart.data as MarkedData;
+    const lines = markerLines(data.lineAtIndex ?? -1, data.linesAtIndecies ?? [], data.labels?.length ?? 0);
+    const x = chart.scales.x;
+    if (!x || lines.length === 0) return;
+    const { ctx, chartArea } = chart;
+    ctx.save();
+    ctx.lineWidth = 1;
+    for (const line of lines) {
+      const px = x.getPixelForValue(line.index);
+      ctx.strokeStyle = line.colour;
+      ctx.beginPath();
+      ctx.moveTo(px, chartArea.top);
+      ctx.lineTo(px, chartArea.bottom);
+      ctx.stroke();
+    }
+    ctx.restore();
+  },
+};
+
+/** The bound fields of the trip's snapshots over time, around the time the live record stands for. */
+export class TimeChart extends WidgetBase {
+  static override styles = [
+    cardStyles,
+    css`
+      .card {
+        padding: 4px 6px;
+      }
+      .surface {
+        position: relative;
+        flex: 1;
+        min-height: 0;
+        min-width: 0;
+      }
+      canvas {
+        display: block;
+      }
+    `,
+  ];
+
+  private chart: Chart | undefined;
+  private pixelWidth = 0;
+  private unsubscribers: (() => void)[] = [];
+  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private watchedItem: HTMLElement | undefined;
+  private seenSettings: unknown;
+  private datasets: (SeriesSpec & { data: number[] })[] = [];
+
+  private readonly onResizeStopped = () => {
+    clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => this.resize(), CHART_RESIZE_DELAY_MS);
+  };
+
+  private get dataManager(): DataManager | undefined {
+    return getServices()?.dataManager;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const dm = this.dataManager;
+    if (dm) {
+      this.unsubscribers.push(dm.onTripIndex(() => this.refresh()));
+      // A replayed snapshot replaces the whole record after the index has moved: draw around it then too.
+      this.unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.refresh()));
+    }
+    this.unsubscribers.push(onLanguageChange(() => this.refresh()));
+    this.watchItem();
+    // Rebuilt by the grid: draw again on the canvas that is already there.
+    if (this.hasUpdated) this.createChart();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
+    this.watchedItem = undefined;
+    clearTimeout(this.resizeTimer);
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    this.measure();
+    this.createChart();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has('item')) this.watchItem();
+    // A record put back by the settings dialog, or its settings replaced: draw with the new options.
+    if (this.seenSettings !== this.widget?.settings || (changed.has('widget') && changed.get('widget'))) {
+      this.refresh();
+    }
+  }
+
+  protected override render() {
+    return html`<div class="card time-chart"><div class="surface"><canvas></canvas></div></div>`;
+  }
+
+  private watchItem(): void {
+    if (this.watchedItem === this.item || !this.isConnected) return;
+    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
+    this.watchedItem = this.item;
+    this.watchedItem?.addEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
+  }
+
+  private get canvas(): HTMLCanvasElement | null | undefined {
+    return this.renderRoot?.querySelector('canvas');
+  }
+
+  private measure(): void {
+    const box = this.getBoundingClientRect();
+    this.pixelWidth = box.width;
+  }
+
+  private createChart(): void {
+    this.chart?.destroy();
+    this.datasets = [];
+    this.chart = createChart(this.canvas, {
+      type: 'line',
+      data: { labels: [], datasets: [] },
+      options: timeChartOptions(this.look()) as never,
+      plugins: [markerPlugin as Plugin],
+    });
+    if (this.chart) this.refresh();
+  }
+
+  private resize(): void {
+    this.measure();
+    if (this.chart) this.createChart();
+  }
+
+  private look() {
+    const cell = this.cell;
+    return {
+      width: cell.width,
+      height: cell.height,
+      showLabels: this.widget?.settings?.showLabels === true,
+      powerScale: hasPowerScale(this.bind),
+    };
+  }
+
+  /** Redraw from the trip store around the record's time. */
+  refresh(): void {
+    if (!this.isConnected) return;
+    if (!this.chart) {
+      this.createChart();
+      return;
+    }
+    const widget = this.widget;
+    const dm = this.dataManager;
+    this.seenSettings = widget?.settings;
+    if (!widget || !dm) return;
+    const bind = this.bind;
+    const specs = seriesSpecs(bind, (field) => t(`DATA.${field}`));
+    if (!widget.settings || typeof widget.settings !== 'object') widget.settings = {};
+    if (!widget.settings.graphTimeEnd) widget.settings.graphTimeEnd = DEFAULT_WINDOW_MS;
+    const trip = dm.getTrip();
+    if (trip.size === 0) return;
+    const shownTime = Number(dm.data.get('startTime'));
+    const windowMs = Number(widget.settings.graphTimeEnd) || DEFAULT_WINDOW_MS;
+    const chart = this.chart;
+    const data = chart.data as MarkedData & typeof chart.data;
+    const language = getLanguage();
+    const frame = buildFrame({
+      trip: trip.values(),
+      bind,
+      shownTime,
+      windowMs,
+      previousRed: data.lineAtIndex ?? -1,
+      maxPoints: pointLimit(this.pixelWidth || this.getBoundingClientRect().width),
+      label: (ms) => shortenDuration(formatDuration(ms, language)),
+    });
+    chart.options = timeChartOptions(this.look()) as never;
+    data.labels = frame.labels;
+    // Keep the series objects while the fields stay the same, so the chart only takes new numbers.
+    const same =
+      this.datasets.length === specs.length && this.datasets.every((set, i) => set.field === specs[i].field);
+    if (!same) this.datasets = specs.map((spec) => ({ ...spec, data: [] }));
+    this.datasets.forEach((set, i) => {
+      set.label = specs[i].label;
+      set.data = frame.series[i];
+    });
+    data.datasets = this.datasets as never;
+    data.lineAtIndex = frame.lineAtIndex;
+    data.linesAtIndecies = frame.linesAtIndecies;
+    redraw(chart);
+  }
+}
+
+customElements.define('time-chart', TimeChart);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'time-chart': TimeChart;
+  }
+}

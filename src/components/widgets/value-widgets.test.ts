@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Services } from '../../services/registry';
+import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
+import { setServices } from '../services-context';
+import { mount, shownText, startServices } from '../test-kit';
+import './data-display';
+
+let services: Services;
+beforeEach(async () => {
+  services = await startServices();
+});
+afterEach(() => {
+  document.body.replaceChildren();
+  setServices(undefined);
+});
+
+function single(bind: string[], width = 1): WidgetRecord {
+  const widget = structuredClone(defaultWidgets()[0][4]);
+  widget.bind = bind;
+  widget.grid.width = width;
+  return widget;
+}
+
+describe('single data', () => {
+  it('shows the bound field under its name and redraws when it changes', async () => {
+    const el = document.createElement('data-display');
+    el.widget = single(['speed']);
+    await mount(el);
+    services.dataManager.data.set('speed', 42.5);
+    await el.updateComplete;
+    expect(shownText(el)).toBe('Speed 42.5');
+    services.dataManager.data.set('speed', 43);
+    await el.updateComplete;
+    expect(shownText(el)).toBe('Speed 43');
+  });
+
+  it('a new widget at index 8 takes the ninth available field', async () => {
+    const el = document.createElement('data-display');
+    const widget = single([]);
+    el.widget = widget;
+    el.index = 8;
+    await mount(el);
+    expect(widget.bind).toEqual([services.dataManager.availableData()[8]]);
+    expect(widget.bind).toHaveLength(1);
+  });
+
+  it('beyond the last available field it chooses nothing and shows its kind with a dash', async () => {
+    const el = document.createElement('data-display');
+    const widget = single([]);
+    el.widget = widget;
+    el.index = 500;
+    await mount(el);
+    expect(widget.bind).toEqual([]);
+    expect(shownText(el)).toBe('Single Data –');
+  });
+
+  it('follows a replaced bind list and the whole-record replacement of playback', async () => {
+    const el = document.createElement('data-display');
+    const widget = single(['speed']);
+    el.widget = widget;
+    await mount(el);
+    widget.bind = ['SOH'];
+    el.requestUpdate('widget');
+    await el.updateComplete;
+    services.dataManager.data.set('SOH', 91.5);
+    await el.updateComplete;
+    expect(shownText(el)).toBe('State of Heath 91.5');
+    const snapshot = services.dataManager.data.snapshot();
+    snapshot.SOH = 80;
+    services.dataManager.data.replaceAll(snapshot);
+    await el.updateComplete;
+    expect(shownText(el)).toBe('State of Heath 80');
+  });
+
+  it('stops listening once removed', async () => {
+    const el = document.createElement('data-display');
+    el.widget = single(['speed']);
+    await mount(el);
+    el.remove();
+    const update = vi.spyOn(el, 'requestUpdate');
+    services.dataManager.data.set('speed', 99);
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('shows a time field by the width of its cell', async () => {
+    const at = new Date(2018, 2, 5, 16, 7, 9).getTime();
+    services.dataManager.data.set('startTime', at);
+    const narrow = document.createElement('data-display');
+    narrow.widget = single(['startTime'], 1);
+    const wide = document.createElement('data-display');
+    wide.widget = single(['startTime'], 3);
+    await mount(narrow);
+    await mount(wide);
+    expect(shownText(narrow)).toBe('Start Time 03/05/18 4:07');
+    expect(shownText(wide)).toBe('Start Time Mon, March 5th 2018, 4:07:09pm');
+  });
+});
