@@ -211,14 +211,16 @@ describe('history file', () => {
   });
 
   it.each([
-    ['the rename', 'rename'],
-    ['writing the temporary file', 'writeText'],
-  ] as const)('leaves the previous file whole when %s fails', async (_label, operation) => {
+    ['the rename', 'rename', 6],
+    ['writing the temporary file', 'writeText', 6],
+    // Over a megabyte of text goes in more than one piece.
+    ['appending a later piece of the temporary file', 'appendText', 700],
+  ] as const)('leaves the previous file whole when %s fails', async (_label, operation, count) => {
     const { fs, files, services } = await rig();
     fillTrip(services, 3);
     await save(files, 'saveHistory');
     const before = fs.peek(HISTORY);
-    fillTrip(services, 6);
+    fillTrip(services, count, { cellVoltages: Array.from({ length: 96 }, (_, i) => 3.9 + i / 1000) });
     fs.failNext(operation, 'history', Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
     expect(await save(files, 'saveHistory')).toBe('failed');
     expect(fs.peek(HISTORY)).toBe(before);
@@ -229,7 +231,7 @@ describe('history file', () => {
     expect(fs.paths().filter((path) => path.endsWith('.tmp'))).toEqual([]);
     // The next write goes through again.
     expect(await save(files, 'saveHistory')).toBe('written');
-    expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toHaveLength(6);
+    expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toHaveLength(count);
   });
 
   it('serves a request made during a write with one more write of the trip as it is then', async () => {

@@ -6,7 +6,7 @@ import { formatDate } from '../../helpers/dates';
 import type { FileEntry } from '../../platform/types';
 import type { Snapshot } from '../data-manager/live-record';
 import type { Services } from '../registry';
-import { tripTextInSlices } from './history-text';
+import { tripChunksInSlices } from './history-text';
 import type { LogFileWriter } from './log-manager';
 
 export const APP_FOLDER = 'Voltaro';
@@ -256,26 +256,29 @@ export class LogFiles implements LogFileWriter {
       if (tempWritten) files.remove(temporary);
       finish('failed');
     };
-    tripTextInSlices(
-      request.trip,
-      (text) =>
-        files.writeText(
+    // The temporary file is written chunk by chunk, one per turn, and takes the history file's place only whole.
+    const writeChunks = (chunks: string[], index: number) => {
+      if (index === chunks.length) {
+        files.rename(
           temporary,
-          text,
-          () =>
-            files.rename(
-              temporary,
-              target,
-              () => {
-                this.historyWrittenTo = request.name;
-                this.log('History file write done.');
-                finish('written');
-              },
-              (error) => fail(error, true),
-            ),
-          // A half-written temporary file may be there; it goes too.
+          target,
+          () => {
+            this.historyWrittenTo = request.name;
+            this.log('History file write done.');
+            finish('written');
+          },
           (error) => fail(error, true),
-        ),
+        );
+        return;
+      }
+      const next = () => writeChunks(chunks, index + 1);
+      // A half-written temporary file may be there after a failure; it goes too.
+      if (index === 0) files.writeText(temporary, chunks[0], next, (error) => fail(error, true));
+      else files.appendText(temporary, chunks[index], next, (error) => fail(error, true));
+    };
+    tripChunksInSlices(
+      request.trip,
+      (chunks) => writeChunks(chunks, 0),
       (error) => fail(error, false),
     );
   }
