@@ -283,6 +283,25 @@ export class LogFiles implements LogFileWriter {
     );
   }
 
+  /**
+   * Write both files one last time (when a recording stops or the app goes away), so the tail of a drive is
+   * never lost; `done` once both writes have ended, with each one's result.
+   */
+  flush(done?: (results: { history: WriteResult; log: WriteResult }) => void): void {
+    const results: { history?: WriteResult; log?: WriteResult } = {};
+    const check = () => {
+      if (results.history && results.log) done?.({ history: results.history, log: results.log });
+    };
+    this.saveHistory((result) => {
+      results.history = result;
+      check();
+    });
+    this.saveLog((result) => {
+      results.log = result;
+      check();
+    });
+  }
+
   // ---- reading back -----------------------------------------------------------------------------------------
 
   /** The history files in "BETA" (names containing "json", any case), in reverse listing order. */

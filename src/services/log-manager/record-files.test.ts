@@ -1,0 +1,84 @@
+// A recording as `voltaro record` makes it: the engine on the Node platform with a data folder, the adapter's
+// answers running through the parser until snapshots pile up, both files written one last time at the stop,
+// and then a later run that finds the trip, reads it back and replays it.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../../platform/node';
+import { createServices } from '../registry';
+import { logFilesOf } from './log-files';
+import { tripLibrary } from './trip-library';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'voltaro-record-'));
+  // Only the clock is faked: the files need the real event loop.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2017, 2, 7, 14, 5, 9));
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const hex = (value: number) => value.toString(16).toUpperCase().padStart(2, '0');
+
+describe('a recording on the Node platform', () => {
+  it('leaves a history file and an adapter log that a later run lists, reads back and replays', async () => {
+    const services = await createServices(createNodePlatform({ dataDir: dir }));
+    services.settings.set('settings.experimental.logOBDFile', true); // what --obd-log sets
+    const files = logFilesOf(services);
+    expect(files).toBeDefined();
+    await new Promise<void>((resolve) => files?.setupFilesystem(resolve));
+    const dm = services.dataManager;
+
+    // Battery frames (5B3) and odometer frames (5C5) in turn: each change of identifier advances the counter.
+    for (let line = 0; line < 2400; line++) {
+      vi.setSystemTime(Date.now() + 50);
+      if (line % 2 === 0)
+        dm.parseResponse(`5B3${hex(0x80 + (line % 8))}A0000038${hex(200 - (line % 50))}41CA>`, 'ATMA\r');
+      else dm.parseResponse(`5C500${hex(0x30)}${hex(line >> 8)}${hex(line & 0xff)}00000000`, 'ATMA\r');
+      if (line % 200 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const taken = dm.getTrip().size;
+    expect(taken).toBeGreaterThan(13);
+    const results = await new Promise((resolve) => files?.flush(resolve));
+    expect(results).toEqual({ history: 'written', log: 'written' });
+
+    const beta = join(dir, 'Voltaro', 'BETA');
+    expect((await readdir(beta)).sort()).toEqual([
+      '03-07-2017_14-05-OBD-log.txt',
+      '03-07-2017_14-05-history.json',
+    ]);
+    const log = await readFile(join(beta, '03-07-2017_14-05-OBD-log.txt'), 'utf8');
+    expect(log.startsWith('Voltaro Version 0.5\r\n\r\n[ 03-07-2017 02:05:')).toBe(true);
+    expect(log).toContain('  Parsing 5B3\r\n');
+    expect(log.endsWith('\r\n')).toBe(false);
+
+    // A later run, as the app opening the trip browser the next day.
+    vi.setSystemTime(new Date(2017, 2, 8, 9, 0, 0));
+    const later = await createServices(createNodePlatform({ dataDir: dir }));
+    const library = tripLibrary(later);
+    const entries = await new Promise<ReturnType<typeof library.entries>>((resolve) =>
+      library.refresh(resolve),
+    );
+    expect(entries).toEqual([
+      {
+        type: 'file',
+        name: '03-07-2017_14-05-history.json',
+        file: 'Voltaro/BETA/03-07-2017_14-05-history.json',
+      },
+    ]);
+    const read = await new Promise((resolve) =>
+      logFilesOf(later)?.getLog(entries[0].type === 'file' ? entries[0].file : '', resolve),
+    );
+    expect(Object.keys(read as object)).toEqual([...dm.getTrip().keys()]);
+    expect(await new Promise((resolve) => library.load(entries[0], resolve))).toEqual({ ok: true });
+    const replay = later.dataManager;
+    expect([replay.playingTrip, replay.tripCount]).toEqual([true, taken]);
+    const last = [...dm.getTrip().values()].at(-1);
+    expect(replay.data.get('SOH')).toBe(last?.SOH);
+    expect(replay.data.get('odometer')).toBe(last?.odometer);
+  });
+});
