@@ -15,6 +15,12 @@ home-content {
   -webkit-overflow-scrolling: touch;
   background: linear-gradient(to bottom, #e4e4e4 0%, #ffffff 50%) fixed;
   color: var(--voltaro-widget-text, #1d1d21);
+  /* The material kit's type and colours where the app sets none (its menus and dialogs open from here). */
+  --md-ref-typeface-brand: var(--voltaro-font, Roboto, 'Segoe UI', system-ui, -apple-system, sans-serif);
+  --md-ref-typeface-plain: var(--voltaro-font, Roboto, 'Segoe UI', system-ui, -apple-system, sans-serif);
+  --md-sys-color-primary: var(--voltaro-primary, #1a73e8);
+  --md-menu-container-color: #ffffff;
+  --md-dialog-container-color: #ffffff;
 }
 home-content .home-content {
   position: relative;

@@ -142,7 +142,7 @@ export class HomeContent extends LitElement {
     }, REBUILD_DELAY_MS);
   }
 
-  protected override updated(changed: PropertyValues<this>): void {
+  protected override willUpdate(changed: PropertyValues<this>): void {
     // The first value is the start state, not a change.
     if (changed.has('homeLocked') && changed.get('homeLocked') !== undefined) this.lockWidgets();
   }

@@ -14,6 +14,13 @@ export class DataDisplay extends WidgetBase {
         justify-content: center;
         gap: 2px;
       }
+      .title {
+        white-space: normal;
+        display: -webkit-box;
+        -webkit-box-orient: vertical;
+        -webkit-line-clamp: 2;
+        line-clamp: 2;
+      }
       .value {
         font-size: 20px;
         font-weight: 500;

@@ -29,7 +29,10 @@ export class NewWidget extends LitElement {
       --md-icon-button-icon-size: 40px;
       width: 56px;
       height: 56px;
-      color: #1a73e8;
+      --md-icon-button-icon-color: #1a73e8;
+      --md-icon-button-hover-icon-color: #1a73e8;
+      --md-icon-button-focus-icon-color: #1a73e8;
+      --md-icon-button-pressed-icon-color: #1a73e8;
     }
   `;
 

@@ -34,9 +34,13 @@ export class WidgetOptions extends LitElement {
     }
     md-icon-button {
       --md-icon-button-icon-size: 25px;
-      width: 34px;
-      height: 34px;
+      width: 32px;
+      height: 32px;
+      margin: 2px;
       color: #3c4043;
+      border-radius: 50%;
+      background: rgba(255, 255, 255, 0.9);
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25);
     }
     md-menu {
       --md-menu-container-color: #fff;

@@ -105,6 +105,15 @@ export class WidgetSettingsDialog extends LitElement {
       flex: 1;
       min-width: 120px;
     }
+    .minutes {
+      min-width: 3ch;
+      text-align: right;
+      font-variant-numeric: tabular-nums;
+      font-weight: 500;
+    }
+    .name:focus {
+      outline: none;
+    }
     .fixed {
       padding: 12px 0;
     }
@@ -228,6 +237,7 @@ export class WidgetSettingsDialog extends LitElement {
           <div class="row">
             <md-icon>swap_vertical_circle</md-icon>
             <div class="text">${t('WIDGETS.TIME_THRESHOLD')}</div>
+            <span class="minutes">${sliderMinutes(widget)}</span>
             <md-slider
               class="time"
               labeled
@@ -292,7 +302,7 @@ export class WidgetSettingsDialog extends LitElement {
       @closed=${() => this.closeDialog()}
     >
       <div slot="headline" class="headline">
-        <span class="name">${t('SETTINGS.TITLE')}: ${t(widget.name)}</span>
+        <span class="name" tabindex="-1" autofocus>${t('SETTINGS.TITLE')}: ${t(widget.name)}</span>
         <md-icon-button class="close" aria-label="close" @click=${() => this.closeDialog()}>
           <md-icon>close</md-icon>
         </md-icon-button>

@@ -1,0 +1,360 @@
+import { html, nothing, type PropertyValues } from 'lit';
+import { formatNumber } from '../../helpers/format-number';
+import { hasDataFor } from '../../helpers/has-data-for';
+import { style } from '../../helpers/style';
+import drawing from '../../img/voltaro.svg?raw';
+import { onLanguageChange, t } from '../../locales';
+import type { DataManager } from '../../services/data-manager/data-manager';
+import { getServices } from '../services-context';
+import { RESIZE_STOPPED_EVENT } from '../ui/grid-constants';
+import type { Chart } from './chart-kit';
+import { createChart, redraw } from './chart-surface';
+import {
+  type Box,
+  chargingText,
+  climateRing,
+  gaugeFill,
+  halfRingBox,
+  isMeasured,
+  kilowattFigure,
+  motorDirection,
+  motorRing,
+  motorSpeedText,
+  type RingData,
+  ringBox,
+  ringLines,
+  socRing,
+  stateClasses,
+  tireText,
+  unmeasured,
+} from './leaf-display-state';
+import { leafLayout, leafStates } from './leaf-display-styles';
+import { WidgetBase } from './widget-base';
+
+// Single-shot timers of the car display, in ms.
+export const CLASS_DELAY_MS = 80;
+export const CHART_CREATE_DELAY_MS = 200;
+export const REMEASURE_AFTER_DRAW_MS = 300;
+export const CELL_RESIZE_DELAY_MS = 500;
+export const WINDOW_RESIZE_DELAY_MS = 90;
+
+/** Fields whose change redraws the display; the others are picked up then. */
+const WATCHED = ['climateConsumption', 'actualSOC', 'motorWatts', 'accVolts'] as const;
+const DIRECTION_CLASSES = ['motor-usage', 'regening'];
+
+type Get = (field: string) => unknown;
+
+function ringConfig(cutout: string, half: boolean) {
+  return {
+    type: 'doughnut' as const,
+    data: { datasets: [{ data: [1, 1], borderColor: '#ffffff', borderWidth: 1 }] },
+    options: {
+      cutout,
+      ...(half ? { rotation: -90, circumference: 180 } : {}),
+      animation: false as const,
+      responsive: true,
+      maintainAspectRatio: false,
+      events: [],
+      plugins: { legend: { display: false }, tooltip: { enabled: false } },
+    },
+  };
+}
+
+/**
+ * The picture of the car: the drawing with its texts, gauge and state classes set from the live record, and
+ * three ring charts over it. Every lookup stays inside this widget and it owns its charts, so two of them on
+ * one dashboard each work on their own.
+ */
+export class LeafDisplay extends WidgetBase {
+  static override styles = [leafLayout, leafStates];
+
+  /** Where the three charts lie over the drawing; width 10 means not measured yet. */
+  SOCChart: Box = unmeasured();
+  AmpsChart: Box = unmeasured();
+  ClimateChart: Box = unmeasured();
+
+  private socChart: Chart | undefined;
+  private ampsChart: Chart | undefined;
+  private climateChart: Chart | undefined;
+  private hasAmpsRing = true;
+  private drawingLoaded = false;
+  private unsubscribers: (() => void)[] = [];
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private watchedItem: HTMLElement | undefined;
+  private readonly parts = new Map<string, Element | null>();
+
+  private readonly onResizeStopped = () => this.later('cell', CELL_RESIZE_DELAY_MS, () => this.measure());
+
+  private get dataManager(): DataManager | undefined {
+    return getServices()?.dataManager;
+  }
+
+  private get value(): Get {
+    const data = this.dataManager?.data;
+    return (field) => data?.get(field);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (typeof window !== 'undefined') window.scrollTo?.(0, 0);
+    const dm = this.dataManager;
+    if (dm) {
+      for (const field of WATCHED) this.unsubscribers.push(dm.data.subscribe(field, () => this.refresh()));
+      this.unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.refresh()));
+    }
+    this.unsubscribers.push(onLanguageChange(() => this.refresh()));
+    const events = getServices()?.platform.events;
+    const onWindowResize = () => this.later('window', WINDOW_RESIZE_DELAY_MS, () => this.measure());
+    if (events) {
+      this.unsubscribers.push(events.onResize(onWindowResize));
+    } else if (typeof window !== 'undefined') {
+      window.addEventListener('resize', onWindowResize);
+      this.unsubscribers.push(() => window.removeEventListener('resize', onWindowResize));
+    }
+    this.watchItem();
+    if (this.drawingLoaded) this.afterDrawingLoaded();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
+    this.watchedItem = undefined;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    for (const chart of [this.socChart, this.ampsChart, this.climateChart]) chart?.destroy();
+    this.socChart = this.ampsChart = this.climateChart = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    const container = this.renderRoot.querySelector('#LEAFOUTTER');
+    if (!container) return;
+    // Our own drawing, shipped with the app: trusted markup.
+    container.innerHTML = drawing;
+    this.drawingLoaded = true;
+    this.parts.clear();
+    this.afterDrawingLoaded();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has('item')) this.watchItem();
+    this.later('redraw', REMEASURE_AFTER_DRAW_MS, () => this.measure());
+  }
+
+  private afterDrawingLoaded(): void {
+    this.later('charts', CHART_CREATE_DELAY_MS, () => {
+      this.createCharts();
+      this.measure();
+      this.refresh();
+    });
+    this.refresh();
+  }
+
+  /** Run `fn` once after `ms`; a newer request of the same kind replaces a pending one. */
+  private later(kind: string, ms: number, fn: () => void): void {
+    clearTimeout(this.timers.get(kind));
+    this.timers.set(
+      kind,
+      setTimeout(() => {
+        this.timers.delete(kind);
+        if (this.isConnected) fn();
+      }, ms),
+    );
+  }
+
+  private watchItem(): void {
+    if (this.watchedItem === this.item || !this.isConnected) return;
+    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
+    this.watchedItem = this.item;
+    this.watchedItem?.addEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
+  }
+
+  /** A named part of this widget's own drawing. */
+  drawingPart(id: string): Element | null {
+    let element = this.parts.get(id);
+    if (element === undefined || (element && !element.isConnected)) {
+      element = this.renderRoot?.querySelector(`#LEAFOUTTER #${id}`) ?? null;
+      this.parts.set(id, element);
+    }
+    return element;
+  }
+
+  private canvas(id: string): HTMLCanvasElement | null {
+    return this.renderRoot.querySelector(`canvas#${id}`);
+  }
+
+  private createCharts(): void {
+    this.hasAmpsRing = this.drawingPart('Extra_x5F_1') !== null;
+    this.socChart ??= createChart(this.canvas('SOCChart'), ringConfig('78%', false) as never);
+    this.climateChart ??= createChart(this.canvas('ClimateChart'), ringConfig('60%', true) as never);
+    if (this.hasAmpsRing)
+      this.ampsChart ??= createChart(this.canvas('AmpsChart'), ringConfig('60%', true) as never);
+  }
+
+  /** Lay the charts over the drawing's boxes; a box is redone only when its rounded width changed. */
+  measure(): void {
+    const outline = this.drawingPart('Battery_x5F_Outline');
+    const container = this.renderRoot.querySelector('#LEAFOUTTER');
+    const leaf = this.renderRoot.querySelector('#LEAF');
+    if (!outline || !container || !leaf) return;
+    const inner = container.getBoundingClientRect();
+    const outer = leaf.getBoundingClientRect();
+    let changed = false;
+    const ring = ringBox(outline.getBoundingClientRect(), inner, outer);
+    if (ring.width > 0 && this.SOCChart.width !== ring.width) {
+      this.SOCChart = ring;
+      changed = true;
+    }
+    for (const [id, key] of [
+      ['Extra_x5F_2', 'ClimateChart'],
+      ['Extra_x5F_1', 'AmpsChart'],
+    ] as const) {
+      const element = this.drawingPart(id);
+      if (!element) break;
+      const box = halfRingBox(element.getBoundingClientRect(), inner, outer);
+      if (box.width > 0 && this[key].width !== box.width) {
+        this[key] = box;
+        changed = true;
+      }
+    }
+    if (changed) this.requestUpdate();
+  }
+
+  /** Bring the drawing up to date with the record. */
+  refresh(): void {
+    if (!this.drawingLoaded || !this.isConnected) return;
+    const get = this.value;
+    const dm = this.dataManager;
+
+    if (get('isCharging') === true) this.setText('Charging_x5F_Text', chargingText(get('chargingWatts')));
+    const transmission = get('transmission');
+    this.setText('Trans', transmission === undefined || transmission === null ? '' : String(transmission));
+    this.setText('ACCV', formatNumber(Number(get('accVolts') ?? 0), 2));
+    this.setText('SOC_x5F_Text', t('LEAF_DISPLAY.SOC'));
+    for (let i = 1; i <= 4; i++) {
+      const text = tireText(get(`tire${i}`));
+      if (text !== undefined) this.setText(`Tire_x5F_${i}`, text);
+    }
+    this.dim('Tires', hasDataFor(dm, 'tires') ? 1 : 0.5);
+    this.dim('Trans', hasDataFor(dm, 'transmission') ? 1 : 0.5);
+    this.dim('_x31_2v', hasDataFor(dm, 'accVolts') ? 1 : 0.6);
+
+    this.setDirection(motorDirection(get('motorWatts'), get('speed')));
+    this.setStateClasses(stateClasses(get));
+    if (this.socChart)
+      this.later('soc', 0, () => this.drawRing(this.socChart, socRing(this.value('actualSOC'))));
+    this.drawGauge(get('accVolts'));
+    this.setText('Motor_x5F_Speed', motorSpeedText(get('rawMotorVolts')));
+    if (this.ampsChart) this.drawRing(this.ampsChart, motorRing(get('motorWatts')));
+    if (this.climateChart) {
+      this.drawRing(this.climateChart, climateRing(get('alternateClimateUsage'), get('climateConsumption')));
+    }
+    this.requestUpdate();
+  }
+
+  private setText(id: string, text: string): void {
+    const element = this.drawingPart(id);
+    if (element && element.textContent !== text) element.textContent = text;
+  }
+
+  private dim(id: string, opacity: number): void {
+    const element = this.drawingPart(id) as SVGElement | null;
+    element?.style.setProperty('fill-opacity', String(opacity));
+  }
+
+  /** Drop the other direction at once and show this one a moment later; a newer update cancels a pending one. */
+  private setDirection(direction: ReturnType<typeof motorDirection>): void {
+    const container = this.renderRoot.querySelector('#LEAFOUTTER');
+    if (!container) return;
+    clearTimeout(this.timers.get('direction'));
+    for (const name of DIRECTION_CLASSES) if (name !== direction) container.classList.remove(name);
+    if (direction && !container.classList.contains(direction)) {
+      this.later('direction', CLASS_DELAY_MS, () => container.classList.add(direction));
+    }
+  }
+
+  /** Every other state class in one write. */
+  private setStateClasses(states: Record<string, boolean>): void {
+    const container = this.renderRoot.querySelector('#LEAFOUTTER');
+    if (!container) return;
+    const kept = DIRECTION_CLASSES.filter((name) => container.classList.contains(name));
+    const on = Object.keys(states).filter((name) => states[name]);
+    const next = [...kept, ...on].join(' ');
+    if (container.getAttribute('class') !== next) container.setAttribute('class', next);
+  }
+
+  private drawGauge(accVolts: unknown): void {
+    const frame = this.drawingPart('ACC_x5F_Cont');
+    const fill = this.drawingPart('ACC_x5F_charge');
+    if (!frame || !fill) return;
+    const gauge = gaugeFill(
+      Number.parseInt(frame.getAttribute('height') ?? '0', 10),
+      Number.parseInt(frame.getAttribute('y') ?? '0', 10),
+      accVolts,
+    );
+    fill.setAttribute('height', String(gauge.height));
+    fill.setAttribute('y', String(gauge.y));
+  }
+
+  private drawRing(chart: Chart | undefined, ring: RingData): void {
+    if (!chart) return;
+    const dataset = chart.data.datasets[0];
+    if (!dataset) return;
+    dataset.data = ring.values;
+    (dataset as { backgroundColor?: unknown }).backgroundColor = ring.colours;
+    redraw(chart);
+  }
+
+  protected override render() {
+    const get = this.value;
+    const ring = this.SOCChart;
+    const measured = isMeasured(ring);
+    const soc = get('actualSOC');
+    const ringOpacity = hasDataFor(this.dataManager, 'actualSOC') || soc !== 100 ? 1 : 0.5;
+    const lines = measured
+      ? ringLines(
+          ring,
+          { actualSOC: soc, batteryVolts: get('batteryVolts'), batteryTemp: get('batteryTemp') },
+          t('LEAF_DISPLAY.SOC'),
+        )
+      : [];
+    return html`<div id="LEAF" class="leaf-display">
+      <div id="LEAFOUTTER"></div>
+      <div class="spinner ${measured ? 'done' : ''}"></div>
+      <div class="chart ring" style=${style('top', ring.top, 'left', ring.left, 'width', ring.width, 'height', ring.height, 'opacity', ringOpacity)}>
+        <canvas id="SOCChart"></canvas>
+      </div>
+      ${this.halfRing('AmpsChart', this.AmpsChart, this.hasAmpsRing)}
+      ${this.halfRing('ClimateChart', this.ClimateChart, true)}
+      <div class="overlay ${measured ? 'shown' : ''}">
+        ${lines.map(
+          (line, i) =>
+            html`<div class="line ${['soc', 'label', 'volts', 'temp'][i]}" style=${style('font-size', line.size, 'top', line.top, 'left', ring.left, 'width', ring.width)}>${line.text}</div>`,
+        )}
+        ${this.halfText(this.AmpsChart, 'LEAF_DISPLAY.MOTOR', kilowattFigure(get('motorWatts')), this.hasAmpsRing)}
+        ${this.halfText(this.ClimateChart, 'LEAF_DISPLAY.CLIMATE', kilowattFigure(get('climateConsumption')), true)}
+      </div>
+    </div>`;
+  }
+
+  private halfRing(id: string, box: Box, shown: boolean) {
+    if (!shown) return nothing;
+    return html`<div class="chart half" style=${style('top', box.top - box.height / 2.7, 'left', box.left, 'width', box.width, 'height', box.height)}>
+      <canvas id=${id}></canvas>
+    </div>`;
+  }
+
+  private halfText(box: Box, key: string, figure: string, shown: boolean) {
+    if (!shown || !isMeasured(box)) return nothing;
+    return html`<div class="half-text" style=${style('font-size', box.width / 8, 'left', box.left, 'top', box.top + box.height / 4.5, 'width', box.width)}>${t(key)}<br />${figure} KWh</div>`;
+  }
+}
+
+customElements.define('leaf-display', LeafDisplay);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'leaf-display': LeafDisplay;
+  }
+}
