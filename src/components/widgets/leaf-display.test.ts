@@ -5,7 +5,7 @@ import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
 import { setServices } from '../services-context';
 import { mount, startServices } from '../test-kit';
-import { CLASS_DELAY_MS, CHART_CREATE_DELAY_MS, type LeafDisplay } from './leaf-display';
+import { CHART_CREATE_DELAY_MS, CLASS_DELAY_MS, type LeafDisplay } from './leaf-display';
 import './leaf-display';
 
 const NAMED = [
@@ -56,7 +56,8 @@ describe('the car drawing', () => {
     expect(doc.getElementById('ACC_x5F_Cont')?.tagName).toBe('rect');
     expect(doc.getElementById('ACC_x5F_charge')?.tagName).toBe('rect');
     expect(doc.getElementById('Charging_x5F_Container')?.querySelector('#Charging_x5F_Text')).not.toBeNull();
-    for (let i = 1; i <= 4; i++) expect(doc.getElementById('Tires')?.querySelector(`#Tire_x5F_${i}`)).not.toBeNull();
+    for (let i = 1; i <= 4; i++)
+      expect(doc.getElementById('Tires')?.querySelector(`#Tire_x5F_${i}`)).not.toBeNull();
   });
 
   it('strokes the charger, climate and two motor flows with gradients that start fully transparent', () => {

@@ -148,7 +148,8 @@ export class LeafDisplay extends WidgetBase {
       this.measure();
       this.refresh();
     });
-    this.refresh();
+    // The overlay reads the record as it draws; only the drawing needs bringing up to date here.
+    this.refresh(false);
   }
 
   /** Run `fn` once after `ms`; a newer request of the same kind replaces a pending one. */
@@ -222,7 +223,7 @@ export class LeafDisplay extends WidgetBase {
   }
 
   /** Bring the drawing up to date with the record. */
-  refresh(): void {
+  refresh(redrawOverlay = true): void {
     if (!this.drawingLoaded || !this.isConnected) return;
     const get = this.value;
     const dm = this.dataManager;
@@ -250,7 +251,7 @@ export class LeafDisplay extends WidgetBase {
     if (this.climateChart) {
       this.drawRing(this.climateChart, climateRing(get('alternateClimateUsage'), get('climateConsumption')));
     }
-    this.requestUpdate();
+    if (redrawOverlay) this.requestUpdate();
   }
 
   private setText(id: string, text: string): void {

@@ -1,11 +1,14 @@
 // Every widget kind the dashboard can draw: the record's `type` → the custom element that draws it.
 // Importing a kind's module defines its element.
 import './array-chart';
+import './cell-chart';
 import './data-display';
 import './data-pi-chart';
 import './energy-remaining';
 import './energy-used';
+import './leaf-display';
 import './log-view';
+import './time-chart';
 
 /**
  * `null` marks a kind of the add menu whose element is not part of this build yet; it shows as a plain card.
@@ -18,7 +21,7 @@ export const WIDGET_ELEMENTS: ReadonlyMap<string, string | null> = new Map<strin
   ['widgets/log-view', 'log-view'],
   ['widgets/array-chart', 'array-chart'],
   ['widgets/data-pi-chart', 'data-pi-chart'],
-  ['widgets/time-chart', null],
-  ['widgets/cell-chart', null],
-  ['widgets/leaf-display', null],
+  ['widgets/time-chart', 'time-chart'],
+  ['widgets/cell-chart', 'cell-chart'],
+  ['widgets/leaf-display', 'leaf-display'],
 ]);
