@@ -1,7 +1,216 @@
+import type { BleService, DeviceRecord, Platform, TcpSocket, WifiNetwork } from '../../platform/types';
+import type { PersistentRecord } from '../../storages/persistent-record';
+import type { SettingsTree } from '../../storages/settings';
 import type { Services } from '../registry';
+import { CommandChannel } from './command-channel';
+import { Discovery } from './discovery';
+import { Lifecycle } from './lifecycle';
+import { describe, Utf8ArrayToStr } from './text-codec';
+import { DEFAULT_ATMA_TIMEOUT_MS } from './timing';
 
-/** The adapter link: command channel, transports and their lifecycle, discovery. */
+/** The one receiver of answer pieces: (answer piece, the command written last). */
+export type AnswerHandler = (answer: string, command: string) => void;
+
+export type Transport = 'wifi' | 'ble' | 'serial';
+
+/**
+ * The adapter link: the command channel, the three transports and their lifecycle, discovery and auto-connect.
+ * Its state lives in plain fields that the polling service and the screens read and write.
+ */
 export class ConnectionManager {
-  isConnected = false;
+  // ---- command channel ----
+  shouldSend = true;
+  forceSendTimeout = DEFAULT_ATMA_TIMEOUT_MS;
+  failedSend: string[] = [];
+  tempLast = '';
+  lastCommand = '';
+  subscriptionFunction: AnswerHandler | null = null;
+  subscriptionDelimiter = '';
+
+  // ---- link ----
+  isConnecting = false;
+  isBLE = false;
+  BLEService: BleService | null = null;
+  lastConnected: DeviceRecord = {};
+  wifiSocket: TcpSocket | null = null;
+  shouldReconnect = true;
+  /** Failed connection attempts in a row; a success resets it. */
+  connectionAttempts = 0;
+
+  // ---- discovery ----
+  lastAuto = 0;
+  currentWifi = '';
+
+  private connected = false;
+  private devices: DeviceRecord[] = [];
+  private readonly connectionListeners = new Set<(isConnected: boolean) => void>();
+  private readonly deviceListeners = new Set<(devices: DeviceRecord[]) => void>();
+  private readonly channel = new CommandChannel(this);
+  private readonly lifecycle = new Lifecycle(this);
+  private readonly discovery = new Discovery(this);
+
   constructor(readonly services: Services) {}
+
+  get platform(): Platform {
+    return this.services.platform;
+  }
+
+  get settings(): PersistentRecord<SettingsTree> {
+    return this.services.settings;
+  }
+
+  log(message: string): void {
+    this.services.logManager.log(message);
+  }
+
+  /** A link is up. Every change is told to the listeners (the polling loop, the adapter test). */
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  set isConnected(value: boolean) {
+    if (value === this.connected) return;
+    this.connected = value;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        this.log(`A connection listener failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  onConnectionChange(listener: (isConnected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** The devices found since the last scan began; each change puts a new list in place and runs auto-connect. */
+  get availableDevices(): DeviceRecord[] {
+    return this.devices;
+  }
+
+  set availableDevices(list: DeviceRecord[]) {
+    this.devices = list;
+    for (const listener of [...this.deviceListeners]) {
+      try {
+        listener(list);
+      } catch (error) {
+        this.log(`A device list listener failed: ${describe(error)}`);
+      }
+    }
+    this.autoConnect();
+  }
+
+  onDevicesChange(listener: (devices: DeviceRecord[]) => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => this.deviceListeners.delete(listener);
+  }
+
+  /** Writes and subscriptions go to the transport of the last successful connection. */
+  transport(): Transport {
+    if (this.settings.get('lastWifi') === true) return 'wifi';
+    return this.isBLE ? 'ble' : 'serial';
+  }
+
+  /** Hand one piece to a subscriber; a subscriber's failure is logged and stops nothing. */
+  deliver(subscriber: AnswerHandler, piece: string): void {
+    try {
+      subscriber(piece, this.tempLast);
+    } catch (error) {
+      this.log(`Could not handle an answer: ${describe(error)}`);
+    }
+  }
+
+  // ---- command channel ----
+
+  send(commands: readonly string[], done?: (nothing: []) => void): void {
+    this.channel.send(commands, done);
+  }
+
+  sendCode(text: string, next?: () => void): void {
+    this.channel.write(text, next);
+  }
+
+  setShouldSend(): void {
+    this.shouldSend = true;
+  }
+
+  subscribe(delimiter: string, subscriber: AnswerHandler): void {
+    this.channel.subscribe(delimiter, subscriber);
+  }
+
+  /** Stop every list being sent, without their completions: a newer chain of requests takes over the link. */
+  cancelSending(): void {
+    this.channel.cancelAll();
+  }
+
+  get isSending(): boolean {
+    return this.channel.isSending;
+  }
+
+  Utf8ArrayToStr(bytes: Uint8Array | ArrayLike<number>): string {
+    return Utf8ArrayToStr(bytes);
+  }
+
+  // ---- transports and lifecycle ----
+
+  connectDevice(
+    device: DeviceRecord,
+    success?: (result?: unknown) => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    this.lifecycle.connectDevice(device, success, failure);
+  }
+
+  connectBluetoothDevice(
+    device: DeviceRecord,
+    success?: (result?: unknown) => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    this.lifecycle.connectBluetoothDevice(device, success, failure);
+  }
+
+  connectWifiDevice(
+    address: string,
+    port: number,
+    next?: () => void,
+    error?: (message: string) => void,
+  ): void {
+    this.lifecycle.connectWifiDevice(address, port, next, error);
+  }
+
+  disconnect(done?: () => void): void {
+    this.lifecycle.disconnect(done);
+  }
+
+  reconnect(success?: (result?: unknown) => void, failure?: (error: unknown) => void): void {
+    this.lifecycle.reconnect(success, failure);
+  }
+
+  wifiError(error: unknown): void {
+    this.lifecycle.wifiError(error);
+  }
+
+  wifiClose(report: unknown): void {
+    this.lifecycle.wifiClose(report);
+  }
+
+  // ---- discovery ----
+
+  scanDevices(success?: (devices: DeviceRecord[]) => void, failure?: (error: string) => void): void {
+    this.discovery.scanDevices(success, failure);
+  }
+
+  scanWifi(done?: (networks: WifiNetwork[]) => void): void {
+    this.discovery.scanWifi(done);
+  }
+
+  connectWifi(network: WifiNetwork, success?: () => void, failure?: (error: string) => void): void {
+    this.discovery.connectWifi(network, success, failure);
+  }
+
+  autoConnect(): void {
+    this.discovery.autoConnect();
+  }
 }
