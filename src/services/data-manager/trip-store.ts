@@ -98,7 +98,8 @@ export class TripStore {
     } else {
       this.dm.debug('Not saving history because playing trip');
     }
-    record.set('startTime', now);
+    // A replayed record keeps its snapshot's time: the playback view and the time chart show it.
+    if (!this.playingTrip) record.set('startTime', now);
   }
 
   historyCreated(): void {

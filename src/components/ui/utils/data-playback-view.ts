@@ -1,0 +1,165 @@
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/slider/slider.js';
+import { css, html, LitElement, nothing } from 'lit';
+import { PATTERNS } from '../../../helpers/date-patterns';
+import { formatDate } from '../../../helpers/dates';
+import { timestampDate } from '../../../helpers/timestamp-date';
+import type { DataManager } from '../../../services/data-manager/data-manager';
+import { getServices } from '../../services-context';
+
+/** Time between two steps while playing. */
+export const PLAY_INTERVAL_MS = 1500;
+
+/** The time of the shown snapshot by the playback pattern; nothing when the record has no time. */
+export function shownTimeText(startTime: unknown): string {
+  if (typeof startTime !== 'number' || !Number.isFinite(startTime)) return '';
+  return formatDate(timestampDate(startTime).getTime(), PATTERNS.playback);
+}
+
+/**
+ * Steps through a loaded trip, by hand with the slider or on a timer. Shown only while a trip is played back.
+ * The timer runs exactly while the user has pressed play and a trip is being played back; reaching the last
+ * snapshot stops it.
+ */
+export class DataPlaybackView extends LitElement {
+  static override properties = {
+    isPlaying: { state: true },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      min-width: 0;
+    }
+    .view {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      min-width: 0;
+    }
+    .track {
+      display: flex;
+      flex-direction: column;
+      flex: 1;
+      min-width: 120px;
+    }
+    md-slider {
+      width: 100%;
+      min-width: 120px;
+    }
+    .time {
+      font-size: 11px;
+      line-height: 1.2;
+      padding: 0 16px;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      opacity: 0.85;
+    }
+  `;
+
+  isPlaying = false;
+  playInterval = PLAY_INTERVAL_MS;
+  playTimer: ReturnType<typeof setInterval> | undefined;
+  private unsubscribers: (() => void)[] = [];
+
+  private get dataManager(): DataManager | undefined {
+    return getServices()?.dataManager;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const dm = this.dataManager;
+    if (dm) {
+      // A trip loaded for playback shows its last snapshot: both notices arrive then.
+      this.unsubscribers.push(dm.onTripIndex(() => this.follow()));
+      this.unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.follow()));
+    }
+    this.follow();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.unsubscribers = [];
+    this.stopTimer();
+  }
+
+  /** Play or pause. */
+  togglePlaying(): void {
+    this.isPlaying = !this.isPlaying;
+    this.follow();
+  }
+
+  /** Keep the timer running exactly while playing a played-back trip; redraw. */
+  private follow(): void {
+    const dm = this.dataManager;
+    const shouldRun = this.isPlaying && dm?.playingTrip === true;
+    if (shouldRun && this.playTimer === undefined && dm) {
+      this.playTimer = setInterval(() => this.step(), this.playInterval);
+      // Play pressed at the end of a trip (or a trip loaded while playing): play it from the start.
+      if (dm.tripIndex >= dm.tripCount - 1) dm.tripIndex = 0;
+    } else if (!shouldRun) {
+      this.stopTimer();
+    }
+    this.requestUpdate();
+  }
+
+  private stopTimer(): void {
+    if (this.playTimer !== undefined) clearInterval(this.playTimer);
+    this.playTimer = undefined;
+  }
+
+  /** One step forward; at the last snapshot playing stops. */
+  private step(): void {
+    const dm = this.dataManager;
+    if (!dm?.playingTrip) {
+      this.follow();
+      return;
+    }
+    const last = dm.tripCount - 1;
+    if (dm.tripIndex < last) dm.tripIndex = dm.tripIndex + 1;
+    if (dm.tripIndex >= last) {
+      this.isPlaying = false;
+      this.follow();
+    }
+  }
+
+  private slide(event: Event): void {
+    const dm = this.dataManager;
+    const value = Number((event.target as HTMLInputElement).value);
+    if (!dm || !Number.isFinite(value)) return;
+    dm.tripIndex = Math.max(0, Math.min(dm.tripCount, Math.round(value)));
+  }
+
+  protected override render() {
+    const dm = this.dataManager;
+    if (!dm?.playingTrip) return nothing;
+    return html`<div class="view">
+      <md-icon-button class="play" aria-label=${this.isPlaying ? 'pause' : 'play'} @click=${() => this.togglePlaying()}>
+        <md-icon>${this.isPlaying ? 'pause' : 'play_arrow'}</md-icon>
+      </md-icon-button>
+      <div class="track">
+        <md-slider
+          min="0"
+          max=${dm.tripCount}
+          step="1"
+          .value=${dm.tripIndex}
+          aria-label="trip position"
+          @input=${(event: Event) => this.slide(event)}
+          @change=${(event: Event) => this.slide(event)}
+        ></md-slider>
+        <div class="time">${shownTimeText(dm.data.get('startTime'))}</div>
+      </div>
+    </div>`;
+  }
+}
+
+customElements.define('data-playback-view', DataPlaybackView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'data-playback-view': DataPlaybackView;
+  }
+}

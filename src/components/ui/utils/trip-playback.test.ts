@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../../../platform/memory';
+import { MemoryFileSystem } from '../../../platform/memory/file-system';
+import type { FilePicker, PickedFile } from '../../../platform/types';
+import { emptySnapshot, type Snapshot } from '../../../services/data-manager/live-record';
+import { BETA_PATH } from '../../../services/log-manager/log-files';
+import { createServices, type Services } from '../../../services/registry';
+import { setServices } from '../../services-context';
+import { mount, shownText } from '../../test-kit';
+import { type DataPlaybackView, PLAY_INTERVAL_MS, shownTimeText } from './data-playback-view';
+import type { TripBrowser } from './trip-browser';
+import './data-playback-view';
+import './trip-browser';
+
+const T0 = new Date(2017, 2, 7, 14, 5, 9).getTime();
+
+function trip(count: number): Map<string, Snapshot> {
+  const map = new Map<string, Snapshot>();
+  for (let i = 0; i < count; i++) {
+    map.set(String(T0 + i * 60000), Object.assign(emptySnapshot(), { startTime: T0 + i * 60000, speed: i }));
+  }
+  return map;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+class FakePicker implements FilePicker {
+  next: PickedFile | undefined;
+  accepted: string[] = [];
+  pick(
+    accept: string[],
+    success: (file: PickedFile) => void,
+    _failure?: unknown,
+    cancelled?: () => void,
+  ): void {
+    this.accepted = accept;
+    if (this.next) success(this.next);
+    else cancelled?.();
+  }
+}
+
+let services: Services;
+let picker: FakePicker;
+let fs: MemoryFileSystem;
+
+async function start(seed: Record<string, string> = {}): Promise<void> {
+  fs = new MemoryFileSystem();
+  for (const [name, text] of Object.entries(seed)) fs.seed(`${BETA_PATH}/${name}`, text);
+  picker = new FakePicker();
+  services = await createServices(createMemoryPlatform({ files: fs, filePicker: picker }));
+  setServices(services);
+  services.logManager;
+  await settle();
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  setServices(undefined);
+  vi.useRealTimers();
+});
+
+describe('playback view', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0 + 86400000);
+    await start();
+  });
+
+  async function view(): Promise<DataPlaybackView> {
+    return mount(document.createElement('data-playback-view'));
+  }
+
+  function icon(el: DataPlaybackView): string {
+    return el.shadowRoot!.querySelector('md-icon')?.textContent ?? '';
+  }
+
+  it('shows nothing while live and appears when a trip is played back', async () => {
+    const el = await view();
+    expect(el.shadowRoot!.querySelector('.view')).toBeNull();
+    services.dataManager.loadTrip(trip(10), true);
+    await el.updateComplete;
+    const slider = el.shadowRoot!.querySelector('md-slider') as HTMLElement & { max: number; value: number };
+    expect([slider.max, slider.value]).toEqual([10, 10]);
+    expect(icon(el)).toBe('play_arrow');
+    expect(shownText(el)).toContain('Tuesday, March 7th 2017, 2:14:09 pm');
+  });
+
+  it('steps from the slider position at 1.5 s and stops at the last snapshot', async () => {
+    const el = await view();
+    const dm = services.dataManager;
+    dm.loadTrip(trip(10), true);
+    dm.tripIndex = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    el.togglePlaying();
+    await el.updateComplete;
+    expect(icon(el)).toBe('pause');
+    const seen: number[] = [];
+    // Read each step once the store has settled on it.
+    await vi.advanceTimersByTimeAsync(40);
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(PLAY_INTERVAL_MS);
+      seen.push(dm.data.get('speed') as number);
+    }
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 9, 9, 9]);
+    expect(dm.tripIndex).toBe(9);
+    await el.updateComplete;
+    expect(icon(el)).toBe('play_arrow');
+    expect(el.playTimer).toBeUndefined();
+  });
+
+  it('plays a trip from its start when play is pressed at its end', async () => {
+    const el = await view();
+    const dm = services.dataManager;
+    dm.loadTrip(trip(10), true);
+    el.togglePlaying();
+    await vi.advanceTimersByTimeAsync(40);
+    expect(dm.data.get('speed')).toBe(0);
+    await vi.advanceTimersByTimeAsync(PLAY_INTERVAL_MS);
+    expect(dm.data.get('speed')).toBe(1);
+  });
+
+  it('runs one timer at most, and pausing stops it', async () => {
+    const el = await view();
+    const dm = services.dataManager;
+    dm.loadTrip(trip(10), true);
+    el.togglePlaying();
+    const first = el.playTimer;
+    dm.tripIndex = 3;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(el.playTimer).toBe(first);
+    el.togglePlaying();
+    expect(el.playTimer).toBeUndefined();
+    const at = dm.tripIndex;
+    await vi.advanceTimersByTimeAsync(PLAY_INTERVAL_MS * 3);
+    expect(dm.tripIndex).toBe(at);
+  });
+
+  it('shows the last snapshot with the slider at the far right', async () => {
+    const el = await view();
+    const dm = services.dataManager;
+    dm.loadTrip(trip(10), true);
+    dm.tripIndex = 2;
+    await vi.advanceTimersByTimeAsync(50);
+    const slider = el.shadowRoot!.querySelector('md-slider') as HTMLElement & { value: number };
+    slider.value = 10;
+    slider.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(dm.data.get('speed')).toBe(9);
+  });
+
+  it('writes no time for a record without one', () => {
+    expect(shownTimeText(null)).toBe('');
+    expect(shownTimeText('soon')).toBe('');
+  });
+});
+
+describe('trip browser', () => {
+  async function browser(): Promise<TripBrowser> {
+    const el = document.createElement('trip-browser');
+    await mount(el);
+    await settle();
+    await el.updateComplete;
+    return el;
+  }
+
+  function items(el: TripBrowser): string[] {
+    return [...el.shadowRoot!.querySelectorAll('md-list-item')].map((item) =>
+      (item.textContent ?? '').trim(),
+    );
+  }
+
+  it('says "No trips found" with no history files and no imports', async () => {
+    await start();
+    const el = await browser();
+    expect(shownText(el)).toContain('Trips');
+    expect(items(el)).toEqual(['No trips found']);
+  });
+
+  it('lists each history file once, however often the menu is shown', async () => {
+    await start({ '01-02-2016_10-00-history.json': JSON.stringify({ 1: { speed: 1 } }) });
+    let el = await browser();
+    el.remove();
+    el = await browser();
+    expect(items(el)).toEqual(['01-02-2016_10-00-history.json']);
+  });
+
+  it('imports a picked .json file as an entry, without playing it, and plays it when tapped', async () => {
+    await start();
+    const el = await browser();
+    const picked = vi.fn();
+    el.didPickTrip = picked;
+    picker.next = { name: 'drive.json', text: JSON.stringify({ 5: { startTime: 5, speed: 12 } }) };
+    (el.shadowRoot!.querySelector('.browse') as HTMLElement).click();
+    await settle();
+    await el.updateComplete;
+    expect(picker.accepted).toEqual(['.json']);
+    expect(items(el)).toEqual(['drive.json']);
+    expect(services.dataManager.playingTrip).toBe(false);
+    (el.shadowRoot!.querySelector('.trip') as HTMLElement).click();
+    expect(picked).toHaveBeenCalledTimes(1);
+    expect(services.dataManager.playingTrip).toBe(true);
+    expect(services.dataManager.data.get('speed')).toBe(12);
+  });
+
+  it('adds nothing for a file that is not JSON', async () => {
+    await start();
+    const el = await browser();
+    picker.next = { name: 'notes.json', text: 'not json {' };
+    el.browse();
+    await settle();
+    await el.updateComplete;
+    expect(items(el)).toEqual(['No trips found']);
+  });
+
+  it('closes the menu at once when a history file is tapped, before it has been read', async () => {
+    await start({ '01-02-2016_10-00-history.json': JSON.stringify({ 1: { startTime: 1, speed: 7 } }) });
+    const el = await browser();
+    const picked = vi.fn();
+    el.didPickTrip = picked;
+    (el.shadowRoot!.querySelector('.trip') as HTMLElement).click();
+    expect(picked).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(services.dataManager.data.get('speed')).toBe(7);
+    expect(services.dataManager.playingTrip).toBe(true);
+  });
+});
