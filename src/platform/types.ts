@@ -200,5 +200,6 @@ export interface Platform {
   events?: AppEvents;
   console: DebugConsole;
   /** Configuration handed in by the host (the relay's default adapter address, for one). */
-  config?: { wifiAddress?: string; wifiPort?: number };
+  /** `demoCarAddress`: the address of a simulated car the platform can reach, listed as "Demo car". */
+  config?: { wifiAddress?: string; wifiPort?: number; demoCarAddress?: string };
 }
