@@ -133,6 +133,7 @@ export const leafStates = css`
   }
   .plug-line {
     stroke-width: 1.5;
+    opacity: 0.15;
   }
   path.plug-line:first-child {
     fill: #f4f7fa;
