@@ -90,7 +90,7 @@ describe('sending a list', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(socket.writes).toEqual(['ATZ\r']);
     expect(done).not.toHaveBeenCalled();
-    expect(cm.isSending).toBe(false);
+    expect(cm.listsInFlight).toBe(0);
   });
 });
 

@@ -90,9 +90,9 @@ export class CommandChannel {
     this.runs.clear();
   }
 
-  /** Whether some list is being sent now. */
-  get isSending(): boolean {
-    return this.runs.size > 0;
+  /** How many lists are being sent now (more than one means their writes interleave). */
+  get listsInFlight(): number {
+    return this.runs.size;
   }
 
   /** Write one text unchanged on the transport of the moment. */

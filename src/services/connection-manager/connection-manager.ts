@@ -145,8 +145,8 @@ export class ConnectionManager {
     this.channel.cancelAll();
   }
 
-  get isSending(): boolean {
-    return this.channel.isSending;
+  get listsInFlight(): number {
+    return this.channel.listsInFlight;
   }
 
   Utf8ArrayToStr(bytes: Uint8Array | ArrayLike<number>): string {

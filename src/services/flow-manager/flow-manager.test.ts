@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, FakeTcpFactory, fakeServices } from '../connection-manager/test-fakes';
+import type { Services } from '../registry';
+import { ATCF_COMMANDS, ATMA_COMMANDS, createCatalogue, type GroupName } from './command-catalogue';
+import { isDue, orderGroups } from './scheduler';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A link to an adapter that answers every command with "OK" and a prompt after 5 ms. */
+async function answeringLink(): Promise<{ services: Services; tcp: FakeTcpFactory; lines: string[] }> {
+  const tcp = new FakeTcpFactory();
+  const services = await fakeServices({ tcp });
+  tcp.onWrite = (socket) => setTimeout(() => socket.receive('OK\r\r>'), 5);
+  const cm = services.connectionManager;
+  cm.connectWifiDevice('127.0.0.1', 35000);
+  await vi.advanceTimersByTimeAsync(0);
+  cm.subscribe('\r', (piece) => {
+    if (piece.includes('>')) cm.setShouldSend();
+  });
+  return { services, tcp, lines: captureLog(services) };
+}
+
+const completedGroups = (lines: string[]) =>
+  lines.map((line) => /^Completed (get\w+) command sequence/.exec(line)?.[1]).filter(Boolean);
+
+describe('catalogue', () => {
+  it('keeps the commands that look like slips as they are', () => {
+    const catalogue = createCatalogue();
+    expect(catalogue.getUnknown.codes.slice(1, 3)).toEqual(['ATFCSH743', 'ATFCSH743']);
+    expect(catalogue.getAll.codes).toEqual(['ATAR', 'ATCM', 'ATCM', 'ATCRA', 'ATMA', 'ATBD']);
+    for (const [name, group] of Object.entries(catalogue)) expect(group.requestName).toBe(name);
+    expect(new Set([...ATCF_COMMANDS, ...ATMA_COMMANDS])).toEqual(new Set(Object.keys(catalogue)));
+  });
+});
+
+describe('requestConnecting', () => {
+  it('sends the start-up list and logs its duration', async () => {
+    const { services, tcp, lines } = await answeringLink();
+    const fm = services.flowManager;
+    fm.currentRequest = 'parked';
+    const finished = vi.fn();
+    fm.requestConnecting(finished);
+    expect(fm.currentRequest).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tcp.last.writes).toEqual([
+      'ATE1\r',
+      'ATZ\r',
+      'ATDP\r',
+      'STSBR 2000000\r',
+      'ATSP6\r',
+      'ATH1\r',
+      'ATS0\r',
+      'ATI\r',
+      'ATE0\r',
+    ]);
+    expect(finished).toHaveBeenCalledWith([]);
+    expect(lines[0]).toBe('Beginning Connection request');
+    expect(lines.at(-1)).toMatch(
+      /^Completed Connection command sequence, took \d+ms, 0 force send requests$/,
+    );
+  });
+});
+
+describe('scheduler', () => {
+  const PARKED: Partial<Record<GroupName, number>> = {
+    getSpeed: 15,
+    getTires: 20,
+    getSOH: 5,
+    getOdometer: 45,
+    getHeadlights: 4,
+    getAll: 3,
+    getBatteryCharge: 1,
+    getBatteryVolts: 5,
+    getESVE: 3,
+    getOutsideTemp: 10,
+    getUnknown: 10,
+    getTransmission: 5,
+    getChargeCount: 10,
+  };
+
+  it('orders by falling priority, equal priorities in reverse base order', () => {
+    const catalogue = createCatalogue();
+    for (const [name, priority] of Object.entries(PARKED)) catalogue[name as GroupName].priority = priority;
+    expect(orderGroups(catalogue, ATCF_COMMANDS).map((g) => g.requestName)).toEqual([
+      'getUnknown',
+      'getChargeCount',
+      'getBatteryVolts',
+      'getESVE',
+      'getBatteryCharge',
+    ]);
+    expect(orderGroups(catalogue, ATMA_COMMANDS).map((g) => g.requestName)).toEqual([
+      'getOdometer',
+      'getTires',
+      'getSpeed',
+      'getOutsideTemp',
+      'getSOH',
+      'getTransmission',
+      'getHeadlights',
+      'getAll',
+    ]);
+  });
+
+  it.each([
+    [null, 5, true],
+    [0, 5, false], // exactly the priority: not yet
+    [-1, 5, true],
+    [0, 0, false],
+    [-1, 0, true],
+  ])('due rule: sent %s ms ago beyond priority, priority %s → %s', (offset, priority, due) => {
+    const now = 1_000_000;
+    const group = {
+      ...createCatalogue().getSOH,
+      priority,
+      lastSent: offset === null ? null : now - priority * 1000 + offset,
+    };
+    expect(isDue(group, now)).toBe(due);
+  });
+
+  it('runs a pass: preambles, every due group, log lines, then finished', async () => {
+    const { services, tcp, lines } = await answeringLink();
+    const fm = services.flowManager;
+    const finished = vi.fn();
+    fm.requestParked(finished);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(finished).toHaveBeenCalledWith(undefined);
+    const writes = tcp.last.writes;
+    expect(writes.slice(0, 8)).toEqual([
+      'X',
+      'ATBD\r',
+      'ATAR\r',
+      'ATE0\r',
+      'ATH1\r',
+      'ATL0\r',
+      'ATCAF0\r',
+      'ATFCSM1\r',
+    ]);
+    expect(completedGroups(lines)).toEqual([
+      'getUnknown',
+      'getChargeCount',
+      'getBatteryVolts',
+      'getESVE',
+      'getBatteryCharge',
+      'getOdometer',
+      'getTires',
+      'getSpeed',
+      'getOutsideTemp',
+      'getSOH',
+      'getTransmission',
+      'getHeadlights',
+      'getAll',
+    ]);
+    expect(lines.filter((line) => line.startsWith('Completed command sequence'))).toHaveLength(2);
+    expect(writes.indexOf('ATOF0\r')).toBeGreaterThan(writes.indexOf('022101\r'));
+  });
+
+  it('sends only the groups that are due', async () => {
+    const { services, lines } = await answeringLink();
+    const fm = services.flowManager;
+    for (const group of Object.values(fm.commands)) group.lastSent = Date.now() - 3200;
+    const finished = vi.fn();
+    fm.requestParked(finished);
+    await vi.advanceTimersByTimeAsync(20000);
+    // Parked priorities below 3.2 s (plus the little the pass itself takes): 3, 1 and 3.
+    expect(completedGroups(lines)).toEqual(['getESVE', 'getBatteryCharge', 'getAll']);
+    expect(finished).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['during the pass preamble', 0, 0],
+    ['after the request groups', 'monitor', 5],
+  ])('stops at the checkpoint when another request takes over %s', async (_name, when, groupsSent) => {
+    const { services, lines } = await answeringLink();
+    const fm = services.flowManager;
+    const finished = vi.fn();
+    fm.requestParked(finished);
+    if (when === 'monitor') {
+      // The monitor gate closes after the request groups are under way.
+      await vi.advanceTimersByTimeAsync(100);
+      fm.shouldSendATMA = false;
+    } else {
+      fm.currentRequest = '';
+    }
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(finished).toHaveBeenCalledOnce();
+    expect(finished.mock.calls[0][0]).toBeInstanceOf(Error);
+    expect(completedGroups(lines)).toHaveLength(groupsSent);
+  });
+
+  it('refuses to run without a link', async () => {
+    const services = await fakeServices();
+    const lines = captureLog(services);
+    const finished = vi.fn();
+    expect(services.flowManager.requestMessages('parked', finished)).toBe('Not connected');
+    expect(lines).toEqual(['Not connected']);
+    expect(finished).not.toHaveBeenCalled();
+  });
+});
+
+describe('flows', () => {
+  it.each([
+    ['requestParked', false, { getSOH: 5, getAll: 3, getHeadlights: 4 }, 'parked'],
+    ['requestCharging', false, { getSOH: 5, getAll: 7, getSpeed: 20 }, 'charging'],
+    ['requestCharging', true, { getSOH: 40, getAll: 40, getSpeed: 60 }, 'charging'],
+  ] as const)('%s (car off: %s) writes its priorities', async (flow, carIsOff, expected, request) => {
+    const { services } = await answeringLink();
+    const fm = services.flowManager;
+    services.dataManager.data.set('carIsOff', carIsOff);
+    fm.shouldSendATMA = false;
+    fm[flow]();
+    expect(fm.currentRequest).toBe(request);
+    expect(fm.shouldSendATMA).toBe(true);
+    for (const [name, priority] of Object.entries(expected))
+      expect(fm.commands[name as GroupName].priority).toBe(priority);
+    expect(fm.commands.getSOH.speed).toBe(250);
+  });
+
+  it('sends the DTC list only in "P" with the parking brake on', async () => {
+    const { services, tcp, lines } = await answeringLink();
+    const fm = services.flowManager;
+    const data = services.dataManager.data;
+    const declined = vi.fn();
+    data.set('transmission', 'P');
+    fm.requestDTC(declined);
+    expect(declined).toHaveBeenCalledWith(false);
+    expect(fm.currentRequest).toBe('dtc');
+    expect(fm.lastDTCRequest).toBeNull();
+    expect(lines).toEqual(['Not checking DTC codes for some reason or another']);
+    data.set('parkingBrakeOn', true);
+    const sent = vi.fn();
+    fm.requestDTC(sent);
+    expect(fm.lastDTCRequest).toBe(Date.now());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent).toHaveBeenCalledWith(true);
+    expect(tcp.last.writes).toHaveLength(27);
+    expect(tcp.last.writes.slice(-3)).toEqual(['ATCRA783\r', '031902FF\r', 'ATAR\r']);
+    expect(lines.at(-1)).toMatch(/^Completed DTC command sequence, took \d+ms, 0 force send requests$/);
+  });
+});
