@@ -139,7 +139,8 @@ export class LeafDisplay extends WidgetBase {
 
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.has('item')) this.watchItem();
-    this.later('redraw', REMEASURE_AFTER_DRAW_MS, () => this.measure());
+    // While redraws come faster than this, one pending re-measure covers them all.
+    if (!this.timers.has('redraw')) this.later('redraw', REMEASURE_AFTER_DRAW_MS, () => this.measure());
   }
 
   private afterDrawingLoaded(): void {
