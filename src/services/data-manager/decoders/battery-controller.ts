@@ -55,6 +55,8 @@ export function parseLBCData(dm: DataManager, bytes: string[]): void {
 
 /** The frames of a joined cell answer line, with every "7BB" taken out. */
 function framesOf(text: string): string[] {
+  // The common case, one frame per line, needs no search beyond its identifier.
+  if (text.length <= 20 && text.startsWith('7BB') && text.indexOf('7BB', 1) < 0) return [text.slice(3)];
   const body = text.includes('7BB') ? text.split('7BB').join('') : text;
   if (body.length <= 17) return [body];
   const frames: string[] = [];
@@ -170,13 +172,14 @@ export function parseCellShunt(dm: DataManager, text: string): void {
   }
 }
 
+/** Shunt characters of each byte value: its binary digits lowest bit first, at least four of them. */
+const SHUNT_TEXT: readonly string[] = Array.from({ length: 256 }, (_, value) =>
+  value.toString(2).split('').reverse().join('').padEnd(4, '0'),
+);
+
 function decodeShunts(dm: DataManager): void {
   let shunts = '';
-  for (const byte of dm.tempStore) {
-    // Lowest bit first, one character per cell, at least four per byte.
-    const digits = byteValue(byte).toString(2).split('').reverse().join('');
-    shunts += digits.padEnd(4, '0');
-  }
+  for (const byte of dm.tempStore) shunts += SHUNT_TEXT[byteValue(byte)];
   dm.data.set('cellShunts', shunts);
   dm.debug('New ', shunts.length, ' shunts ');
 }

@@ -2,7 +2,7 @@
 // braking targets, the low-voltage reading and the steering angle.
 import type { DataManager } from '../data-manager';
 import { byteValue, has, hasValue, joined, num, wholeNumber } from './bytes';
-import { DISTANCE_UNITS_KEY, TEMP_UNITS_KEY } from './units';
+import { distanceUnits, TEMP_UNITS_KEY, tempUnits } from './units';
 
 const HOUR_MS = 1000 * 60 * 60;
 const KM_TO_MILES = 0.621371;
@@ -16,7 +16,7 @@ function speedText(value: number, unit: 'kmh' | 'mph'): string {
 }
 
 function fillEmptyTempUnits(dm: DataManager, unit: 'C' | 'F'): void {
-  const current = dm.settings.get(TEMP_UNITS_KEY);
+  const current = tempUnits(dm);
   if (current === '' || !hasValue(current)) dm.settings.set(TEMP_UNITS_KEY, unit);
 }
 
@@ -31,7 +31,7 @@ export function setSpeed(dm: DataManager, bytes: string[]): void {
   if (bytes[6] === '60') data.set('ODOUnits', 'M');
   else if (bytes[6] === '40') data.set('ODOUnits', 'K');
 
-  const setting = dm.settings.get(DISTANCE_UNITS_KEY);
+  const setting = distanceUnits(dm);
   if (bytes[4] === '00' && setting === 'K') {
     data.set('speed', speedText(kmh, 'kmh'));
     dm.log('Vehicle set to Kilometers');
@@ -64,7 +64,7 @@ export function setWheelSpeed(dm: DataManager, bytes: string[]): void {
   if (has(bytes, 3)) data.set('wheelSpeedLeft', joined(bytes, 2, 3) * 0.0118);
   if (!has(bytes, 5)) return;
   const kmh = joined(bytes, 4, 5) * 0.0245;
-  const setting = dm.settings.get(DISTANCE_UNITS_KEY);
+  const setting = distanceUnits(dm);
   if (setting === 'K') {
     data.set('altSpeed', speedText(kmh, 'kmh'));
     dm.log('Vehicle set to Kilometers');
@@ -81,7 +81,7 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
   }
   const data = dm.data;
   const reading = joined(bytes, 1, 3);
-  const setting = dm.settings.get(DISTANCE_UNITS_KEY);
+  const setting = distanceUnits(dm);
   if (bytes[7] === '40' || setting === 'K') data.set('distanceUnits', 'K');
 
   const previous = num(data.get('odometer'));

@@ -4,12 +4,23 @@ import type { DataManager } from '../data-manager';
 export const TEMP_UNITS_KEY = 'settings.experience.tempUnits';
 export const DISTANCE_UNITS_KEY = 'settings.experience.distanceUnits';
 
-export function tempUnits(dm: DataManager): unknown {
-  return dm.settings.get(TEMP_UNITS_KEY);
+// Decoders read the units for nearly every frame, so straight from the tree rather than by key path.
+function experience(dm: DataManager): Record<string, unknown> | undefined {
+  const tree = dm.settings.tree as { settings?: { experience?: unknown } } | null | undefined;
+  const group = tree?.settings?.experience;
+  return typeof group === 'object' && group !== null ? (group as Record<string, unknown>) : undefined;
 }
 
+/** `settings.experience.tempUnits`: "C", "F", or empty. */
+export function tempUnits(dm: DataManager): unknown {
+  const group = experience(dm);
+  return group && Object.hasOwn(group, 'tempUnits') ? group.tempUnits : undefined;
+}
+
+/** `settings.experience.distanceUnits`: "K" or "M". */
 export function distanceUnits(dm: DataManager): unknown {
-  return dm.settings.get(DISTANCE_UNITS_KEY);
+  const group = experience(dm);
+  return group && Object.hasOwn(group, 'distanceUnits') ? group.distanceUnits : undefined;
 }
 
 /** A climate temperature arrives in °F; stored in °C when the user chose Celsius. */
