@@ -6,6 +6,8 @@ import type { Services } from '../registry';
 export const LOG_TEXT_LIMIT = 30000;
 /** Cap of the file buffer while no append succeeds; the oldest lines go first. */
 export const FULL_LOG_LIMIT = 2_000_000;
+/** Lines gone out of reach are cut from the list this many at a time. */
+const DROP_BATCH = 1024;
 
 /** What the log manager hands the file half of its job (history and adapter log files). */
 export interface LogFileWriter {
@@ -25,6 +27,8 @@ export class LogManager {
   files: LogFileWriter | undefined;
   private readonly lines: string[] = [];
   private olderLength = 0;
+  /** Lines before this index are out of reach of `logText` and wait to be cut. */
+  private firstKept = 0;
   private cached: string | null = null;
   private stampSecond = Number.NaN;
   private stamp = '';
@@ -81,13 +85,17 @@ export class LogManager {
     if (lines.length > 0) this.olderLength += lines[lines.length - 1].length;
     lines.push(line);
     this.cached = null;
-    // Drop old lines that can no longer reach the first 30,000 characters behind the newest.
-    let drop = 0;
-    while (this.olderLength - lines[drop].length >= LOG_TEXT_LIMIT) {
-      this.olderLength -= lines[drop].length;
-      drop++;
+    // Drop old lines that can no longer reach the first 30,000 characters behind the newest. Cutting the front
+    // of the list at every line cost more than the rest of logging, so lines are only marked gone (`logText`
+    // never reaches them) and cut in batches.
+    while (this.olderLength - lines[this.firstKept].length >= LOG_TEXT_LIMIT) {
+      this.olderLength -= lines[this.firstKept].length;
+      this.firstKept++;
     }
-    if (drop > 0) lines.splice(0, drop);
+    if (this.firstKept >= DROP_BATCH) {
+      lines.splice(0, this.firstKept);
+      this.firstKept = 0;
+    }
   }
 
   private currentStamp(): string {
@@ -105,8 +113,14 @@ export class LogManager {
     return typeof group === 'object' && group !== null;
   }
 
+  // Asked at every line, so read straight from the tree rather than by key path.
   private isFileLogOn(): boolean {
-    return this.hasSettingsGroup() && this.services.settings.get('settings.experimental.logOBDFile') === true;
+    const group = (this.services.settings.tree as { settings?: unknown } | null)?.settings;
+    return (
+      typeof group === 'object' &&
+      group !== null &&
+      (group as { experimental?: { logOBDFile?: unknown } }).experimental?.logOBDFile === true
+    );
   }
 
   // Keep the header and the newest lines; cut at a line start so no line is left half.
