@@ -183,9 +183,10 @@ export class WebBleCentral implements BleCentral {
       failure?.(error);
       return;
     }
-    this.client
-      .write(deviceIdOf(address), service, characteristic, new DataView(bytes.buffer))
-      .then(() => success?.(), (error: unknown) => failure?.(error));
+    this.client.write(deviceIdOf(address), service, characteristic, new DataView(bytes.buffer)).then(
+      () => success?.(),
+      (error: unknown) => failure?.(error),
+    );
   }
 
   startNotifications(
@@ -200,7 +201,9 @@ export class WebBleCentral implements BleCentral {
       const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
       onValue(bytes.length > 0 ? bytesToBase64(bytes) : undefined);
     };
-    this.links.get(id)?.notifications.set(`${service}/${characteristic}`, { service, characteristic, deliver });
+    this.links
+      .get(id)
+      ?.notifications.set(`${service}/${characteristic}`, { service, characteristic, deliver });
     this.client
       .startNotifications(id, service, characteristic, deliver)
       .catch((error: unknown) => failure?.(error));

@@ -3,13 +3,13 @@ import type { Platform, TcpSocketFactory } from '../types';
 import { type AppConfig, loadAppConfig } from './app-config';
 import { WebAppEvents } from './app-events';
 import { WebBleCentral } from './ble-central';
-import { CapacitorFileSystem } from './file-system';
 import { WebFilePicker } from './file-picker';
-import { PreferencesKeyValueStore } from './key-value-store';
+import { CapacitorFileSystem } from './file-system';
 import { WakeLockKeepAwake } from './keep-awake';
+import { PreferencesKeyValueStore } from './key-value-store';
 import { RelayTcpSocketFactory } from './relay-socket';
 import { WebSerialClient } from './serial-client';
-import { type TcpRoute, RoutingTcpSocketFactory } from './tcp-router';
+import { RoutingTcpSocketFactory, type TcpRoute } from './tcp-router';
 
 /** The address under which the simulated car in the page is reached, as if it were a Wi-Fi adapter. */
 export const DEMO_CAR_ADDRESS = 'demo';

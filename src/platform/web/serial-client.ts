@@ -5,7 +5,10 @@ export const SERIAL_BAUD = 38400;
 const ADDRESS_PREFIX = 'serial-';
 
 type PortLike = Pick<SerialPort, 'open' | 'close' | 'getInfo' | 'readable' | 'writable'>;
-type SerialLike = { getPorts(): Promise<PortLike[]>; requestPort(options?: SerialPortRequestOptions): Promise<PortLike> };
+type SerialLike = {
+  getPorts(): Promise<PortLike[]>;
+  requestPort(options?: SerialPortRequestOptions): Promise<PortLike>;
+};
 
 function hex4(value: number): string {
   return value.toString(16).toUpperCase().padStart(4, '0');
@@ -56,7 +59,8 @@ export class WebSerialClient implements SerialClient {
       .getPorts()
       .then(async (ports) => {
         for (const port of ports) this.record(port);
-        const index = Number(address.startsWith(ADDRESS_PREFIX) ? address.slice(ADDRESS_PREFIX.length) : NaN) - 1;
+        const index =
+          Number(address.startsWith(ADDRESS_PREFIX) ? address.slice(ADDRESS_PREFIX.length) : NaN) - 1;
         const port = this.known[index];
         if (!port) throw new Error(`No serial port ${address}`);
         await this.close();

@@ -1,0 +1,274 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { parseAdapterAddress } from './adapter-address';
+import { CLOSE_NORMAL, CLOSE_REFUSED, CLOSE_UNREACHABLE, RELAY_READY } from './adapter-relay';
+import { ownOriginCheck, parseServeArgs, type RunningServer, startServer } from './serve';
+
+// A stand-in adapter on loopback: records what it receives and keeps its sockets for the test to drive.
+interface FakeAdapter {
+  server: Server;
+  port: number;
+  sockets: Socket[];
+  received: Buffer[];
+  connected: Promise<Socket>;
+}
+
+async function fakeAdapter(): Promise<FakeAdapter> {
+  const sockets: Socket[] = [];
+  const received: Buffer[] = [];
+  let resolveConnected: (socket: Socket) => void = () => undefined;
+  const connected = new Promise<Socket>((resolve) => {
+    resolveConnected = resolve;
+  });
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on('data', (chunk) => received.push(chunk));
+    resolveConnected(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    server,
+    port: typeof address === 'object' && address ? address.port : 0,
+    sockets,
+    received,
+    connected,
+  };
+}
+
+function waitFor(condition: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const check = () => {
+      if (condition()) resolve();
+      else if (Date.now() - started > 5000) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(check, 10);
+    };
+    check();
+  });
+}
+
+interface Opened {
+  ws: WebSocket;
+  messages: (Buffer | string)[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+function openRelay(url: string, origin: string | undefined, headers: Record<string, string> = {}): Opened {
+  const ws = new WebSocket(url, { headers: { ...(origin ? { Origin: origin } : {}), ...headers } });
+  const messages: (Buffer | string)[] = [];
+  ws.on('message', (data, isBinary) => messages.push(isBinary ? (data as Buffer) : data.toString()));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ code: -res.statusCode!, reason: res.statusMessage ?? '' });
+      ws.terminate();
+    });
+    ws.on('error', () => undefined);
+  });
+  return { ws, messages, closed };
+}
+
+let adapter: FakeAdapter;
+let running: RunningServer;
+let connectTcp: ReturnType<typeof vi.fn>;
+let root: string;
+
+beforeEach(async () => {
+  adapter = await fakeAdapter();
+  root = mkdtempSync(join(tmpdir(), 'voltaro-serve-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+  connectTcp = vi.fn((host: string, port: number) => tcpConnect({ host, port }));
+  running = await startServer({
+    port: 0,
+    root,
+    adapters: [{ host: '127.0.0.1', port: adapter.port }],
+    connectTcp,
+  });
+});
+
+afterEach(async () => {
+  await running.close();
+  for (const socket of adapter.sockets) socket.destroy();
+  await new Promise((resolve) => adapter.server.close(resolve));
+});
+
+function relayUrl(host: string, port: number): string {
+  return `ws://127.0.0.1:${running.port}/adapter?host=${encodeURIComponent(host)}&port=${port}`;
+}
+
+const own = () => `http://127.0.0.1:${running.port}`;
+
+describe('the adapter relay', () => {
+  it.each([
+    ['a page of another site', 'http://evil.example', undefined],
+    ['no origin at all', undefined, undefined],
+    ['the right port under another scheme', 'https://127.0.0.1:PORT', undefined],
+    ['a foreign name pointed at this machine', 'http://evil.example:PORT', 'evil.example:PORT'],
+  ])('refuses %s before any connection is tried', async (_what, origin, host) => {
+    const fill = (text?: string) => text?.replace('PORT', String(running.port));
+    const opened = openRelay(
+      relayUrl('127.0.0.1', adapter.port),
+      fill(origin),
+      host ? { Host: fill(host)! } : {},
+    );
+    const { code } = await opened.closed;
+    expect(code).toBe(-403);
+    expect(connectTcp).not.toHaveBeenCalled();
+    expect(adapter.sockets).toHaveLength(0);
+  });
+
+  it.each([
+    ['another loopback address', '127.0.0.2', () => adapter.port],
+    ['the right host on another port', '127.0.0.1', () => adapter.port + 1],
+    ['the default adapter, not on this list', '192.168.0.10', () => 35000],
+  ])('refuses %s with a close reason and never connects', async (_what, host, port) => {
+    const opened = openRelay(relayUrl(host, port()), own());
+    const { code, reason } = await opened.closed;
+    expect(code).toBe(CLOSE_REFUSED);
+    expect(reason).toContain('is not an allowed adapter');
+    expect(reason).toContain(host);
+    expect(connectTcp).not.toHaveBeenCalled();
+  });
+
+  it('passes bytes both ways unchanged, after saying the adapter is reached', async () => {
+    const opened = openRelay(relayUrl('127.0.0.1', adapter.port), own());
+    const socket = await adapter.connected;
+    await waitFor(() => opened.messages.length > 0, 'the ready message');
+    expect(opened.messages[0]).toBe(RELAY_READY);
+
+    const up = Buffer.from([0x41, 0x54, 0x5a, 0x0d, 0x00, 0xff, 0x80, 0x3e]);
+    opened.ws.send(up);
+    await waitFor(() => Buffer.concat(adapter.received).length === up.length, 'bytes at the adapter');
+    expect(Buffer.concat(adapter.received)).toEqual(up);
+
+    const down = Buffer.from('ELM327 v1.5\r\r>\u00e9\u0000', 'utf8');
+    socket.write(down);
+    await waitFor(() => opened.messages.length > 1, 'bytes at the page');
+    const got = Buffer.concat(
+      opened.messages.slice(1).map((m) => (typeof m === 'string' ? Buffer.from(m) : m)),
+    );
+    expect(got).toEqual(down);
+    expect(typeof opened.messages[1]).not.toBe('string');
+    opened.ws.close();
+  });
+
+  it('closes the adapter connection when the page closes', async () => {
+    const opened = openRelay(relayUrl('127.0.0.1', adapter.port), own());
+    const socket = await adapter.connected;
+    let ended = false;
+    socket.on('end', () => {
+      ended = true;
+    });
+    await waitFor(() => opened.messages.length > 0, 'the ready message');
+    opened.ws.close();
+    await waitFor(() => ended, 'the adapter side to end');
+  });
+
+  it('closes the page when the adapter closes', async () => {
+    const opened = openRelay(relayUrl('127.0.0.1', adapter.port), own());
+    const socket = await adapter.connected;
+    await waitFor(() => opened.messages.length > 0, 'the ready message');
+    socket.end();
+    const { code, reason } = await opened.closed;
+    expect(code).toBe(CLOSE_NORMAL);
+    expect(reason).toContain('closed the connection');
+  });
+
+  it('tells the page why an allowed adapter could not be reached', async () => {
+    const closed = await fakeAdapter();
+    const port = closed.port;
+    await new Promise((resolve) => closed.server.close(resolve));
+    await running.close();
+    running = await startServer({ port: 0, root, adapters: [{ host: '127.0.0.1', port }] });
+    const opened = openRelay(relayUrl('127.0.0.1', port), own());
+    const { code, reason } = await opened.closed;
+    expect(code).toBe(CLOSE_UNREACHABLE);
+    expect(reason).toMatch(/Could not reach 127\.0\.0\.1:\d+: ECONNREFUSED/);
+    expect(opened.messages).toEqual([]);
+  });
+});
+
+function get(path: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: running.port, path }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the app server', () => {
+  it('serves the page with a strict content policy, and the first adapter as the app configuration', async () => {
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>app</title>');
+    expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
+    const config = await get('/voltaro-config.json');
+    expect(JSON.parse(config.body)).toEqual({
+      relay: 'adapter',
+      wifiAddress: '127.0.0.1',
+      wifiPort: adapter.port,
+    });
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/%2e%2e/package.json',
+    '/..%2f..%2fpackage.json',
+    '/missing.js',
+    '/%00',
+  ])('answers %s with 404', async (path) => {
+    expect((await get(path)).status).toBe(404);
+  });
+});
+
+describe('options', () => {
+  it('parses the command line, with the specification-free defaults', () => {
+    expect(parseServeArgs([])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      adapters: [{ host: '192.168.0.10', port: 35000 }],
+    });
+    expect(parseServeArgs(['--adapter', '127.0.0.1:35001', '--adapter', '[::1]:9', '--port', '0'])).toEqual({
+      host: '127.0.0.1',
+      port: 0,
+      adapters: [
+        { host: '127.0.0.1', port: 35001 },
+        { host: '::1', port: 9 },
+      ],
+    });
+    expect(parseServeArgs(['--adapter', 'nonsense'])).toContain('--adapter');
+    expect(parseServeArgs(['--port', '70000'])).toContain('--port');
+  });
+
+  it.each([
+    ['127.0.0.1:35000', { host: '127.0.0.1', port: 35000 }],
+    ['obd.local:1', { host: 'obd.local', port: 1 }],
+    ['127.0.0.1:0', undefined],
+    [':35000', undefined],
+    ['a/b:1', undefined],
+    ['host:35000?x', undefined],
+  ])('adapter %s', (text, expected) => {
+    expect(parseAdapterAddress(text)).toEqual(expected);
+  });
+
+  it('accepts only its own origins', () => {
+    const check = ownOriginCheck('127.0.0.1', 8080);
+    expect(check('http://127.0.0.1:8080', '127.0.0.1:8080')).toBe(true);
+    expect(check('http://localhost:8080', 'localhost:8080')).toBe(true);
+    expect(check('http://localhost:8080', '127.0.0.1:8080')).toBe(false);
+    expect(check('http://127.0.0.1:8081', '127.0.0.1:8081')).toBe(false);
+    expect(check('http://192.168.1.5:8080', '192.168.1.5:8080')).toBe(false);
+  });
+});
