@@ -76,7 +76,7 @@ function openRelay(url: string, origin: string | undefined, headers: Record<stri
 
 let adapter: FakeAdapter;
 let running: RunningServer;
-let connectTcp: ReturnType<typeof vi.fn>;
+let connectTcp: ReturnType<typeof vi.fn<(host: string, port: number) => Socket>>;
 let root: string;
 
 beforeEach(async () => {
