@@ -96,6 +96,25 @@ describe('Capacitor file system', () => {
     expect(plugin.calls).toEqual([]);
   });
 
+  it('moves to the fallback folder when the first folder cannot be made in the shared storage root', async () => {
+    const plugin = fakePlugin();
+    const mkdir = plugin.mkdir.bind(plugin);
+    const directories: string[] = [];
+    plugin.mkdir = async (options) => {
+      directories.push(String(options.directory));
+      if (options.directory === Directory.ExternalStorage) throw new Error('Permission denied');
+      return mkdir(options);
+    };
+    const fs = new CapacitorFileSystem({
+      directory: Directory.ExternalStorage,
+      fallback: Directory.Documents,
+      plugin,
+    });
+    expect((await done((ok, fail) => fs.makeDirectory('Voltaro', () => ok(undefined), fail))).ok).toBe(true);
+    expect(fs.root).toBe(Directory.Documents);
+    expect(directories).toEqual([Directory.ExternalStorage, Directory.Documents]);
+  });
+
   it('asks for storage permission once, before the first operation, where told to', async () => {
     const plugin = fakePlugin();
     const fs = new CapacitorFileSystem({ directory: Directory.ExternalStorage, plugin, askPermission: true });

@@ -16,6 +16,11 @@ export function storageRootFor(platform: string): Directory {
 
 export interface CapacitorFileSystemOptions {
   directory?: Directory;
+  /**
+   * Where to go when the first folder cannot be made in `directory`: Android 11 and later close the root of the
+   * shared storage to apps, but let an app keep its own files in the public Documents folder.
+   */
+  fallback?: Directory;
   /** The plugin to use; tests hand in a fake. */
   plugin?: FilesystemPlugin;
   /** Ask for storage permission before the first operation (Android's shared storage needs it). */
@@ -24,15 +29,19 @@ export interface CapacitorFileSystemOptions {
 
 /** The platform's files through `@capacitor/filesystem`, all under one of its directories. */
 export class CapacitorFileSystem implements FileSystem {
-  readonly root: string;
-  private readonly directory: Directory;
+  private directory: Directory;
   private readonly plugin: FilesystemPlugin;
   private permission: Promise<void> | undefined;
+  /** Whether a folder has been made in `directory`; until then a failure may move to the fallback. */
+  private folderMade = false;
 
   constructor(private readonly options: CapacitorFileSystemOptions = {}) {
     this.directory = options.directory ?? storageRootFor(Capacitor.getPlatform());
     this.plugin = options.plugin ?? Filesystem;
-    this.root = this.directory;
+  }
+
+  get root(): string {
+    return this.directory;
   }
 
   exists(path: string, yes: (isDirectory: boolean) => void, no: Done): void {
@@ -46,15 +55,27 @@ export class CapacitorFileSystem implements FileSystem {
   makeDirectory(path: string, success?: Done, failure?: Fail): void {
     settleVoid(
       this.at(path).then(async (clean) => {
-        // The plugin refuses to make a folder that exists; the interface promises success then.
-        const type = await this.typeOf(clean);
-        if (type === 'directory') return;
-        if (type === 'file') throw new Error(`A file is in the way: ${clean}`);
-        await this.plugin.mkdir({ path: clean, directory: this.directory, recursive: true });
+        try {
+          await this.makeFolder(clean);
+        } catch (error) {
+          const fallback = this.options.fallback;
+          if (this.folderMade || !fallback || fallback === this.directory) throw error;
+          this.directory = fallback;
+          await this.makeFolder(clean);
+        }
+        this.folderMade = true;
       }),
       success,
       failure,
     );
+  }
+
+  // The plugin refuses to make a folder that exists; the interface promises success then.
+  private async makeFolder(clean: string): Promise<void> {
+    const type = await this.typeOf(clean);
+    if (type === 'directory') return;
+    if (type === 'file') throw new Error(`A file is in the way: ${clean}`);
+    await this.plugin.mkdir({ path: clean, directory: this.directory, recursive: true });
   }
 
   list(path: string, success: (entries: FileEntry[]) => void, failure?: Fail): void {
