@@ -150,6 +150,8 @@ export class CarModel {
   private readonly random: Random;
   private readonly character: Character;
   private readonly phys: Physics;
+  /** Median cell offset as of the last refresh; cells drift too slowly to need it more often. */
+  private cellMedian = 0;
 
   constructor(options: CarOptions = {}) {
     this.scenario = options.scenario ?? 'parked';
@@ -317,7 +319,7 @@ export class CarModel {
   /** Cells well above the others bleed through their shunts while the pack rests or charges. */
   private balanceStep(dt: number): void {
     const offsets = this.phys.cellOffsetMv;
-    const median = sortedMedian(offsets);
+    const median = this.cellMedian;
     const allowed = !this.isMoving && this.phys.soc > 50;
     const shunts = this.report.shunts ?? [];
     for (let i = 0; i < CELL_COUNT; i++) {
@@ -367,6 +369,7 @@ export class CarModel {
     r.cellMv = p.cellOffsetMv.map((offset) => clamp(Math.round((open - drop) * 1000 + offset), 2200, 4300));
     r.packVoltsRaw = Math.round(r.cellMv.reduce((sum, mv) => sum + mv, 0) / 10);
     const median = sortedMedian(p.cellOffsetMv);
+    this.cellMedian = median;
     const previous = r.shunts ?? [];
     const allowed = !moving && p.soc > 50;
     r.shunts = p.cellOffsetMv.map((offset, i) => allowed && offset > median + (previous[i] ? 2 : 6));
@@ -450,7 +453,7 @@ function makePhysics(r: Random, scenario: ScenarioName, c: Character): Physics {
   const start = SCENARIOS[scenario];
   const outsideF = r.range(45, 82);
   const offsets: number[] = [];
-  for (let i = 0; i < CELL_COUNT; i++) offsets.push(r.gauss() * 2.5);
+  for (let i = 0; i < CELL_COUNT; i++) offsets.push(r.gauss() * 1.6);
   // One or two cells sit well above the rest: those are the ones that balance.
   const high = r.int(1, 2);
   for (let i = 0; i < high; i++) offsets[r.int(0, CELL_COUNT - 1)] = r.range(9, 14);

@@ -9,7 +9,7 @@ export interface Random {
   int(min: number, max: number): number;
   /** True with probability p. */
   chance(p: number): boolean;
-  /** Roughly normal, mean 0, standard deviation 1 (sum of uniforms). */
+  /** Roughly normal, mean 0, standard deviation 1 (sum of twelve uniforms). */
   gauss(): number;
 }
 
@@ -36,6 +36,10 @@ export function createRandom(seed: number, label = ''): Random {
     range: (min, max) => min + (max - min) * next(),
     int: (min, max) => min + Math.floor((max - min + 1) * next()),
     chance: (p) => next() < p,
-    gauss: () => next() + next() + next() + next() + next() + next() - 3,
+    gauss: () => {
+      let sum = 0;
+      for (let i = 0; i < 12; i++) sum += next();
+      return sum - 6;
+    },
   };
 }
