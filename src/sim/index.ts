@@ -6,5 +6,10 @@ export { applyFault, defaultFaults, FAULT_HELP, type SimFaults } from './faults'
 export { type AdapterProfile, isProfileName, PROFILE_NAMES, PROFILES, type ProfileName } from './profiles';
 export { carReadings } from './readings';
 export { isScenarioName, SCENARIO_NAMES, SCENARIOS, type ScenarioName } from './scenarios';
-export { createSimSocketFactory, SimSocket, type SimSocketFactoryOptions } from './sim-socket';
+export {
+  createSimSocketFactory,
+  SimSocket,
+  type SimSocketFactory,
+  type SimSocketFactoryOptions,
+} from './sim-socket';
 export { recordTranscript, type TranscriptEntry, transcriptText } from './transcript';

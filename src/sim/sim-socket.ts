@@ -96,6 +96,12 @@ export interface SimSocketFactoryOptions extends Omit<SimEngineOptions, 'bus'> {
   bus?: CarBus;
 }
 
+export interface SimSocketFactory extends TcpSocketFactory {
+  /** The car behind every socket of this factory. */
+  bus: CarBus;
+  create(): SimSocket;
+}
+
 /** A socket factory whose every socket reaches the simulated adapter, whatever address it is opened to. */
 export function createSimSocketFactory(
   options: SimSocketFactoryOptions = {},
