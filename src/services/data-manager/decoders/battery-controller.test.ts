@@ -211,7 +211,7 @@ describe('balancing shunts (21 06)', () => {
     expect(shunts).toHaveLength(96);
     expect(shunts.slice(0, 16)).toBe('0000100001001001');
     expect(shunts.slice(92)).toBe('0001');
-    expect(kit.traces()).toContain('New  96  shunts ');
+    expect(kit.traces()).toContain('New 96 shunts ');
   });
 
   it('decodes a joined answer, and a temperature first frame starts the shared store afresh', () => {

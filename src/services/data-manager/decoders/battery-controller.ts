@@ -2,7 +2,7 @@
 // (2104) and balancing shunts (2106).
 import type { DataManager } from '../data-manager';
 import { updateEnergyFromSOC } from './battery-energy';
-import { byteValue, has, isHexText, joined, num, splitBytes } from './bytes';
+import { byteAt, byteValue, has, isHexText, joined, num, splitBytes } from './bytes';
 import { tempUnits } from './units';
 
 const CELL_COUNT = 96;
@@ -72,7 +72,7 @@ function wholeBytes(frame: string): string[] {
 /** A frame with characters that are not hexadecimal digits is garbled: it is set aside, not decoded. */
 function usable(dm: DataManager, frame: string): boolean {
   if (frame.length > 0 && isHexText(frame)) return true;
-  dm.debug('Garbled battery controller frame ', frame);
+  dm.debug(`Garbled battery controller frame ${frame}`);
   return false;
 }
 
@@ -88,11 +88,11 @@ export function parseCellVoltage(dm: DataManager, text: string): void {
 }
 
 function decodeCellVoltages(dm: DataManager): void {
+  // Stored frames are checked hexadecimal text: read their bytes in place, a trailing half byte left out.
   const dataBytes: number[] = [];
   for (const frame of dm.voltageStore) {
-    const bytes = wholeBytes(frame);
-    const skip = bytes[0] === '10' ? 4 : 1;
-    for (let i = skip; i < bytes.length; i++) dataBytes.push(byteValue(bytes[i]));
+    const skipChars = frame.startsWith('10') ? 8 : 2;
+    for (let at = skipChars; at + 1 < frame.length; at += 2) dataBytes.push(byteAt(frame, at));
   }
   const cells: number[] = [];
   for (let i = 0; i + 1 < dataBytes.length && cells.length < CELL_COUNT; i += 2) {
@@ -152,7 +152,7 @@ export function parseCellShunt(dm: DataManager, text: string): void {
   for (const frame of framesOf(text)) {
     if (!usable(dm, frame)) continue;
     const bytes = wholeBytes(frame);
-    dm.debug('Shunt message ', frame, ' for ', bytes[0]);
+    dm.debug(`Shunt message ${frame} for ${bytes[0]}`);
     switch (bytes[0]) {
       case '10':
         dm.tempStore = bytes.slice(4);
@@ -181,5 +181,5 @@ function decodeShunts(dm: DataManager): void {
   let shunts = '';
   for (const byte of dm.tempStore) shunts += SHUNT_TEXT[byteValue(byte)];
   dm.data.set('cellShunts', shunts);
-  dm.debug('New ', shunts.length, ' shunts ');
+  dm.debug(`New ${shunts.length} shunts `);
 }

@@ -23,7 +23,7 @@ describe('lights, signals, belt, brake and cruise control', () => {
     }
     kit.frame('358', '0068000000000000');
     expect(kit.field('fogLights')).toBe(true);
-    expect(kit.traces()).toContain('Parsing byte:  68');
+    expect(kit.traces()).toContain('Parsing byte: 68');
   });
 
   it.each([

@@ -20,7 +20,7 @@ const VENT_MODES: Record<string, string> = {
 /** Identifiers 625 and 358: head and fog lights. */
 export function setheadLights(dm: DataManager, bytes: string[]): void {
   const state = bytes[1];
-  dm.debug('Parsing byte: ', state);
+  dm.debug(`Parsing byte: ${state}`);
   if (state === '00') {
     dm.data.set('headLights', false);
     dm.data.set('fogLights', false);
@@ -123,7 +123,7 @@ export function parse79A(dm: DataManager, bytes: string[]): void {
       return;
     }
     case '05':
-      dm.debug('79A 05 bytes ', bytes.map(byteValue).join(' '));
+      dm.debug(`79A 05 bytes ${bytes.map(byteValue).join(' ')}`);
       return;
     default:
       return;

@@ -25,6 +25,11 @@ export function byteValue(byte: string): number {
   return Number.NaN;
 }
 
+/** Value of the byte written at characters `at` and `at + 1` of `text` (both must be hexadecimal digits). */
+export function byteAt(text: string, at: number): number {
+  return (digit(text.charCodeAt(at)) << 4) | digit(text.charCodeAt(at + 1));
+}
+
 /** Bytes `from` to `to` (both included) as one unsigned big-endian number. */
 export function joined(bytes: readonly string[], from: number, to: number): number {
   let value = 0;

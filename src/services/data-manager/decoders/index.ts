@@ -74,7 +74,7 @@ type FrameDecoder = (dm: DataManager, bytes: string[]) => void;
 function checked(decode: FrameDecoder): Decoder {
   return (dm, bytes) => {
     if (allHex(bytes)) decode(dm, bytes);
-    else dm.debug('Garbled frame not decoded: ', bytes.join(''));
+    else dm.debug(`Garbled frame not decoded: ${bytes.join('')}`);
   };
 }
 
