@@ -7,7 +7,12 @@ export { MemoryKeyValueStore } from './key-value-store';
 export class MemoryConsole implements DebugConsole {
   readonly lines: string[] = [];
   debug(...args: unknown[]): void {
-    this.lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    // The app log echoes every line here, always one text: keep that case free of copies.
+    this.lines.push(
+      args.length === 1 && typeof args[0] === 'string'
+        ? args[0]
+        : args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+    );
     if (this.lines.length > 10000) this.lines.splice(0, 5000);
   }
 }

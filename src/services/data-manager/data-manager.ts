@@ -115,8 +115,12 @@ export class DataManager {
       !(id === '7BB' && this.routeCellAnswer(cleaned, request)) &&
       (id !== this.lastParsed || id === '7BB')
     ) {
-      const pieces = id === '' ? [] : cleaned.split(id);
-      for (const piece of pieces) if (piece.length > 4) this.parseMsg(id, piece, request);
+      if (id !== '' && cleaned.indexOf(id, 1) < 0) {
+        // One frame, the usual line: cutting gives an empty piece and the body, so skip the cutting.
+        if (cleaned.length > 7) this.parseMsg(id, cleaned.substring(3), request);
+      } else if (id !== '') {
+        for (const piece of cleaned.split(id)) if (piece.length > 4) this.parseMsg(id, piece, request);
+      }
     }
     if (this.lastParsed !== id) {
       this.lastParsed = id;
