@@ -103,9 +103,7 @@ export interface SimSocketFactory extends TcpSocketFactory {
 }
 
 /** A socket factory whose every socket reaches the simulated adapter, whatever address it is opened to. */
-export function createSimSocketFactory(
-  options: SimSocketFactoryOptions = {},
-): TcpSocketFactory & { bus: CarBus } {
+export function createSimSocketFactory(options: SimSocketFactoryOptions = {}): SimSocketFactory {
   const bus =
     options.bus ??
     new CarBus({ scenario: options.scenario, seed: options.seed ?? 1, timeScale: options.timeScale ?? 1 });
