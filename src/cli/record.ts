@@ -1,0 +1,353 @@
+// `voltaro record`: the whole engine headless on the Node platform, for a computer that rides in the car.
+// Connects the adapter, tests it as the welcome screen does, polls the car and writes the history and adapter
+// log files; Ctrl-C (or the end of --duration) stops it.
+import { createNodePlatform } from '../platform/node';
+import { DEFAULT_BAUD_RATE, NodeSerialClient } from '../platform/node/serial-client';
+import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
+import type { DeviceRecord, Platform } from '../platform/types';
+import { MAX_CONNECTION_ATTEMPTS, RECONNECT_DELAYS_MS } from '../services/connection-manager/timing';
+import { AdapterTest, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
+import { logFilesOf } from '../services/log-manager/log-files';
+import { createServices, type Services } from '../services/registry';
+import { option, parseArgs } from './args';
+
+export const RECORD_USAGE = `usage: voltaro record --adapter tcp://HOST:PORT|serial:PATH [--data DIR] [--duration SECONDS]
+                     [--obd-log] [--baud RATE] [--verbose]
+
+Connects the adapter (a Wi-Fi adapter at HOST:PORT, or a serial line such as /dev/ttyUSB0 or a bound
+Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into DIR/Voltaro/BETA.
+Runs until Ctrl-C or for SECONDS; exits 1 when the link cannot be made and reconnection gives up.
+  --obd-log   also write the adapter log file
+  --baud      serial rate (default ${DEFAULT_BAUD_RATE})
+  --verbose   print developer traces on standard error
+`;
+
+export type AdapterAddress = { kind: 'tcp'; host: string; port: number } | { kind: 'serial'; path: string };
+
+export interface RecordConfig {
+  adapter: AdapterAddress;
+  dataDir?: string;
+  /** Stop after this many ms; none runs until interrupted. */
+  durationMs?: number;
+  obdLog: boolean;
+  baudRate: number;
+  verbose: boolean;
+}
+
+/** "tcp://HOST:PORT" or "serial:PATH", or an error text. */
+export function parseAdapter(text: string): AdapterAddress | string {
+  const tcp = /^tcp:\/\/(\[[^\]]+\]|[^:/[\]]+):(\d{1,5})\/?$/.exec(text);
+  if (tcp) {
+    const port = Number(tcp[2]);
+    if (port < 1 || port > 65535) return `--adapter port must be 1-65535, got ${tcp[2]}`;
+    return { kind: 'tcp', host: tcp[1].replace(/^\[|\]$/g, ''), port };
+  }
+  if (text.startsWith('serial:') && text.length > 'serial:'.length)
+    return { kind: 'serial', path: text.slice(7) };
+  return `--adapter must be tcp://HOST:PORT or serial:PATH, got "${text}"`;
+}
+
+export function parseRecordArgs(argv: string[]): RecordConfig | string {
+  const args = parseArgs(argv, ['obd-log', 'verbose', 'help']);
+  const known = new Set(['adapter', 'data', 'duration', 'obd-log', 'baud', 'verbose', 'help']);
+  for (const name of args.options.keys()) if (!known.has(name)) return `unknown option --${name}`;
+  if (args.positional.length > 0) return `unexpected argument "${args.positional[0]}"`;
+  const adapterText = option(args, 'adapter');
+  if (!adapterText || adapterText === 'true') return '--adapter is required';
+  const adapter = parseAdapter(adapterText);
+  if (typeof adapter === 'string') return adapter;
+  const dataDir = option(args, 'data');
+  if (dataDir === 'true') return '--data needs a folder';
+  let durationMs: number | undefined;
+  const durationText = option(args, 'duration');
+  if (durationText !== undefined) {
+    const seconds = Number(durationText);
+    if (!Number.isFinite(seconds) || seconds <= 0)
+      return `--duration needs a number of seconds, got "${durationText}"`;
+    durationMs = seconds * 1000;
+  }
+  const baudText = option(args, 'baud') ?? String(DEFAULT_BAUD_RATE);
+  const baudRate = Number(baudText);
+  if (!Number.isInteger(baudRate) || baudRate <= 0) return `--baud needs a rate, got "${baudText}"`;
+  return {
+    adapter,
+    dataDir,
+    durationMs,
+    obdLog: option(args, 'obd-log') === 'true',
+    baudRate,
+    verbose: option(args, 'verbose') === 'true',
+  };
+}
+
+export function adapterText(adapter: AdapterAddress): string {
+  return adapter.kind === 'tcp' ? `tcp://${adapter.host}:${adapter.port}` : `serial:${adapter.path}`;
+}
+
+/** The Node platform with the one transport the adapter needs. */
+export function recordPlatform(config: RecordConfig): Platform {
+  const platform = createNodePlatform({ dataDir: config.dataDir, verbose: config.verbose });
+  if (config.adapter.kind === 'tcp') return { ...platform, tcp: new NodeTcpSocketFactory() };
+  return { ...platform, serial: new NodeSerialClient({ baudRate: config.baudRate }) };
+}
+
+interface Output {
+  isTTY: boolean;
+  write(text: string): void;
+}
+
+type Phase = 'connecting' | 'testing' | 'polling' | 'lost' | 'stopped';
+
+/** One recording run: link, adapter test, polling loop, status output and the files at the end. */
+export class Recording {
+  phase: Phase = 'connecting';
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly unsubscribers: (() => void)[] = [];
+  private readonly test: AdapterTest;
+  private testPassedAt = 0;
+  private listDone = false;
+  private snapshots = 0;
+  private attemptsSeen = 0;
+  private hasBeenUp = false;
+  private statusShown = false;
+  private finish: ((code: number) => void) | undefined;
+
+  constructor(
+    readonly services: Services,
+    private readonly config: RecordConfig,
+    private readonly out: Output,
+  ) {
+    this.test = new AdapterTest(services, {
+      onSuccess: (identity) => {
+        this.testPassedAt = Date.now();
+        this.line(`adapter: ${identity.trim()}`);
+        this.maybeStartPolling();
+      },
+      onListDone: () => {
+        this.listDone = true;
+        this.maybeStartPolling();
+      },
+    });
+  }
+
+  /** Runs until stopped or given up; resolves with the exit code. */
+  run(): Promise<number> {
+    const { connectionManager: cm, settings } = this.services;
+    const { adapter } = this.config;
+    if (this.config.obdLog) settings.set('settings.experimental.logOBDFile', true);
+    this.snapshots = this.services.dataManager.tripStore.size;
+    // Reconnection and the polling loop's scans go to the adapter named here.
+    if (adapter.kind === 'tcp') {
+      settings.set('settings.wifi.allow', true);
+      settings.set('settings.wifi.ipaddress', adapter.host);
+      settings.set('settings.wifi.port', adapter.port);
+    } else {
+      settings.set('lastWifi', false);
+      settings.set('lastConnected', this.serialDevice());
+    }
+    cm.shouldReconnect = true;
+    cm.connectionAttempts = 0;
+    this.unsubscribers.push(cm.onConnectionChange((up) => this.linkChanged(up)));
+    this.test.attach();
+    this.ticker = setInterval(() => this.tick(), 250);
+    this.line(`connecting to ${adapterText(adapter)}`);
+    this.connect();
+    if (this.config.durationMs !== undefined) this.later(() => this.stop(0), this.config.durationMs);
+    return new Promise((resolve) => {
+      this.finish = resolve;
+    });
+  }
+
+  /** Stop polling, write the files, close the link; `code` is what the run ends with. */
+  stop(code: number): void {
+    if (this.phase === 'stopped') return;
+    this.phase = 'stopped';
+    const { connectionManager: cm, flowManager: fm } = this.services;
+    const loop = fm.pollingLoop;
+    loop.stop();
+    this.test.detach();
+    fm.currentRequest = '';
+    cm.shouldReconnect = false;
+    clearInterval(this.ticker);
+    clearTimeout(this.retryTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    for (const unsubscribe of this.unsubscribers) unsubscribe();
+    this.clearStatus();
+    const done = () => {
+      cm.disconnect();
+      this.line(
+        `stopped after ${loop.passes} passes, ${this.services.dataManager.tripStore.size} snapshots` +
+          (code === 0 ? '' : ' (gave up reconnecting)'),
+      );
+      this.finish?.(code);
+    };
+    const files = logFilesOf(this.services);
+    if (files) {
+      files.flush((results) => {
+        if (results.history === 'failed' || results.log === 'failed')
+          this.line('some files could not be written; see the app log');
+        done();
+      });
+    } else {
+      this.services.logManager.saveHistory();
+      this.services.logManager.saveLog();
+      done();
+    }
+  }
+
+  get stopped(): boolean {
+    return this.phase === 'stopped';
+  }
+
+  private serialDevice(): DeviceRecord {
+    const path = this.config.adapter.kind === 'serial' ? this.config.adapter.path : '';
+    return { address: path, name: `Serial ${path}` };
+  }
+
+  private connect(): void {
+    const cm = this.services.connectionManager;
+    const { adapter } = this.config;
+    if (adapter.kind === 'tcp') {
+      // Refusals are retried by the link itself, spaced; the error comes only when it gives up.
+      cm.connectWifiDevice(adapter.host, adapter.port, undefined, () => this.giveUpIfDone());
+    } else {
+      cm.connectBluetoothDevice(this.serialDevice());
+    }
+  }
+
+  private linkChanged(up: boolean): void {
+    if (this.phase === 'stopped') return;
+    if (up) {
+      this.hasBeenUp = true;
+      if (this.phase === 'lost') this.line(`link to ${adapterText(this.config.adapter)} is back`);
+      if (this.phase === 'connecting') this.phase = 'testing';
+      if (this.phase === 'lost')
+        this.phase = this.services.flowManager.pollingLoop.requesting ? 'polling' : 'testing';
+    } else if (this.hasBeenUp && this.phase !== 'lost') {
+      this.phase = 'lost';
+      this.line(`lost the link to ${adapterText(this.config.adapter)}; reconnecting`);
+    }
+  }
+
+  private maybeStartPolling(): void {
+    if (!this.test.canContinue || !this.listDone || this.phase === 'stopped') return;
+    if (this.services.flowManager.pollingLoop.requesting) return;
+    // As the welcome screen does: move on two seconds after the adapter named itself.
+    const wait = Math.max(0, this.testPassedAt + TEST_REPEAT_MS - Date.now());
+    this.later(() => {
+      if (this.phase === 'stopped' || this.services.flowManager.pollingLoop.requesting) return;
+      this.test.detach();
+      if (this.phase !== 'lost') this.phase = 'polling';
+      this.services.flowManager.pollingLoop.start();
+    }, wait);
+  }
+
+  private tick(): void {
+    if (this.phase === 'stopped') return;
+    const cm = this.services.connectionManager;
+    if (cm.connectionAttempts > this.attemptsSeen) {
+      this.line(
+        `could not connect to ${adapterText(this.config.adapter)} (attempt ${cm.connectionAttempts}); ` +
+          (cm.connectionAttempts > MAX_CONNECTION_ATTEMPTS ? 'giving up' : 'retrying'),
+      );
+    }
+    this.attemptsSeen = cm.connectionAttempts;
+    if (this.config.adapter.kind === 'serial') this.keepSerialLink();
+    this.giveUpIfDone();
+    if (this.stopped) return;
+    const size = this.services.dataManager.tripStore.size;
+    if (size < this.snapshots) this.snapshots = size; // a new trip began
+    // Without a terminal, one line per snapshot taken since the last look.
+    for (; this.snapshots < size; this.snapshots++) {
+      if (!this.out.isTTY) this.line(`snapshot ${this.snapshots + 1}: ${this.summary()}`);
+    }
+    if (this.out.isTTY) this.status();
+  }
+
+  /** The link gives up once reconnection is off after more failed attempts in a row than it allows. */
+  private giveUpIfDone(): void {
+    const cm = this.services.connectionManager;
+    if (this.phase === 'stopped' || cm.isConnected || cm.isConnecting) return;
+    if (cm.connectionAttempts > MAX_CONNECTION_ATTEMPTS && !cm.shouldReconnect) {
+      this.line(`giving up: ${adapterText(this.config.adapter)} could not be reached`);
+      this.stop(1);
+    }
+  }
+
+  /** A serial line is not found again by a scan: try it again, spaced like Wi-Fi retries. */
+  private keepSerialLink(): void {
+    const cm = this.services.connectionManager;
+    if (cm.isConnected || cm.isConnecting || this.retryTimer !== undefined) return;
+    if (cm.connectionAttempts === 0 && !this.hasBeenUp) return; // the first attempt is still under way
+    const delay =
+      RECONNECT_DELAYS_MS[Math.min(Math.max(cm.connectionAttempts, 1), RECONNECT_DELAYS_MS.length) - 1];
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.phase === 'stopped' || cm.isConnected || cm.isConnecting) return;
+      cm.shouldReconnect = cm.connectionAttempts <= MAX_CONNECTION_ATTEMPTS;
+      cm.reconnect();
+    }, delay);
+  }
+
+  private summary(): string {
+    const cm = this.services.connectionManager;
+    const dm = this.services.dataManager;
+    const soc = dm.data.get('actualSOC');
+    const link = cm.isConnected ? 'up' : cm.isConnecting ? 'connecting' : 'down';
+    const socText = typeof soc === 'number' && dm.hasDataFor('actualSOC') ? `${soc.toFixed(1)}%` : '--';
+    return `link ${link} (${this.phase}) | passes ${this.services.flowManager.pollingLoop.passes} | SOC ${socText} | snapshots ${dm.tripStore.size}`;
+  }
+
+  private status(): void {
+    this.out.write(`\r\x1b[2K${this.summary()}`);
+    this.statusShown = true;
+  }
+
+  private clearStatus(): void {
+    if (this.statusShown) this.out.write('\r\x1b[2K');
+    this.statusShown = false;
+  }
+
+  /** A line of its own; on a terminal the status line is drawn again beneath it. */
+  private line(text: string): void {
+    this.clearStatus();
+    this.out.write(`${text}\n`);
+    if (this.out.isTTY && this.phase !== 'stopped') this.status();
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+/** `voltaro record`: returns 0 after a stop, 1 when the link gave up, 2 for bad options. */
+export async function runRecord(argv: string[]): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(RECORD_USAGE);
+    return 0;
+  }
+  const config = parseRecordArgs(argv);
+  if (typeof config === 'string') {
+    process.stderr.write(`voltaro record: ${config}\n${RECORD_USAGE}`);
+    return 2;
+  }
+  const services = await createServices(recordPlatform(config));
+  const recording = new Recording(services, config, {
+    isTTY: process.stdout.isTTY === true,
+    write: (text) => process.stdout.write(text),
+  });
+  const interrupt = () => recording.stop(0);
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
+  try {
+    return await recording.run();
+  } finally {
+    process.off('SIGINT', interrupt);
+    process.off('SIGTERM', interrupt);
+  }
+}
