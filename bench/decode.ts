@@ -159,19 +159,27 @@ async function main(): Promise<void> {
   if (missing.length > 0) throw new Error(`stream lacks ${missing.join(', ')}`);
 
   const rates: number[] = [];
+  const cpuRates: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
     const start = performance.now();
+    const cpuStart = process.cpuUsage();
     for (let i = 0; i < stream.length; i++) dm.parseResponse(stream[i].text, stream[i].request);
     const seconds = (performance.now() - start) / 1000;
-    if (run > 0) rates.push(stream.length / seconds); // run 0 warms the engine up
+    const cpu = process.cpuUsage(cpuStart);
+    if (run === 0) continue; // run 0 warms the engine up
+    rates.push(stream.length / seconds);
+    cpuRates.push(stream.length / ((cpu.user + cpu.system) / 1e6));
   }
-  rates.sort((a, b) => a - b);
-  const median = rates[Math.floor(rates.length / 2)];
+  const middle = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const median = middle(rates);
   const cells = dm.data.get('cellVoltages') as number[];
   const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
   console.log(`decode: ${fmt(stream.length)} lines per run (${ids.size} identifiers), ${RUNS} runs`);
   console.log(
-    `decode: ${fmt(median)} lines/s through parseResponse (median; best ${fmt(rates[rates.length - 1])})`,
+    `decode: ${fmt(median)} lines/s through parseResponse (median of wall time; best ${fmt(Math.max(...rates))})`,
+  );
+  console.log(
+    `decode: ${fmt(middle(cpuRates))} lines per CPU second of the process (collector threads included)`,
   );
   console.log(
     `decode: the whole CAN bus at 4,000 frames/s costs ${((4000 / median) * 100).toFixed(2)} % of a core`,

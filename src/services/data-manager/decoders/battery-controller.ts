@@ -88,18 +88,28 @@ export function parseCellVoltage(dm: DataManager, text: string): void {
 }
 
 function decodeCellVoltages(dm: DataManager): void {
-  // Stored frames are checked hexadecimal text: read their bytes in place, a trailing half byte left out.
-  const dataBytes: number[] = [];
-  for (const frame of dm.voltageStore) {
-    const skipChars = frame.startsWith('10') ? 8 : 2;
-    for (let at = skipChars; at + 1 < frame.length; at += 2) dataBytes.push(byteAt(frame, at));
-  }
+  // Stored frames are checked hexadecimal text: read their bytes in place, pairing them into cells as they
+  // come, a trailing half byte left out.
   const cells: number[] = [];
-  for (let i = 0; i + 1 < dataBytes.length && cells.length < CELL_COUNT; i += 2) {
-    cells.push((dataBytes[i] * 256 + dataBytes[i + 1]) / 1000);
+  let highest = Number.NEGATIVE_INFINITY;
+  let lowest = Number.POSITIVE_INFINITY;
+  let high = -1;
+  frames: for (const frame of dm.voltageStore) {
+    const skipChars = frame.startsWith('10') ? 8 : 2;
+    for (let at = skipChars; at + 1 < frame.length; at += 2) {
+      const byte = byteAt(frame, at);
+      if (high < 0) {
+        high = byte;
+        continue;
+      }
+      const volts = (high * 256 + byte) / 1000;
+      high = -1;
+      cells.push(volts);
+      if (volts > highest) highest = volts;
+      if (volts < lowest) lowest = volts;
+      if (cells.length === CELL_COUNT) break frames;
+    }
   }
-  const highest = Math.max(...cells);
-  const lowest = Math.min(...cells);
   const data = dm.data;
   data.set('cellVoltages', cells);
   data.set('cellVoltHighest', highest);
