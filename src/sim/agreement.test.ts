@@ -148,7 +148,9 @@ describe('the simulator and the app agree', () => {
       const engine = new SimEngine({ scenario, profile, seed, timeScale: 0 });
       const pass = wholePass();
       const transcript = await recordTranscript(engine, [...CONNECTION_COMMANDS, ...pass, ...pass], {
-        advance: (ms) => vi.advanceTimersByTimeAsync(ms),
+        advance: async (ms) => {
+        await vi.advanceTimersByTimeAsync(ms);
+      },
         // Long enough for the slowest decoded frame (the battery frame, every 500 ms).
         monitorMs: 600,
       });
