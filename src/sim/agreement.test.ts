@@ -149,8 +149,8 @@ describe('the simulator and the app agree', () => {
       const pass = wholePass();
       const transcript = await recordTranscript(engine, [...CONNECTION_COMMANDS, ...pass, ...pass], {
         advance: async (ms) => {
-        await vi.advanceTimersByTimeAsync(ms);
-      },
+          await vi.advanceTimersByTimeAsync(ms);
+        },
         // Long enough for the slowest decoded frame (the battery frame, every 500 ms).
         monitorMs: 600,
       });
