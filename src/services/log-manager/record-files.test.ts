@@ -5,6 +5,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseRecordArgs, Recording, recordPlatform } from '../../cli/record';
+import { parseSimArgs, startSim } from '../../cli/sim';
 import { createNodePlatform } from '../../platform/node';
 import { createServices } from '../registry';
 import { logFilesOf } from './log-files';
@@ -81,4 +83,57 @@ describe('a recording on the Node platform', () => {
     expect(replay.data.get('SOH')).toBe(last?.SOH);
     expect(replay.data.get('odometer')).toBe(last?.odometer);
   });
+});
+
+describe('voltaro record against voltaro sim', () => {
+  it('writes a history file at the stop that getLog reads back and loadTrip replays', async () => {
+    vi.useRealTimers(); // the link, the polling loop and the simulator run on the real clock
+    const simConfig = parseSimArgs(['--port', '0', '--scenario', 'driving', '--fault', 'latency=0-1']);
+    if (typeof simConfig === 'string') throw new Error(simConfig);
+    const sim = await startSim(simConfig);
+    try {
+      const config = parseRecordArgs([
+        '--adapter',
+        `tcp://127.0.0.1:${sim.port}`,
+        '--data',
+        dir,
+        '--duration',
+        '6',
+        '--obd-log',
+      ]);
+      if (typeof config === 'string') throw new Error(config);
+      const services = await createServices(recordPlatform(config));
+      const output: string[] = [];
+      const code = await new Recording(services, config, {
+        isTTY: false,
+        write: (text) => output.push(text),
+      }).run();
+      expect(code).toBe(0);
+      const taken = services.dataManager.getTrip().size;
+      expect(taken).toBeGreaterThan(0);
+
+      const files = logFilesOf(services);
+      const name = files?.historyLogName ?? '';
+      const beta = join(dir, 'Voltaro', 'BETA');
+      expect(await readdir(beta)).toEqual(expect.arrayContaining([name, files?.canLogName]));
+      expect(await readFile(join(beta, files?.canLogName ?? ''), 'utf8')).toMatch(
+        /^Voltaro Version 0\.5\r\n\r\n\[ /,
+      );
+
+      const later = await createServices(createNodePlatform({ dataDir: dir }));
+      const value = await new Promise((resolve) =>
+        logFilesOf(later)?.getLog(`Voltaro/BETA/${name}`, resolve),
+      );
+      expect(Object.keys(value as object)).toEqual([...services.dataManager.getTrip().keys()]);
+      const result = await new Promise((resolve) =>
+        tripLibrary(later).load({ type: 'file', name, file: `Voltaro/BETA/${name}` }, resolve),
+      );
+      expect(result).toEqual({ ok: true });
+      expect([later.dataManager.playingTrip, later.dataManager.tripCount]).toEqual([true, taken]);
+      const last = [...services.dataManager.getTrip().values()].at(-1);
+      expect(later.dataManager.data.get('actualSOC')).toBe(last?.actualSOC);
+    } finally {
+      await sim.close();
+    }
+  }, 20000);
 });
