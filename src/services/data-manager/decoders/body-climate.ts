@@ -165,9 +165,12 @@ export function setClimateOff(dm: DataManager): void {
 
 /** Resets the watt meter 15 s later when the charging state then differs from `before`. */
 export function scheduleChargingCheck(dm: DataManager, before: unknown): void {
-  setTimeout(() => {
+  const timer: unknown = setTimeout(() => {
     if (dm.data.get('isCharging') !== before) setWattsWatcher(dm);
   }, CHARGING_CHECK_MS);
+  // A pending check must not keep a finished command-line run (`voltaro decode`) alive; where timers are
+  // plain numbers (browsers) there is nothing to do.
+  (timer as { unref?: () => void } | null)?.unref?.();
 }
 
 /** Identifier 5A9: charge status. */
