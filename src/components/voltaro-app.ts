@@ -1,0 +1,50 @@
+import './home-screen';
+import './welcome-screen';
+import { html, LitElement } from 'lit';
+import { getServices } from './services-context';
+
+export type Screen = 'welcome' | 'home';
+
+/** The app's two screens, one at a time: it opens on the welcome screen; each screen is made anew when shown. */
+export class VoltaroApp extends LitElement {
+  static override properties = {
+    screen: { state: true },
+  };
+
+  screen: Screen = 'welcome';
+
+  // The dashboard's grid must live in the document's own tree, so the screens do too.
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  /** Welcome to dashboard; a request while the dashboard is shown changes nothing. */
+  goHome(): void {
+    if (this.screen === 'home') return;
+    this.screen = 'home';
+  }
+
+  /** Dashboard to welcome: the running pass stops at its next checkpoint, and answers are dropped meanwhile. */
+  goWelcome(): void {
+    const services = getServices();
+    if (services) {
+      services.flowManager.currentRequest = '';
+      services.connectionManager.subscribe('\r', () => undefined);
+    }
+    this.screen = 'welcome';
+  }
+
+  protected override render() {
+    return this.screen === 'home'
+      ? html`<home-screen .goWelcome=${() => this.goWelcome()}></home-screen>`
+      : html`<welcome-screen .goHome=${() => this.goHome()}></welcome-screen>`;
+  }
+}
+
+customElements.define('voltaro-app', VoltaroApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'voltaro-app': VoltaroApp;
+  }
+}

@@ -1,0 +1,311 @@
+import '@material/web/fab/fab.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import './connection-icon';
+import './settings-icon';
+import './ui/welcome-devices';
+import { html, LitElement } from 'lit';
+import { t } from '../locales';
+import type { DeviceRecord, WifiNetwork } from '../platform/types';
+import { mergeDevices } from '../services/connection-manager/discovery';
+import type { Services } from '../services/registry';
+import { ScreenWatch } from './screen-watch';
+import { getServices } from './services-context';
+import { welcomeStyles } from './welcome-screen-styles';
+
+/** How long the scan button keeps turning. */
+export const SCAN_ICON_MS = 10000;
+/** After a successful test the dashboard follows this much later. */
+export const GO_HOME_DELAY_MS = 2000;
+/** A test that found no adapter is repeated this much later, while the link is up. */
+export const RETEST_DELAY_MS = 2000;
+/** After joining a network, the configured adapter is looked for this often, at most this many times. */
+export const JOINED_SCAN_MS = 1500;
+export const JOINED_SCANS = 4;
+/** The demo car's device name, like "Wifi OBD" a name rather than a screen text. */
+export const DEMO_CAR_NAME = 'Demo car';
+/** Untranslated prefix of the status while the test reads answers. */
+export const READING_TEXT = 'Reading: ';
+
+/** A status is a translation key (filled when shown, so the placeholders follow their fields) or fixed text. */
+type Status = { key: string } | { text: string };
+
+/**
+ * The start screen: lists what discovery finds, connects the adapter the user picks, tests every new link by
+ * sending the start-up list until an answer names the adapter, and moves to the dashboard two seconds later.
+ */
+export class WelcomeScreen extends LitElement {
+  static override properties = {
+    scanIcon: { state: true },
+    scanClass: { state: true },
+    continueIcon: { state: true },
+    discoveredDevices: { state: true },
+    wifiNetworks: { state: true },
+    foundDevices: { state: true },
+    connectedName: { state: true },
+    output: { state: true },
+    statusValue: { state: true },
+  };
+
+  static override styles = welcomeStyles;
+
+  statusValue: Status = { key: 'WELCOME.LOADING_TEXT' };
+  scanIcon = 'autorenew';
+  scanClass = '';
+  continueIcon = 'pan_tool';
+  canContinue = false;
+  goingHome = false;
+  discoveredDevices: DeviceRecord[] = [];
+  wifiNetworks: WifiNetwork[] = [];
+  foundDevices = '';
+  connectedName = '';
+  output = '';
+  /** Moves to the dashboard (`goHome`); set by the app. */
+  goHome: (() => void) | undefined;
+
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private joinedScans: ReturnType<typeof setInterval> | undefined;
+  private cleanups: (() => unknown)[] = [];
+
+  constructor() {
+    super();
+    new ScreenWatch(this);
+  }
+
+  /** The status line as shown. */
+  get status(): string {
+    const status = this.statusValue;
+    if ('text' in status) return status.text;
+    return t(status.key, { length: this.foundDevices, name: this.connectedName, output: this.output });
+  }
+
+  private get services(): Services | undefined {
+    return getServices();
+  }
+
+  private log(message: string): void {
+    this.services?.logManager.log(message);
+  }
+
+  private later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const services = this.services;
+    if (!services) return;
+    const cm = services.connectionManager;
+    this.cleanups.push(cm.onConnectionChange(() => this.testDevice()));
+    // Back from the dashboard with a link up: this screen takes the link over and closes it.
+    if (cm.isConnected) {
+      cm.shouldReconnect = false;
+      this.canContinue = true;
+      cm.disconnect();
+    }
+    const ready = () => this.deviceReady();
+    const events = services.platform.events;
+    if (events) this.cleanups.push(events.onDeviceReady(ready));
+    else this.later(ready, 0);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const cleanup of this.cleanups) cleanup();
+    this.cleanups = [];
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    clearInterval(this.joinedScans);
+    this.joinedScans = undefined;
+  }
+
+  private deviceReady(): void {
+    const services = this.services;
+    if (!services) return;
+    const cm = services.connectionManager;
+    services.platform.keepAwake?.keepAwake(undefined, (error) =>
+      this.log(`Could not keep the screen awake: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    if (cm.isConnected) {
+      cm.shouldReconnect = false;
+      this.canContinue = true;
+    }
+    this.scanDevices();
+  }
+
+  /** The devices to list: what discovery found, and the demo car where the platform has one. */
+  get listedDevices(): DeviceRecord[] {
+    const address = this.services?.platform.config?.demoCarAddress;
+    if (!address || this.discoveredDevices.some((device) => device.address === address))
+      return this.discoveredDevices;
+    return [...this.discoveredDevices, { type: 'demo', name: DEMO_CAR_NAME, address }];
+  }
+
+  /** The scan button: in a browser the tap may also open its device chooser. */
+  scanTapped(): void {
+    this.scanDevices();
+    const platform = this.services?.platform;
+    const chosen = (device: DeviceRecord) => {
+      const cm = this.services?.connectionManager;
+      if (!cm) return;
+      cm.availableDevices = mergeDevices(cm.availableDevices, [device]);
+      this.discoveredDevices = cm.availableDevices;
+      this.foundDevices = String(cm.availableDevices.length);
+    };
+    const refused = (error: unknown) =>
+      this.log(`No device chosen: ${error instanceof Error ? error.message : String(error)}`);
+    if (platform?.ble?.requestDevice) platform.ble.requestDevice(chosen, refused);
+    else if (platform?.serial?.requestPort) platform.serial.requestPort(chosen, refused);
+  }
+
+  scanDevices(): void {
+    const services = this.services;
+    if (!services) return;
+    const cm = services.connectionManager;
+    this.scanIcon = 'settings_backup_restore';
+    this.scanClass = 'rotate';
+    this.statusValue = { key: 'WELCOME.SCANNING' };
+    if (cm.isConnected) this.testDevice();
+    this.later(() => {
+      this.scanIcon = 'autorenew';
+      this.scanClass = '';
+    }, SCAN_ICON_MS);
+    cm.scanDevices((list) => {
+      if (!this.isConnected) return;
+      if (!cm.isConnecting && !cm.isConnected) this.statusValue = { key: 'WELCOME.FOUND' };
+      this.foundDevices = String(list.length);
+      this.discoveredDevices = list;
+    });
+    cm.scanWifi((networks) => {
+      if (this.isConnected) this.wifiNetworks = networks;
+    });
+  }
+
+  connectDevice(device: DeviceRecord): void {
+    const cm = this.services?.connectionManager;
+    if (!cm) return;
+    this.connectedName = typeof device.name === 'string' ? device.name : '';
+    this.canContinue = false;
+    this.statusValue = { key: 'WELCOME.CONNECTING' };
+    cm.connectDevice(
+      device,
+      () => {
+        this.statusValue = { key: 'WELCOME.CONNECTED' };
+      },
+      () => {
+        this.statusValue = { key: 'WELCOME.CONNECTION_FAILED' };
+      },
+    );
+  }
+
+  connectWifi(network: WifiNetwork): void {
+    const cm = this.services?.connectionManager;
+    if (!cm) return;
+    this.canContinue = false;
+    cm.connectWifi(network, () => {
+      if (!this.isConnected) return;
+      clearInterval(this.joinedScans);
+      let scans = 0;
+      this.joinedScans = setInterval(() => {
+        if (scans < JOINED_SCANS && !cm.isConnected) {
+          scans++;
+          this.scanDevices();
+        } else {
+          clearInterval(this.joinedScans);
+          this.joinedScans = undefined;
+        }
+      }, JOINED_SCAN_MS);
+    });
+  }
+
+  /** Run on every change of `isConnected`: send the start-up list until an answer names the adapter. */
+  testDevice(): void {
+    const services = this.services;
+    if (!services || !this.isConnected) return;
+    const cm = services.connectionManager;
+    if (this.canContinue) {
+      this.log('Not testing because already can continue');
+      return;
+    }
+    this.goingHome = false;
+    this.log('Testing device');
+    cm.setShouldSend();
+    this.statusValue = { key: 'WELCOME.TESTING' };
+    cm.subscribe('>', (answer) => {
+      if (!this.isConnected) return;
+      this.log(`Subscribe got: ${answer}`);
+      const piece = answer.slice(0, -1);
+      cm.setShouldSend();
+      const at = piece.indexOf('ELM');
+      if (at >= 0) {
+        this.log('Success!');
+        this.canContinue = true;
+        this.later(() => this.goToHome(), GO_HOME_DELAY_MS);
+        this.output = piece.slice(at);
+        this.continueIcon = 'done';
+        this.statusValue = { key: 'WELCOME.SUCCESS' };
+      } else if (!this.canContinue) {
+        cm.setShouldSend();
+        this.statusValue = { text: READING_TEXT + piece };
+      }
+    });
+    this.log('Testing...');
+    services.flowManager.requestConnecting(() => {
+      this.later(() => {
+        if (!this.canContinue && cm.isConnected) this.testDevice();
+      }, RETEST_DELAY_MS);
+    });
+  }
+
+  goToHome(): void {
+    if (this.goingHome) return;
+    this.goingHome = true;
+    this.goHome?.();
+  }
+
+  protected override render() {
+    return html`<div class="screen">
+      <header class="bar">
+        <div class="brand">
+          <span class="logo" aria-hidden="true"><md-icon>bolt</md-icon></span>
+          <h1 class="title">${t('WELCOME.TITLE')}</h1>
+        </div>
+        <connection-icon></connection-icon>
+        <md-icon-button class="scan" aria-label=${t('WELCOME.SCANNING')} @click=${() => this.scanTapped()}>
+          <md-icon class="scan-icon ${this.scanClass}">${this.scanIcon}</md-icon>
+        </md-icon-button>
+        <settings-icon></settings-icon>
+      </header>
+      <main class="list">
+        <welcome-devices
+          .devices=${this.listedDevices}
+          .networks=${this.wifiNetworks}
+          .onDevice=${(device: DeviceRecord) => this.connectDevice(device)}
+          .onNetwork=${(network: WifiNetwork) => this.connectWifi(network)}
+        ></welcome-devices>
+      </main>
+      <footer class="footer">
+        <p class="status" role="status" aria-live="polite">${this.status}</p>
+        <md-fab
+          class="continue ${this.continueIcon === 'done' ? 'ready' : ''}"
+          aria-label=${t('HOME.TITLE')}
+          @click=${() => this.goToHome()}
+        >
+          <md-icon slot="icon">${this.continueIcon}</md-icon>
+        </md-fab>
+      </footer>
+    </div>`;
+  }
+}
+
+customElements.define('welcome-screen', WelcomeScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'welcome-screen': WelcomeScreen;
+  }
+}
