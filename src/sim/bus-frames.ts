@@ -11,6 +11,8 @@ export interface BusFrame {
   decoded: boolean;
   template: readonly number[];
   fields: readonly Field[];
+  /** Sent only while this holds (default: always). */
+  active?: (r: CarReport) => boolean;
 }
 
 const GEAR_BYTES: Record<string, number> = { P: 0x08, R: 0x10, N: 0x18, D: 0x20, E: 0x38 };
@@ -162,4 +164,32 @@ export const BUS_FRAMES: readonly BusFrame[] = [
     false,
   ),
   frame(0x35d, 100, [0, 0x20, 0, 0, 0, 0, 0, 0], [], false),
+  // The quick charger's conversation: the car's limits and requests, the charger's available output.
+  quick(frame(0x100, 100, [0, 0, 0, 0, 0x01, 0x9a, 0x64, 0], [], false)),
+  quick(
+    frame(
+      0x102,
+      100,
+      [0x02, 0, 0, 0, 0, 0x20, 0, 0],
+      [
+        derived(1, 2, () => 410),
+        derived(3, 1, (r) => Math.min(255, Math.round(r.chargerAmpsRaw / 16))),
+        derived(6, 1, (r) => Math.round(r.socRaw / 10000)),
+      ],
+      false,
+    ),
+  ),
+  quick(
+    frame(
+      0x108,
+      100,
+      [0, 0, 0, 0, 0, 0, 0, 0],
+      [derived(1, 2, () => 500), derived(3, 1, () => 125), derived(4, 2, () => 410)],
+      false,
+    ),
+  ),
 ];
+
+function quick(f: BusFrame): BusFrame {
+  return { ...f, active: (r) => r.quickCharging };
+}

@@ -43,7 +43,7 @@ export class CarBus {
     const out: Occurrence[] = [];
     const origin = this.car.startedAt;
     for (const frame of this.frames) {
-      if (!passes(frame.id)) continue;
+      if (!passes(frame.id) || !this.isActive(frame)) continue;
       const phase = origin + (this.phases.get(frame.id) ?? 0);
       let k = Math.floor((after - phase) / frame.period) + 1;
       for (let t = phase + k * frame.period; t <= upTo; k++, t = phase + k * frame.period)
@@ -57,12 +57,17 @@ export class CarBus {
     let next: number | undefined;
     const origin = this.car.startedAt;
     for (const frame of this.frames) {
-      if (!passes(frame.id)) continue;
+      if (!passes(frame.id) || !this.isActive(frame)) continue;
       const phase = origin + (this.phases.get(frame.id) ?? 0);
       const t = phase + (Math.floor((after - phase) / frame.period) + 1) * frame.period;
       if (next === undefined || t < next) next = t;
     }
     return next;
+  }
+
+  /** Whether the frame is on the bus as the car is now (the quick charger's frames only while it charges). */
+  isActive(frame: BusFrame): boolean {
+    return frame.active?.(this.car.report) ?? true;
   }
 
   // The app cuts a line at every occurrence of its identifier's text; figures that would spell it move by a

@@ -75,6 +75,8 @@ export interface CarReport {
   acFifties: number; // × 50 W
   heaterThreeHundreds: number; // × 300 W
   charging: boolean;
+  /** On a DC quick charger: the charger and the car talk on the bus. */
+  quickCharging: boolean;
   chargerAmpsRaw: number; // A × 16
   chargerVoltsRaw: number; // V × 128
   quickCharges: number;
@@ -419,6 +421,7 @@ export class CarModel {
     r.acFifties = cooling ? clamp(Math.round(climateW / 50), 0, 255) : 0;
     r.heaterThreeHundreds = climateOn && !cooling ? clamp(Math.round(climateW / 300), 0, 255) : 0;
     r.charging = p.chargePowerW > 0;
+    r.quickCharging = r.charging && SCENARIOS[this.scenario].quick;
     r.chargerAmpsRaw = clamp(Math.round(p.chargerAmps * 16), 0, 0xffff);
     r.chargerVoltsRaw = clamp(Math.round(p.chargerVolts * 128), 0, 0xffff);
     r.quickCharges = c.quickCharges;

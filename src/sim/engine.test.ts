@@ -300,6 +300,15 @@ describe('bus monitor', () => {
     expect(idsOf(h.monitor(1100)).size).toBeGreaterThan(30);
   });
 
+  it.each([
+    ['quick-charge', ['100', '102', '108']],
+    ['charging', []],
+  ] as const)('shows the quick charger frames only on a quick charger: %s', (scenario, expected) => {
+    const h = harness({ scenario });
+    h.setup(...APP_SETUP, 'ATCM7F0', 'ATCF100');
+    expect([...idsOf(h.monitor(500))].sort()).toEqual(expected);
+  });
+
   it('stops at the next character, which is discarded, and prints nothing more', () => {
     const h = harness();
     h.setup(...APP_SETUP, 'ATCRA35X');
