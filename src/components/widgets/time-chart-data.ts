@@ -225,6 +225,15 @@ export function kilowattTick(value: number | string): string {
   return `${Math.round(Number(value) / 1000)}kW`;
 }
 
+/**
+ * Ticks of the kW scale. Its labels are whole kW, so on a small range (ticks 100 W apart) many would read
+ * alike at different heights: there only the ticks on whole kW are kept.
+ */
+export function wholeKilowattTicks<T extends { value: number }>(ticks: T[]): T[] {
+  const whole = ticks.filter((tick) => tick.value % 1000 === 0);
+  return whole.length > 0 ? whole : ticks;
+}
+
 const BLACK = '#000';
 
 /** The chart options for a cell of this size, recomputed at every update. */
@@ -247,6 +256,9 @@ export function timeChartOptions(look: TimeChartLook) {
       type: 'linear',
       position: 'left',
       ticks: { callback: kilowattTick, color: BLACK },
+      afterBuildTicks: (scale: { ticks: { value: number }[] }) => {
+        scale.ticks = wholeKilowattTicks(scale.ticks);
+      },
     };
   }
   return {
