@@ -50,6 +50,59 @@ export const welcomeStyles = [
       -webkit-overflow-scrolling: touch;
       padding: 20px 16px 24px;
     }
+    .hero {
+      position: relative;
+      display: grid;
+      place-items: center;
+      height: 168px;
+      margin: 4px auto 12px;
+      max-width: 720px;
+    }
+    .badge {
+      position: relative;
+      z-index: 1;
+      display: grid;
+      place-items: center;
+      width: 96px;
+      height: 96px;
+      border-radius: 50%;
+      background: linear-gradient(135deg, #2c3f93 0%, #2f54d6 100%);
+      color: #ffffff;
+      box-shadow: 0 10px 28px rgba(44, 63, 147, 0.35);
+      --md-icon-size: 48px;
+      transition: background 300ms ease;
+    }
+    .hero.ready .badge {
+      background: linear-gradient(135deg, #2e8f2e 0%, #58c23a 100%);
+      box-shadow: 0 10px 28px rgba(58, 164, 58, 0.35);
+    }
+    .ring {
+      position: absolute;
+      width: 96px;
+      height: 96px;
+      border-radius: 50%;
+      border: 2px solid rgba(47, 84, 214, 0.35);
+      opacity: 0;
+    }
+    .hero.scanning .ring {
+      animation: ripple 3s cubic-bezier(0.2, 0.6, 0.4, 1) infinite;
+    }
+    .hero.scanning .r2 {
+      animation-delay: 1s;
+    }
+    .hero.scanning .r3 {
+      animation-delay: 2s;
+    }
+    @keyframes ripple {
+      0% {
+        transform: scale(1);
+        opacity: 0.9;
+      }
+      100% {
+        transform: scale(1.75);
+        opacity: 0;
+      }
+    }
     .footer {
       display: flex;
       align-items: center;

@@ -281,6 +281,10 @@ export class WelcomeScreen extends LitElement {
         <settings-icon></settings-icon>
       </header>
       <main class="list">
+        <div class="hero ${this.scanClass === 'rotate' ? 'scanning' : ''} ${this.canContinue ? 'ready' : ''}" aria-hidden="true">
+          <span class="ring r1"></span><span class="ring r2"></span><span class="ring r3"></span>
+          <span class="badge"><md-icon>${this.canContinue ? 'check' : 'electric_car'}</md-icon></span>
+        </div>
         <welcome-devices
           .devices=${this.listedDevices}
           .networks=${this.wifiNetworks}

@@ -107,7 +107,7 @@ export class HomeNavbar extends LitElement {
     const driven = drivenText(services?.history.get('milesDriven'));
     const unit = t(readableDistance(services?.dataManager.data.get('distanceUnits')));
     return html`<header class="bar">
-      <md-icon-button class="menu" aria-label=${t('HOME.MENU')} aria-expanded=${this.openNav ? 'true' : 'false'} @click=${() => this.openNavAction()}>
+      <md-icon-button class="menu-button" aria-label=${t('HOME.MENU')} aria-expanded=${this.openNav ? 'true' : 'false'} @click=${() => this.openNavAction()}>
         <md-icon>menu</md-icon>
       </md-icon-button>
       <div class="heading">

@@ -84,7 +84,9 @@ export class WelcomeDevices extends LitElement {
       pointer-events: none;
     }
     md-divider {
-      margin-inline: 20px;
+      display: block;
+      width: auto;
+      margin-inline: 72px 20px;
       --md-divider-color: #eceef3;
     }
     .empty {
