@@ -25,6 +25,7 @@ export class DataManager {
   readonly dataSinceHistory = new Map<string, unknown>();
   lastParsed = '';
   readonly averageLogs = new Map<string, number[]>();
+  private readonly averageSums = new Map<string, number>();
   voltageStore: string[] = [];
   tempStore: string[] = [];
   GIDsConfirmed = false;
@@ -96,9 +97,10 @@ export class DataManager {
       samples = [];
       this.averageLogs.set(key, samples);
     }
+    // A running total adds the samples in the same order as summing the list would, at constant cost.
+    const sum = (samples.length === 0 ? 0 : (this.averageSums.get(key) ?? 0)) + value;
     samples.push(value);
-    let sum = 0;
-    for (const sample of samples) sum += sample;
+    this.averageSums.set(key, sum);
     return sum / samples.length;
   }
 
