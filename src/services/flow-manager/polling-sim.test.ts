@@ -1,0 +1,160 @@
+// The engine on the Node platform against `voltaro sim` over real TCP on 127.0.0.1 (real timers: these runs take
+// seconds). Each test starts its own simulator on a free loopback port.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RunningSim, startSim } from '../../cli/sim';
+import { createNodePlatform } from '../../platform/node';
+import { NodeTcpSocketFactory } from '../../platform/node/tcp-socket';
+import { CarModel } from '../../sim/car-model';
+import { defaultFaults, type SimFaults } from '../../sim/faults';
+import type { ScenarioName } from '../../sim/scenarios';
+import { createServices, type Services } from '../registry';
+import { AdapterTest } from './adapter-test';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function waitFor(what: string, ready: () => boolean, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Run {
+  services: Services;
+  sim: RunningSim;
+  lines: string[];
+  identity: string;
+}
+
+/** Simulator up, engine connected and the adapter tested as the welcome screen does, loop started. */
+async function pollSim(scenario: ScenarioName, faults: Partial<SimFaults> = {}): Promise<Run> {
+  const sim = await startSim({
+    host: '127.0.0.1',
+    port: 0,
+    scenario,
+    profile: 'stn',
+    seed: 1,
+    faults: { ...defaultFaults(), ...faults },
+  });
+  const dataDir = await mkdtemp(join(tmpdir(), 'voltaro-sim-'));
+  const platform = { ...createNodePlatform({ dataDir }), tcp: new NodeTcpSocketFactory() };
+  const services = await createServices(platform);
+  const { connectionManager: cm, flowManager: fm, settings } = services;
+  cleanups.push(async () => {
+    fm.pollingLoop.stop();
+    cm.shouldReconnect = false;
+    cm.disconnect();
+    await sim.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const lines: string[] = [];
+  const log = services.logManager.log.bind(services.logManager);
+  services.logManager.log = (message: unknown, ...rest: unknown[]) => {
+    lines.push(String(message));
+    log(message, ...rest);
+  };
+  settings.set('settings.wifi.ipaddress', sim.host);
+  settings.set('settings.wifi.port', sim.port);
+
+  let identity = '';
+  let listDone = false;
+  const test = new AdapterTest(services, {
+    onSuccess: (output) => {
+      identity = output;
+    },
+    onListDone: () => {
+      listDone = true;
+    },
+  });
+  test.attach();
+  cm.connectWifiDevice(sim.host, sim.port);
+  await waitFor('the adapter test', () => test.canContinue && listDone, 10000);
+  test.detach();
+  fm.pollingLoop.start();
+  return { services, sim, lines, identity };
+}
+
+const tookMs = (lines: string[], group: string) =>
+  lines
+    .map((line) => new RegExp(`^Completed ${group} command sequence, took (\\d+)ms`).exec(line)?.[1])
+    .filter((ms): ms is string => ms !== undefined)
+    .map(Number);
+
+describe('polling the simulated car over TCP', () => {
+  it('connects, tests the adapter and decodes a parked pass', { timeout: 150000 }, async () => {
+    const { services, identity } = await pollSim('parked');
+    expect(identity).toMatch(/^ELM327/);
+    const data = services.dataManager.data;
+    const loop = services.flowManager.pollingLoop;
+    await waitFor('one whole pass', () => loop.passes >= 1, 40000);
+    const car = new CarModel({ scenario: 'parked', seed: 1 }).report;
+    // The battery controller's answers come on request, so one pass has them all.
+    expect(data.get('actualSOC')).toBeCloseTo(car.socRaw / 10000, 0);
+    expect(data.get('cellVoltages')).toHaveLength(96);
+    expect((data.get('cellVoltages') as number[])[0]).toBeCloseTo(car.cellMv[0] / 1000, 3);
+    expect((data.get('cellTemps') as number[]).length).toBeGreaterThan(0);
+    expect(data.get('cellShunts')).toMatch(/^[01]+$/);
+    // Health and energy units are broadcast every 500 ms and the monitor window is 200 ms, so a pass catches them
+    // only now and then: from here on only their group is due, to keep the passes short.
+    const fm = services.flowManager;
+    loop.onPass(() => {
+      for (const group of Object.values(fm.commands))
+        if (group.requestName !== 'getSOH') group.lastSent = Date.now();
+    });
+    await waitFor('the battery broadcast', () => data.get('GIDs') === car.gids, 100000);
+    expect(data.get('SOH')).toBe(car.soh2 / 2);
+    expect(services.connectionManager.listsInFlight).toBeLessThanOrEqual(1);
+  });
+
+  it('runs the charging flow under the charging scenario', { timeout: 60000 }, async () => {
+    const { services } = await pollSim('charging');
+    const fm = services.flowManager;
+    await waitFor('the charging flow', () => fm.currentRequest === 'charging', 40000);
+    expect(services.dataManager.data.get('isCharging')).toBe(true);
+    const passes = fm.pollingLoop.passes;
+    await waitFor('a charging pass', () => fm.pollingLoop.passes > passes, 40000);
+  });
+
+  it('recovers after the simulator drops the link', { timeout: 60000 }, async () => {
+    const { services, lines } = await pollSim('parked', { dropAfterMs: 4000 });
+    const cm = services.connectionManager;
+    const changes: boolean[] = [];
+    cm.onConnectionChange((up) => changes.push(up));
+    await waitFor('the drop and the link back', () => changes.join() === 'false,true', 10000);
+    expect(
+      lines.some(
+        (line) =>
+          line.startsWith('Wifi has been disconnected') || line.startsWith('There was an error with Wifi'),
+      ),
+    ).toBe(true);
+    // Polling goes on over the new link: the pass preamble is sent again.
+    const before = lines.filter((line) => line.startsWith('Completed command sequence')).length;
+    await waitFor(
+      'polling on the new link',
+      () => lines.filter((line) => line.startsWith('Completed command sequence')).length > before,
+      10000,
+    );
+    expect(cm.listsInFlight).toBeLessThanOrEqual(1);
+  });
+
+  it('lets a silent unit cost its force time-outs and no more', { timeout: 60000 }, async () => {
+    const { lines, services } = await pollSim('parked', { silentUnits: ['79B'] });
+    await waitFor('the battery groups', () => tookMs(lines, 'getBatteryCharge').length > 0, 40000);
+    // Two adapter commands answered "OK" at once, then a request that gets no answer: the 500-ms finish wait.
+    const [charge] = tookMs(lines, 'getBatteryCharge');
+    expect(charge).toBeGreaterThanOrEqual(500);
+    expect(charge).toBeLessThan(500 + 2 * (50 + 16) + 150);
+    // Three silent requests: two force time-outs and the finish wait.
+    const [volts] = tookMs(lines, 'getBatteryVolts');
+    expect(volts).toBeGreaterThanOrEqual(900);
+    expect(volts).toBeLessThan(900 + 2 * (50 + 16) + 3 * 16 + 150);
+    expect(services.dataManager.data.get('cellVoltages')).toEqual([]);
+  });
+});
