@@ -44,6 +44,12 @@ export class DataPlaybackView extends LitElement {
       flex: 1;
       min-width: 120px;
     }
+    /* A tapped button keeps the bar's icon colour rather than the kit's focus colour. */
+    md-icon-button {
+      --md-icon-button-hover-icon-color: var(--md-icon-button-icon-color, currentColor);
+      --md-icon-button-focus-icon-color: var(--md-icon-button-icon-color, currentColor);
+      --md-icon-button-pressed-icon-color: var(--md-icon-button-icon-color, currentColor);
+    }
     md-slider {
       width: 100%;
       min-width: 120px;
