@@ -81,7 +81,12 @@ export class EnergyUsed extends WidgetBase {
     return html`<div class="card data">
       <div class="head">
         <span class="title">${used !== null && used < 0 ? t('HOME.GAINED') : t('HOME.USED')}</span>
-        <span class="note dim ${differenceTone(difference)}">${differenceText(value('wattDifference'))}</span>
+        ${
+          // No change has been measured yet: no note rather than a dash.
+          value('wattDifference') === null || value('wattDifference') === undefined
+            ? nothing
+            : html`<span class="note dim ${differenceTone(difference)}">${differenceText(value('wattDifference'))}</span>`
+        }
       </div>
       <div class="middle">
         <div class="big ${sizeClasses({ width, height }).join(' ')}">
