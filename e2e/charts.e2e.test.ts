@@ -44,34 +44,43 @@ function chartState(page: Page, tag: 'time-chart' | 'cell-chart') {
 }
 
 describe('car display and charts on the simulated car', () => {
-  for (const [name, viewport] of [
-    ['phone', PHONE],
-    ['tablet', TABLET],
-  ] as const) {
-    it(`shows gear, tyre pressures and the state-of-charge ring (${name})`, async () => {
-      const { page, errors, context } = await openPage(browser, viewport);
-      await page.goto(baseUrl);
-      await page.locator('home-screen leaf-display').first().waitFor({ timeout: 30000 });
-      // Gear and tyres come with the slower polling groups.
-      await expect.poll(() => text(page, 'leaf-display #Trans'), { timeout: 120000 }).toMatch(/^[PRNDE]$/);
-      await expect
-        .poll(() => text(page, 'leaf-display #Tire_x5F_1'), { timeout: 120000 })
-        .toMatch(/^\d+(\.\d+)?$/);
-      expect(await text(page, 'leaf-display .line.soc')).toMatch(/^\d+\.\d\d%$/);
-      const ring = await page.locator('leaf-display .chart.ring').first().boundingBox();
-      expect(ring!.width).toBeGreaterThan(40);
-      await expect.poll(() => chartState(page, 'time-chart').then((s) => s.points)).toBeGreaterThan(0);
-      await expect.poll(() => chartState(page, 'cell-chart').then((s) => s.series[0])).toBeGreaterThan(0);
-      await page.waitForTimeout(1500);
-      await screenshot(page, `${name}-car-display`);
-      await page
-        .locator('leaf-display')
-        .first()
-        .screenshot({ path: `e2e/screenshots/${name}-car-closeup.png` });
-      expect(errors).toEqual([]);
-      await context.close();
-    });
+  async function checkDashboard(page: Page, name: string): Promise<void> {
+    await expect.poll(() => text(page, 'leaf-display #Trans'), { timeout: 120000 }).toMatch(/^[PRNDE]$/);
+    await expect
+      .poll(() => text(page, 'leaf-display #Tire_x5F_1'), { timeout: 120000 })
+      .toMatch(/^\d+(\.\d+)?$/);
+    await expect.poll(() => text(page, 'leaf-display .line.soc')).toMatch(/^\d+\.\d\d%$/);
+    await expect
+      .poll(() =>
+        page
+          .locator('leaf-display .chart.ring')
+          .first()
+          .boundingBox()
+          .then((box) => box?.width ?? 0),
+      )
+      .toBeGreaterThan(40);
+    await expect.poll(() => chartState(page, 'time-chart').then((s) => s.points)).toBeGreaterThan(0);
+    await expect.poll(() => chartState(page, 'cell-chart').then((s) => s.series[0])).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    await screenshot(page, `${name}-car-display`);
+    await page
+      .locator('leaf-display')
+      .first()
+      .screenshot({ path: `e2e/screenshots/${name}-car-closeup.png` });
   }
+
+  it('shows gear, tyre pressures and the state-of-charge ring on a phone, and again on a tablet', async () => {
+    const { page, errors, context } = await openPage(browser, PHONE);
+    await page.goto(baseUrl);
+    await page.locator('home-screen leaf-display').first().waitFor({ timeout: 30000 });
+    // Gear and tyres come with the slower polling groups.
+    await checkDashboard(page, 'phone');
+    // A wider window rebuilds the grid with the wide layout: a new car display, set up again.
+    await page.setViewportSize(TABLET);
+    await checkDashboard(page, 'tablet');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 const T0 = new Date(2024, 4, 6, 9, 30, 0).getTime();
