@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import type { DeviceRecord, KeepAwake } from '../platform/types';
+import type { AnswerHandler } from '../services/connection-manager/connection-manager';
+import { createServices, type Services } from '../services/registry';
+import { createSimSocketFactory } from '../sim';
+import { setServices } from './services-context';
+import { mount, shownText } from './test-kit';
+import { GO_HOME_DELAY_MS, RETEST_DELAY_MS, SCAN_ICON_MS, type WelcomeScreen } from './welcome-screen';
+import './welcome-screen';
+
+interface Link {
+  services: Services;
+  /** The latest scan's report of the device list. */
+  report?: (devices: DeviceRecord[]) => void;
+  answer?: AnswerHandler;
+  delimiter?: string;
+  /** Completions of the start-up lists sent so far. */
+  startups: (() => void)[];
+  keepAwake: KeepAwake;
+}
+
+/** Services on the memory platform whose adapter link is driven by the test. */
+async function fakeLink(): Promise<Link> {
+  const keepAwake: KeepAwake = { keepAwake: vi.fn(), allowSleep: vi.fn() };
+  const services = await createServices(createMemoryPlatform({ keepAwake }));
+  const link: Link = { services, startups: [], keepAwake };
+  const cm = services.connectionManager;
+  cm.scanDevices = vi.fn((success) => {
+    link.report = success;
+  });
+  cm.scanWifi = vi.fn();
+  cm.disconnect = vi.fn(() => {
+    cm.isConnected = false;
+  });
+  cm.subscribe = (delimiter, handler) => {
+    link.delimiter = delimiter;
+    link.answer = handler;
+  };
+  services.flowManager.requestConnecting = (finished) => {
+    link.startups.push(() => finished?.([]));
+  };
+  setServices(services);
+  return link;
+}
+
+async function welcome(goHome = vi.fn()): Promise<WelcomeScreen> {
+  const el = document.createElement('welcome-screen');
+  el.goHome = goHome;
+  await mount(el);
+  await vi.advanceTimersByTimeAsync(0);
+  await el.updateComplete;
+  return el;
+}
+
+const status = (el: WelcomeScreen) => el.shadowRoot?.querySelector('.status')?.textContent?.trim();
+const logged = (services: Services) => services.logManager.logText;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  setServices(undefined);
+});
+
+describe('welcome screen: start and scan', () => {
+  it('keeps the screen awake and scans when the platform is ready; the scan icon turns for 10 s', async () => {
+    const link = await fakeLink();
+    const el = await welcome();
+    expect(link.keepAwake.keepAwake).toHaveBeenCalledTimes(1);
+    expect(link.services.connectionManager.scanDevices).toHaveBeenCalledTimes(1);
+    expect(status(el)).toBe('Scanning...');
+    expect(el.scanClass).toBe('rotate');
+    expect(el.scanIcon).toBe('settings_backup_restore');
+    await vi.advanceTimersByTimeAsync(SCAN_ICON_MS);
+    expect([el.scanIcon, el.scanClass]).toEqual(['autorenew', '']);
+  });
+
+  it('shows the scan reports: count in the status, unnamed devices by their address, no network heading', async () => {
+    const link = await fakeLink();
+    const el = await welcome();
+    link.report?.([{ address: '00:11:22:33:44:55', name: 'OBDII' }, { address: 'AA:BB:CC:DD:EE:FF' }]);
+    await el.updateComplete;
+    expect(status(el)).toBe('Found 2 paired devices');
+    const list = el.shadowRoot!.querySelector('welcome-devices')!;
+    await list.updateComplete;
+    expect(shownText(list)).toContain('OBDII');
+    expect(shownText(list)).toContain('Unknown Name AA:BB:CC:DD:EE:FF');
+    expect(list.shadowRoot!.querySelector('.networks')).toBeNull();
+
+    // A report during a connection changes the list and the count, not the status.
+    link.services.connectionManager.isConnecting = true;
+    link.report?.([{ address: '00:11:22:33:44:55', name: 'OBDII' }]);
+    await el.updateComplete;
+    expect(status(el)).toBe('Found 1 paired devices');
+    el.statusValue = { key: 'WELCOME.CONNECTING' };
+    link.report?.([]);
+    await el.updateComplete;
+    expect(el.foundDevices).toBe('0');
+    expect(status(el)).toBe('Connecting,');
+  });
+
+  it('lists the demo car where the platform has one', async () => {
+    const link = await fakeLink();
+    link.services.platform.config = { demoCarAddress: 'demo' };
+    const el = await welcome();
+    expect(el.listedDevices).toEqual([{ type: 'demo', name: 'Demo car', address: 'demo' }]);
+  });
+});
+
+describe('welcome screen: the adapter test', () => {
+  it('passes on an answer that names the adapter and moves on 2 s later, once', async () => {
+    const link = await fakeLink();
+    const goHome = vi.fn();
+    const el = await welcome(goHome);
+    link.services.connectionManager.isConnected = true;
+    await el.updateComplete;
+    expect(status(el)).toBe('Testing...');
+    expect(link.delimiter).toBe('>');
+    expect(link.startups).toHaveLength(1);
+
+    link.answer?.('ATZ\r\r\r>', 'ATZ\r');
+    await el.updateComplete;
+    expect(status(el)).toBe('Reading: ATZ');
+    // The reset's answer already names the adapter: passed before the start-up list is done.
+    link.answer?.('ELM327 v1.5>', 'ATE1\r');
+    await el.updateComplete;
+    expect(status(el)).toBe('Connected to ELM327 v1.5 !');
+    expect(el.continueIcon).toBe('done');
+    expect(el.canContinue).toBe(true);
+    link.answer?.('ELM327 v1.5>', 'ATI\r');
+
+    await vi.advanceTimersByTimeAsync(GO_HOME_DELAY_MS - 1);
+    expect(goHome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(goHome).toHaveBeenCalledTimes(1);
+    expect(logged(link.services)).toContain('Success!');
+  });
+
+  it('repeats the test 2 s after a start-up list without the adapter, while the link is up', async () => {
+    const link = await fakeLink();
+    const el = await welcome();
+    const cm = link.services.connectionManager;
+    cm.isConnected = true;
+    link.answer?.('?>', 'ATZ\r');
+    link.startups[0]();
+    await vi.advanceTimersByTimeAsync(RETEST_DELAY_MS);
+    expect(link.startups).toHaveLength(2);
+    cm.isConnected = false; // losing the link starts another test run too
+    expect(link.startups).toHaveLength(3);
+    link.startups[2]();
+    await vi.advanceTimersByTimeAsync(RETEST_DELAY_MS);
+    expect(link.startups).toHaveLength(3);
+    expect(status(el)).toBe('Testing...');
+  });
+
+  it('does not test again once it can continue', async () => {
+    const link = await fakeLink();
+    await welcome();
+    const cm = link.services.connectionManager;
+    cm.isConnected = true;
+    link.answer?.('ELM327 v2.1>', 'ATZ\r');
+    cm.isConnected = false;
+    expect(link.startups).toHaveLength(1);
+    expect(logged(link.services)).toContain('Not testing because already can continue');
+  });
+
+  it('picking a device connects it and shows how that went', async () => {
+    const link = await fakeLink();
+    const cm = link.services.connectionManager;
+    let finish: { success?: () => void; failure?: (error: unknown) => void } = {};
+    cm.connectDevice = vi.fn((_device, success, failure) => {
+      finish = { success, failure };
+    });
+    const el = await welcome();
+    el.canContinue = true;
+    el.connectDevice({ address: '00:11:22:33:44:55', name: 'OBDII' });
+    await el.updateComplete;
+    expect(el.canContinue).toBe(false);
+    expect(status(el)).toBe('Connecting, OBDII');
+    finish.failure?.(new Error('refused'));
+    await el.updateComplete;
+    expect(status(el)).toBe('Connection failed');
+    finish.success?.();
+    await el.updateComplete;
+    expect(status(el)).toBe('Connected!');
+  });
+
+  it('continue pressed twice asks for the dashboard once', async () => {
+    await fakeLink();
+    const goHome = vi.fn();
+    const el = await welcome(goHome);
+    const button = el.shadowRoot!.querySelector<HTMLElement>('.continue')!;
+    button.click();
+    button.click();
+    expect(goHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('back from the dashboard with a link up: takes the link over and closes it', async () => {
+    const link = await fakeLink();
+    const cm = link.services.connectionManager;
+    cm.isConnected = true;
+    const el = await welcome();
+    expect(cm.disconnect).toHaveBeenCalled();
+    expect(cm.shouldReconnect).toBe(false);
+    expect(el.canContinue).toBe(true);
+  });
+
+  it('a removed screen leaves nothing running', async () => {
+    const link = await fakeLink();
+    const goHome = vi.fn();
+    const el = await welcome(goHome);
+    link.services.connectionManager.isConnected = true;
+    link.answer?.('ELM327 v1.5>', 'ATZ\r');
+    el.remove();
+    link.services.connectionManager.isConnected = false;
+    await vi.advanceTimersByTimeAsync(GO_HOME_DELAY_MS + SCAN_ICON_MS);
+    expect(goHome).not.toHaveBeenCalled();
+    expect(link.startups).toHaveLength(1);
+  });
+});
+
+describe('welcome screen on the simulated adapter', () => {
+  it('finds the configured Wi-Fi adapter by itself, tests it and moves on', async () => {
+    const services = await createServices(createMemoryPlatform({ tcp: createSimSocketFactory({ seed: 7 }) }));
+    setServices(services);
+    const goHome = vi.fn();
+    const el = await welcome(goHome);
+    for (let waited = 0; waited < 20000 && goHome.mock.calls.length === 0; waited += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(goHome).toHaveBeenCalledTimes(1);
+    expect(el.status).toMatch(/^Connected to ELM327v1\.4b\s*!$/);
+    expect(services.connectionManager.isConnected).toBe(true);
+  });
+});
