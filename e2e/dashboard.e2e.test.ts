@@ -163,6 +163,8 @@ describe('dashboard grid', () => {
     const dialog = page.locator('home-content widget-settings-dialog md-dialog[open]');
     await dialog.waitFor();
     await expect.poll(() => dialog.locator('.name').innerText()).toBe('Manage: Single Data');
+    // Let the opening animation end before the picture.
+    await page.waitForTimeout(800);
     await screenshot(page, 'dashboard-widget-settings');
     await dialog.locator('md-radio[value="SOH"]').click();
     await expect.poll(() => shown(added)).toMatch(/^State of Heath/);
