@@ -139,6 +139,8 @@ export class Recording {
     this.snapshots = this.services.dataManager.tripStore.size;
     // Reconnection and the polling loop's scans go to the adapter named here.
     if (adapter.kind === 'tcp') {
+      // Reconnection follows the transport of the last link: this one, even before it first opens.
+      settings.set('lastWifi', true);
       settings.set('settings.wifi.allow', true);
       settings.set('settings.wifi.ipaddress', adapter.host);
       settings.set('settings.wifi.port', adapter.port);

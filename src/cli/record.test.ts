@@ -1,0 +1,146 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeSerial, FakeTcpFactory, fakeServices } from '../services/connection-manager/test-fakes';
+import { createServices } from '../services/registry';
+import { defaultFaults } from '../sim/faults';
+import { parseRecordArgs, type RecordConfig, Recording, recordPlatform } from './record';
+import { startSim } from './sim';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function output(isTTY = false) {
+  const chunks: string[] = [];
+  return { isTTY, chunks, write: (text: string) => chunks.push(text), text: () => chunks.join('') };
+}
+
+describe('options', () => {
+  it.each([
+    [['--adapter', 'tcp://127.0.0.1:35000'], { adapter: { kind: 'tcp', host: '127.0.0.1', port: 35000 } }],
+    [['--adapter', 'tcp://[::1]:35000'], { adapter: { kind: 'tcp', host: '::1', port: 35000 } }],
+    [
+      [
+        '--adapter=serial:/dev/rfcomm0',
+        '--data',
+        '/tmp/x',
+        '--duration',
+        '1.5',
+        '--obd-log',
+        '--baud',
+        '115200',
+      ],
+      {
+        adapter: { kind: 'serial', path: '/dev/rfcomm0' },
+        dataDir: '/tmp/x',
+        durationMs: 1500,
+        obdLog: true,
+        baudRate: 115200,
+      },
+    ],
+  ])('reads %j', (argv, expected) => {
+    expect(parseRecordArgs(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [[], /--adapter is required/],
+    [['--adapter', '192.168.0.10:35000'], /tcp:\/\/HOST:PORT or serial:PATH/],
+    [['--adapter', 'tcp://host:99999'], /port/],
+    [['--adapter', 'serial:'], /serial:PATH/],
+    [['--adapter', 'tcp://h:1', '--duration', '0'], /--duration/],
+    [['--adapter', 'tcp://h:1', '--colour'], /unknown option --colour/],
+  ])('refuses %j', (argv, message) => {
+    expect(parseRecordArgs(argv)).toMatch(message);
+  });
+});
+
+describe('a recording', () => {
+  const tcpConfig: RecordConfig = {
+    adapter: { kind: 'tcp', host: '127.0.0.1', port: 35999 },
+    obdLog: false,
+    baudRate: 38400,
+    verbose: false,
+  };
+
+  it('records from the simulator and writes the history file at the stop', { timeout: 60000 }, async () => {
+    const sim = await startSim({
+      host: '127.0.0.1',
+      port: 0,
+      scenario: 'parked',
+      profile: 'stn',
+      seed: 3,
+      faults: defaultFaults(),
+    });
+    const dataDir = await mkdtemp(join(tmpdir(), 'voltaro-record-'));
+    try {
+      const config: RecordConfig = {
+        ...tcpConfig,
+        adapter: { kind: 'tcp', host: sim.host, port: sim.port },
+        dataDir,
+        durationMs: 9000,
+        obdLog: true,
+      };
+      const services = await createServices(recordPlatform(config));
+      const out = output();
+      const code = await new Recording(services, config, out).run();
+      expect(code).toBe(0);
+      const text = out.text();
+      expect(text).toContain(`connecting to tcp://${sim.host}:${sim.port}`);
+      expect(text).toMatch(/adapter: ELM327/);
+      expect(text).toMatch(/snapshot 1: link up/);
+      expect(text).toMatch(/stopped after \d+ passes, \d+ snapshots/);
+      expect(services.settings.get('settings.wifi.port')).toBe(sim.port);
+      const files = await readdir(join(dataDir, 'Voltaro', 'BETA'));
+      expect(files.some((name) => name.endsWith('-history.json'))).toBe(true);
+      expect(files.some((name) => name.endsWith('-OBD-log.txt'))).toBe(true);
+    } finally {
+      await sim.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives up with exit code 1 when the adapter refuses every connection', async () => {
+    vi.useFakeTimers();
+    const tcp = new FakeTcpFactory();
+    tcp.refuse = new Error('connect ECONNREFUSED 127.0.0.1:35999');
+    const services = await fakeServices({ tcp });
+    const out = output();
+    const finished = new Recording(services, tcpConfig, out).run();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await finished).toBe(1);
+    const text = out.text();
+    expect(
+      text.match(/could not connect to tcp:\/\/127\.0\.0\.1:35999 \(attempt \d\); retrying/g),
+    ).toHaveLength(3);
+    expect(text).toContain('giving up: tcp://127.0.0.1:35999 could not be reached');
+    expect(tcp.sockets).toHaveLength(4);
+  });
+
+  it('keeps trying a serial line, spaced, and gives up after four failures', async () => {
+    vi.useFakeTimers();
+    const serial = new FakeSerial();
+    serial.connectError = new Error('No such file or directory, cannot open /dev/ttyUSB9');
+    const services = await fakeServices({ serial });
+    const config: RecordConfig = { ...tcpConfig, adapter: { kind: 'serial', path: '/dev/ttyUSB9' } };
+    const finished = new Recording(services, config, output()).run();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(await finished).toBe(1);
+    expect(serial.connects).toEqual(['/dev/ttyUSB9', '/dev/ttyUSB9', '/dev/ttyUSB9', '/dev/ttyUSB9']);
+    expect(services.settings.get('lastWifi')).toBe(false);
+  });
+
+  it('shows one status line on a terminal and stops at the end of its duration', async () => {
+    vi.useFakeTimers();
+    const tcp = new FakeTcpFactory();
+    const services = await fakeServices({ tcp });
+    const out = output(true);
+    const finished = new Recording(services, { ...tcpConfig, durationMs: 3000 }, out).run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await finished).toBe(0);
+    expect(out.chunks).toContain('\r\x1b[2Klink up (testing) | passes 0 | SOC -- | snapshots 0');
+    expect(out.text().endsWith('stopped after 0 passes, 0 snapshots\n')).toBe(true);
+    expect(tcp.last.state).toBe('closed');
+  });
+});
