@@ -111,6 +111,7 @@ export class Recording {
   private attemptsSeen = 0;
   private hasBeenUp = false;
   private statusShown = false;
+  private shownText = '';
   private finish: ((code: number) => void) | undefined;
 
   constructor(
@@ -302,8 +303,11 @@ export class Recording {
   }
 
   private status(): void {
-    this.out.write(`\r\x1b[2K${this.summary()}`);
+    const text = this.summary();
+    if (this.statusShown && text === this.shownText) return;
+    this.out.write(`\r\x1b[2K${text}`);
     this.statusShown = true;
+    this.shownText = text;
   }
 
   private clearStatus(): void {
