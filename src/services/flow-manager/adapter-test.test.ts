@@ -32,9 +32,10 @@ describe('the adapter test', () => {
     expect(onListDone).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
     expect(onListDone).toHaveBeenCalledOnce();
-    expect(lines.slice(0, 4)).toEqual([
+    expect(lines.slice(0, 5)).toEqual([
       'Connected to Wifi!',
       'Testing device',
+      'Subscribing to Wifi ELM',
       'Testing...',
       'Beginning Connection request',
     ]);
