@@ -283,7 +283,9 @@ describe('Web Bluetooth', () => {
       connect: vi.fn(async () => undefined),
       disconnect: vi.fn(async () => undefined),
       getServices: vi.fn(async () => []),
-      write: vi.fn(async () => undefined),
+      write: vi.fn(
+        async (_id: string, _service: string, _characteristic: string, _value: DataView) => undefined,
+      ),
       startNotifications: vi.fn(async () => undefined),
       stopNotifications: vi.fn(async () => undefined),
     };
@@ -295,7 +297,7 @@ describe('Web Bluetooth', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(found).toEqual([{ address: 'webble-abc=', name: 'OBDBLE', advertisement: { uuids: [] } }]);
     central.write('webble-abc=', 'ffe0', 'ffe1', bytesToBase64(new TextEncoder().encode('ATZ\r')));
-    const view = client.write.mock.calls[0][3] as unknown as DataView;
+    const view = client.write.mock.calls[0][3];
     expect(client.write.mock.calls[0].slice(0, 3)).toEqual(['abc=', 'ffe0', 'ffe1']);
     expect(new TextDecoder().decode(view)).toBe('ATZ\r');
   });
