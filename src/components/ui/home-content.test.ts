@@ -7,6 +7,7 @@ import { setServices } from '../services-context';
 import { mount, startServices } from '../test-kit';
 import { LAYOUT_CHANGED_EVENT, REBUILD_DELAY_MS, RESIZE_DEBOUNCE_MS } from './grid-constants';
 import './home-content';
+import type { WidgetOptions } from './utils/widget-options';
 
 let services: Services;
 let writes: string[];
@@ -111,5 +112,39 @@ describe('home content', () => {
     el.homeLocked = false;
     await settle(el);
     expect(JSON.parse(writes[writes.length - 1])).toEqual(defaultWidgets());
+  });
+
+  it('keeps moves in memory only until the next lock change', async () => {
+    const el = await content();
+    el.homeLocked = false;
+    await settle(el);
+    const speed = el.activeWidgets[6];
+    el.gridChange([{ id: '6', x: 5, y: 7, w: 1, h: 1, locked: false } as never]);
+    expect(speed.grid).toEqual({ x: 5, y: 7, width: 1, height: 1, locked: false });
+    const writesBefore = writes.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes).toHaveLength(writesBefore);
+    el.homeLocked = true;
+    await settle(el);
+    expect(JSON.parse(writes[writes.length - 1])[0][6].grid).toMatchObject({ x: 5, y: 7 });
+  });
+
+  it('builds a locked widget as a locked cell, and its menu unlocks it', async () => {
+    services.widgets.tree[0][4].grid.locked = true;
+    const el = await content();
+    el.homeLocked = false;
+    await settle(el);
+    const node = () => el.grid!.engine.nodes.find((n) => n.id === '4')!;
+    expect(node()).toMatchObject({ locked: true, noMove: true, noResize: true });
+    const menu = el.querySelector<WidgetOptions>('.grid-stack-item[gs-id="4"] widget-options')!;
+    await menu.updateComplete;
+    expect(menu.shadowRoot!.querySelector('.lock')?.textContent).toContain('Unlock');
+    menu.lockWidget();
+    await menu.updateComplete;
+    expect(services.widgets.tree[0][4].grid.locked).toBe(false);
+    expect(node().locked).toBe(false);
+    expect(node().noMove).toBeFalsy();
+    expect(node().noResize).toBeFalsy();
+    expect(menu.shadowRoot!.querySelector('.lock md-icon')?.textContent).toBe('lock_outline');
   });
 });
