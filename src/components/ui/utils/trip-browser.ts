@@ -3,7 +3,7 @@ import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
 import { css, html, LitElement } from 'lit';
 import { onLanguageChange, t } from '../../../locales';
-import type { TripLibrary } from '../../../services/log-manager/trip-library';
+import type { TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
 import { tripLibrary } from '../../../services/log-manager/trip-library';
 import type { TripEntry } from '../../../storages/trips';
 import { getServices } from '../../services-context';
@@ -20,6 +20,7 @@ export class TripBrowser extends LitElement {
   static override properties = {
     didPickTrip: { attribute: false },
     entries: { state: true },
+    message: { state: true },
   };
 
   static override styles = css`
@@ -43,6 +44,14 @@ export class TripBrowser extends LitElement {
     .empty {
       color: #80868b;
     }
+    .message {
+      margin: 0 16px 8px;
+      padding: 8px 12px;
+      border-radius: 8px;
+      font-size: 13px;
+      color: var(--md-sys-color-on-error-container, #410e0b);
+      background: var(--md-sys-color-error-container, #f9dedc);
+    }
     .actions {
       display: flex;
       justify-content: center;
@@ -53,6 +62,8 @@ export class TripBrowser extends LitElement {
   /** Called when the user has picked a trip (the side menu closes on it). */
   didPickTrip: (() => void) | undefined;
   entries: TripEntry[] = [];
+  /** Why the last import or load failed, for the user; shown as plain text. */
+  message = '';
   private unsubscribers: (() => void)[] = [];
 
   private get library(): TripLibrary | undefined {
@@ -83,13 +94,20 @@ export class TripBrowser extends LitElement {
 
   /** Load a trip for playback; the menu is told at once, without waiting for the file. */
   pick(entry: TripEntry): void {
-    this.library?.load(entry);
+    this.message = '';
+    this.library?.load(entry, (result) => this.show(result));
     this.didPickTrip?.();
   }
 
   /** Open the file picker (inside the tap) and import the chosen file; a bad file adds nothing. */
   browse(): void {
-    this.library?.browse();
+    this.message = '';
+    this.library?.browse((result) => this.show(result));
+  }
+
+  // A file that could not be used must not look like success: say why, in the user's view.
+  private show(result: TripResult): void {
+    this.message = result.ok ? '' : (result.message ?? '');
   }
 
   protected override render() {
@@ -107,6 +125,7 @@ export class TripBrowser extends LitElement {
               )
         }
       </md-list>
+      ${this.message ? html`<div class="message" role="alert">${this.message}</div>` : ''}
       <div class="actions">
         <md-filled-button class="browse" @click=${() => this.browse()}>${BROWSE_TEXT}</md-filled-button>
       </div>`;

@@ -213,6 +213,15 @@ describe('trip browser', () => {
     await settle();
     await el.updateComplete;
     expect(items(el)).toEqual(['No trips found']);
+    // The user is told why nothing was added, as text.
+    expect(el.shadowRoot!.querySelector('.message')?.textContent).toBe(
+      'This file is not a trip file: it does not hold JSON.',
+    );
+    picker.next = { name: 'trip.json', text: JSON.stringify({ 1: { speed: 3 } }) };
+    el.browse();
+    await settle();
+    await el.updateComplete;
+    expect(el.shadowRoot!.querySelector('.message')).toBeNull();
   });
 
   it('closes the menu at once when a history file is tapped, before it has been read', async () => {
