@@ -245,10 +245,13 @@ export class SimEngine {
     else this.answer(['?']);
   }
 
-  /** Lines of an answer after the latency, then the prompt; input waits until then. */
+  /**
+   * Lines of the chip's own answer, then the prompt; input waits until then. The chip answers AT and ST commands
+   * itself, so only its own command time applies here; the car's units add the answer latency (see `request`).
+   */
   private answer(lines: string[], extraMs = 0): void {
     const now = Date.now();
-    const delay = this.latency() + extraMs;
+    const delay = this.profile.commandMs + extraMs;
     const eol = this.eol();
     this.link.push(lines.map((l) => l + eol).join('') + this.ending(), now + delay);
     this.mode = 'answering';
@@ -267,7 +270,7 @@ export class SimEngine {
     this.autoProtocol = this.savedAuto;
     this.detected = !this.autoProtocol;
     this.input = '';
-    const delay = this.latency() + restartMs;
+    const delay = this.profile.commandMs + restartMs;
     const eol = this.eol();
     this.link.push(`${eol}${eol}${identity}${eol}${this.ending()}`, Date.now() + delay);
     this.mode = 'resetting';
@@ -571,7 +574,8 @@ export class SimEngine {
     }
     const now = Date.now();
     for (const line of this.search()) this.link.push(line + this.eol(), now);
-    const t0 = now + this.latency();
+    // The chip starts listening at once; the bus, not a unit, decides when frames come.
+    const t0 = now + this.profile.commandMs;
     this.mode = 'monitor';
     this.monitorLast = t0 - 1;
     this.monitorTimer = this.later(t0 - now, () => this.monitorTick());

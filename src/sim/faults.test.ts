@@ -58,25 +58,51 @@ function run(faults: Partial<SimFaults>, commands: string[], seed = 3) {
 }
 
 describe('faults in the engine', () => {
-  it('answers within the latency range, not always after the same time', () => {
+  it('units answer within the latency range, not always after the same time; the chip itself at once', () => {
     const engine = new SimEngine({ timeScale: 0, faults: { latencyMs: [30, 60] } });
     const delays: number[] = [];
     let sentAt = 0;
+    let waiting = false;
     engine.onData = (bytes) => {
-      if (bytesText(bytes).includes('>')) delays.push(Date.now() - sentAt);
+      if (waiting && bytesText(bytes).includes('7BB')) {
+        delays.push(Date.now() - sentAt);
+        waiting = false;
+      }
     };
-    engine.receive('ATE0\r');
-    vi.advanceTimersByTime(100);
-    delays.length = 0;
+    for (const command of [
+      'ATE0',
+      'ATSP6',
+      'ATH1',
+      'ATS0',
+      'ATCAF0',
+      'ATFCSH79B',
+      'ATFCSD300000',
+      'ATFCSM1',
+      'ATSH79B',
+    ]) {
+      engine.receive(`${command}\r`);
+      vi.advanceTimersByTime(100);
+    }
     for (let i = 0; i < 30; i++) {
       sentAt = Date.now();
-      engine.receive('ATI\r');
-      vi.advanceTimersByTime(100);
+      waiting = true;
+      engine.receive('022101\r');
+      vi.advanceTimersByTime(200);
     }
     expect(delays).toHaveLength(30);
     expect(Math.min(...delays)).toBeGreaterThanOrEqual(30);
     expect(Math.max(...delays)).toBeLessThanOrEqual(61);
     expect(new Set(delays).size).toBeGreaterThan(5);
+
+    let promptAt = -1;
+    engine.onData = (bytes) => {
+      if (promptAt < 0 && bytesText(bytes).includes('>')) promptAt = Date.now() - sentAt;
+    };
+    sentAt = Date.now();
+    engine.receive('ATI\r');
+    vi.advanceTimersByTime(100);
+    expect(promptAt).toBeGreaterThanOrEqual(0);
+    expect(promptAt).toBeLessThan(30);
   });
 
   it('keeps the default latency between 20 and 50 ms', () => {

@@ -20,6 +20,8 @@ export interface AdapterProfile {
   lineFeeds: boolean;
   /** Time the chip needs to restart after "ATZ"; what arrives meanwhile is lost. */
   resetMs: number;
+  /** Time the chip itself takes to act on a command (AT/ST answers, the start of a monitor). */
+  commandMs: number;
 }
 
 export const PROFILES: Record<ProfileName, AdapterProfile> = {
@@ -32,6 +34,7 @@ export const PROFILES: Record<ProfileName, AdapterProfile> = {
     bufferBytes: 4096,
     lineFeeds: false,
     resetMs: 40,
+    commandMs: 1,
   },
   elm327: {
     name: 'elm327',
@@ -41,6 +44,7 @@ export const PROFILES: Record<ProfileName, AdapterProfile> = {
     bufferBytes: 512,
     lineFeeds: true,
     resetMs: 120,
+    commandMs: 3,
   },
 };
 
