@@ -281,7 +281,7 @@ describe('Bluetooth Low Energy', () => {
     const next = vi.fn();
     cm.sendCode('ATZ\r', next);
     expect(cm.shouldSend).toBe(false);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5);
     expect(ble.writes).toEqual([
       { address: 'AA:BB:CC:DD:EE:FF', service: 'FFE0', characteristic: 'FFE1', value: 'QVRaDQ==' },
     ]);

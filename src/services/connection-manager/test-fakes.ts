@@ -155,6 +155,8 @@ export class FakeBle implements BleCentral {
   /** Errors the next connects fail with, in order. */
   connectErrors: unknown[] = [];
   writeError: unknown = null;
+  /** The next writes fail with these, one each. */
+  writeErrors: unknown[] = [];
   scanResults: DeviceRecord[] = [];
   notify: ((value: string | undefined) => void) | null = null;
 
@@ -192,8 +194,9 @@ export class FakeBle implements BleCentral {
     failure?: (error: unknown) => void,
   ): void {
     this.writes.push({ address, service, characteristic, value });
-    const error = this.writeError;
-    later(() => (error ? failure?.(error) : success?.()));
+    const error = this.writeErrors.shift() ?? this.writeError;
+    // A write with response takes a connection interval or so.
+    setTimeout(() => (error ? failure?.(error) : success?.()), 5);
   }
   startNotifications(_a: string, _s: string, _c: string, onValue: (value: string | undefined) => void): void {
     this.calls.push('startNotifications');

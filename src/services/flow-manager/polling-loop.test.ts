@@ -158,21 +158,28 @@ describe('one chain of turns', () => {
     expect(Math.max(...inFlight)).toBe(1);
   });
 
-  it('follows a lost BLE link (failed write) with a scan and no further writes', async () => {
+  it('follows a lost BLE link (failed write) with a scan that finds and reconnects the adapter', async () => {
     const ble = new FakeBle();
+    const device = { address: 'AA:BB:CC:DD:EE:FF', name: 'OBDBLE', advertisement: {} };
+    ble.scanResults = [device];
     const services = await fakeServices({ ble });
     services.settings.set('settings.wifi.allow', false);
     const cm = services.connectionManager;
-    cm.connectBluetoothDevice({ address: 'AA:BB:CC:DD:EE:FF', advertisement: {} });
+    cm.connectDevice(device);
     await vi.advanceTimersByTimeAsync(0);
     expect(cm.isConnected).toBe(true);
     const scan = vi.spyOn(cm, 'scanDevices');
-    ble.writeError = new Error('GATT 133');
+    const changes: boolean[] = [];
+    cm.onConnectionChange((up) => changes.push(up));
+    ble.writeErrors = [new Error('GATT 133')];
     services.flowManager.pollingLoop.start();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(cm.isConnected).toBe(false);
+    expect(changes.slice(0, 2)).toEqual([false, true]);
     expect(scan).toHaveBeenCalledOnce();
-    expect(ble.writes).toHaveLength(1);
+    // Auto-connect found the remembered adapter again and the loop polls over the new link.
+    expect(ble.calls.filter((call) => call.startsWith('connect'))).toHaveLength(2);
+    expect(cm.isConnected).toBe(true);
+    expect(ble.writes.length).toBeGreaterThan(10);
   });
 
   it('stops: nothing more is written for the loop', async () => {
