@@ -158,6 +158,19 @@ describe('Bluetooth', () => {
     expect(services.settings.get('lastWifi')).toBe(false);
   });
 
+  it('takes the central bringing a lost BLE link back as the link being up again', async () => {
+    const ble = new FakeBle();
+    const services = await fakeServices({ ble });
+    const lines = captureLog(services);
+    const cm = services.connectionManager;
+    cm.connectBluetoothDevice({ address: 'AA:BB:CC:DD:EE:FF', advertisement: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    cm.isConnected = false; // a failed write
+    ble.onConnect?.();
+    expect(cm.isConnected).toBe(true);
+    expect(lines).toContain('BLE device reconnected: AA:BB:CC:DD:EE:FF');
+  });
+
   it('closes and tries again after "previously connected", and connects the same address as serial without advertisement', async () => {
     const ble = new FakeBle();
     ble.connectErrors = [new Error('Peripheral previously connected')];

@@ -55,11 +55,13 @@ export class Lifecycle {
     ble?.stopScan();
 
     let over = false;
+    let succeeded = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
     const succeed = (result: unknown) => {
       if (over) return;
       over = true;
+      succeeded = true;
       clearTimeout(timer);
       cm.shouldReconnect = true;
       cm.connectionAttempts = 0;
@@ -113,7 +115,14 @@ export class Lifecycle {
       ble.connect(
         address,
         () => {
-          if (over) return;
+          if (over) {
+            // The central brought a lost link back by itself: the link is up again for this same device.
+            if (succeeded && cm.isBLE && cm.lastConnected.address === address && !cm.isConnected) {
+              cm.log(`BLE device reconnected: ${address}`);
+              cm.isConnected = true;
+            }
+            return;
+          }
           ble.discover(
             address,
             (services) => {

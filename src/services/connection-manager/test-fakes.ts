@@ -171,6 +171,9 @@ export class FakeBle implements BleCentral {
     this.calls.push('stopScan');
     done?.();
   }
+  /** The last connect's notice of a (re)connection, as a central with automatic reconnection gives it. */
+  onConnect: (() => void) | null = null;
+
   connect(
     address: string,
     onConnect: () => void,
@@ -178,6 +181,7 @@ export class FakeBle implements BleCentral {
     failure?: (error: unknown) => void,
   ): void {
     this.calls.push(`connect ${address}`);
+    this.onConnect = onConnect;
     const error = this.connectErrors.shift();
     later(() => (error ? failure?.(error) : onConnect()));
   }
