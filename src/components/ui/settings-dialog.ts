@@ -340,7 +340,7 @@ export class SettingsDialog extends LitElement {
       <div slot="headline" class="head">
         <div class="toolbar">
           <span class="title">${t('SETTINGS.TITLE')}</span>
-          <md-icon-button class="close" aria-label=${t('SETTINGS.TITLE')} @click=${() => this.closeDialog()}>
+          <md-icon-button class="close" @click=${() => this.closeDialog()}>
             <md-icon>close</md-icon>
           </md-icon-button>
         </div>
