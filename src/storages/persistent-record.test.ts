@@ -26,6 +26,21 @@ describe('persistent records', () => {
     expect(second.history.get('milesDriven')).toBe(12);
   });
 
+  it('hands the writes of one turn to the store once, before the next event', async () => {
+    const store = new MemoryKeyValueStore();
+    const s = await createServices(createMemoryPlatform({ store }));
+    const writes: string[] = [];
+    const set = store.set.bind(store);
+    store.set = (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    for (let i = 0; i < 50; i++) s.history.set('lastState', { i });
+    await flush();
+    expect(writes).toEqual(['history']);
+    expect(JSON.parse(store.values.get('history')!).lastState).toEqual({ i: 49 });
+  });
+
   it('fills keys that an older release did not store from the defaults', async () => {
     const store = new MemoryKeyValueStore({
       settings: JSON.stringify({ lastWifi: true, settings: { language: 'fr', wifi: { port: 23 } } }),

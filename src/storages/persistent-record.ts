@@ -34,6 +34,7 @@ export class PersistentRecord<T = unknown> {
   tree: T;
   private storedText: string | null = null;
   private writeSerial = 0;
+  private pending: ((ok: boolean) => void)[] | null = null;
   private readonly listeners = new Set<(path: string | null) => void>();
   /** Set by the registry once the log manager exists. */
   logger: Logger = () => undefined;
@@ -119,27 +120,42 @@ export class PersistentRecord<T = unknown> {
   }
 
   /**
-   * Hand the tree to the store now. `done(ok)` reports whether the store kept it; on refusal the tree goes back
-   * to what the store last kept, unless a newer write has happened since.
+   * Hand the tree to the store before the next event. Writes made within one turn of the event loop go out as
+   * one (a burst of decoded frames can write the history record many times). `done(ok)` reports whether the
+   * store kept it; on refusal the tree goes back to what the store last kept, unless a newer write has happened.
    */
   persist(path: string | null, done?: (ok: boolean) => void): void {
+    this.notify(path);
+    if (this.pending) {
+      if (done) this.pending.push(done);
+      return;
+    }
+    this.pending = done ? [done] : [];
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const callbacks = this.pending ?? [];
+    this.pending = null;
     const text = JSON.stringify(this.tree);
     const serial = ++this.writeSerial;
-    this.notify(path);
+    const report = (ok: boolean) => {
+      for (const callback of callbacks) callback(ok);
+    };
     this.store.set(this.name, text).then(
       () => {
         this.storedText = text;
-        done?.(true);
+        report(true);
       },
       (error: unknown) => {
         this.logger(
           `Could not store ${this.name}: ${error instanceof Error ? error.message : String(error)}`,
         );
-        if (serial === this.writeSerial) {
+        if (serial === this.writeSerial && this.pending === null) {
           this.tree = this.storedText === null ? this.defaults() : (JSON.parse(this.storedText) as T);
           this.notify(null);
         }
-        done?.(false);
+        report(false);
       },
     );
   }
