@@ -234,7 +234,7 @@ describe('the app server', () => {
 });
 
 describe('options', () => {
-  it('parses the command line, with the specification-free defaults', () => {
+  it('parses the command line, with the built-in defaults', () => {
     expect(parseServeArgs([])).toEqual({
       host: '127.0.0.1',
       port: 8080,
