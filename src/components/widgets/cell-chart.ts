@@ -1,16 +1,12 @@
-import { css, html, type PropertyValues } from 'lit';
-import type { DataManager } from '../../services/data-manager/data-manager';
-import { getServices } from '../services-context';
-import { RESIZE_STOPPED_EVENT } from '../ui/grid-constants';
+import { css, html } from 'lit';
 import { cellBars, cellChartOptions, temperaturePoints } from './cell-chart-data';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
-import { CHART_RESIZE_DELAY_MS } from './time-chart';
-import { WidgetBase } from './widget-base';
+import { ChartWidget } from './chart-widget';
 import { cardStyles } from './widget-styles';
 
 /** The battery's cell voltages as bars, coloured by balancing, with the pack temperatures as a line over them. */
-export class CellChart extends WidgetBase {
+export class CellChart extends ChartWidget {
   static override styles = [
     cardStyles,
     css`
@@ -30,63 +26,11 @@ export class CellChart extends WidgetBase {
     `,
   ];
 
-  private chart: Chart | undefined;
-  private unsubscribers: (() => void)[] = [];
-  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
-  private watchedItem: HTMLElement | undefined;
-
-  private readonly onResizeStopped = () => {
-    clearTimeout(this.resizeTimer);
-    this.resizeTimer = setTimeout(() => this.resize(), CHART_RESIZE_DELAY_MS);
-  };
-
-  private get dataManager(): DataManager | undefined {
-    return getServices()?.dataManager;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    const dm = this.dataManager;
-    if (dm) {
-      this.unsubscribers.push(dm.onTripIndex(() => this.refresh()));
-      // During a replay the record is replaced after the index moves: show the replayed cells then.
-      this.unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.refresh()));
-    }
-    this.watchItem();
-    if (this.hasUpdated) this.createChart();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const unsubscribe of this.unsubscribers) unsubscribe();
-    this.unsubscribers = [];
-    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
-    this.watchedItem = undefined;
-    clearTimeout(this.resizeTimer);
-    this.chart?.destroy();
-    this.chart = undefined;
-  }
-
-  protected override firstUpdated(): void {
-    this.createChart();
-  }
-
-  protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('item')) this.watchItem();
-  }
-
   protected override render() {
     return html`<div class="card cell-chart"><div class="surface"><canvas></canvas></div></div>`;
   }
 
-  private watchItem(): void {
-    if (this.watchedItem === this.item || !this.isConnected) return;
-    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
-    this.watchedItem = this.item;
-    this.watchedItem?.addEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
-  }
-
-  private createChart(): void {
+  protected createChart(): void {
     this.chart?.destroy();
     const cell = this.cell;
     this.chart = createChart(this.renderRoot?.querySelector('canvas'), {
@@ -100,23 +44,17 @@ export class CellChart extends WidgetBase {
     if (this.chart) this.refresh();
   }
 
-  private resize(): void {
+  protected resize(): void {
     if (!this.chart) return;
     this.chart.resize();
     this.refresh();
   }
 
   /** Rebuild the bars and the line from the current record. */
-  refresh(): void {
-    if (!this.isConnected) return;
-    if (!this.chart) {
-      this.createChart();
-      return;
-    }
+  protected draw(chart: Chart): void {
     const data = this.dataManager?.data;
     if (!data) return;
     const bars = cellBars(data.get('cellVoltages'), data.get('cellShunts'));
-    const chart = this.chart;
     chart.data.labels = bars.labels;
     chart.data.datasets = [
       {

@@ -1,4 +1,4 @@
-import { html, nothing, type PropertyValues } from 'lit';
+import { html, nothing } from 'lit';
 import { formatNumber } from '../../helpers/format-number';
 import { hasDataFor } from '../../helpers/has-data-for';
 import { style } from '../../helpers/style';
@@ -6,9 +6,9 @@ import drawing from '../../img/voltaro.svg?raw';
 import { onLanguageChange, t } from '../../locales';
 import type { DataManager } from '../../services/data-manager/data-manager';
 import { getServices } from '../services-context';
-import { RESIZE_STOPPED_EVENT } from '../ui/grid-constants';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
+import { ItemResizeWatch } from './item-resize-watch';
 import {
   type Box,
   chargingText,
@@ -29,6 +29,7 @@ import {
   unmeasured,
 } from './leaf-display-state';
 import { leafLayout, leafStates } from './leaf-display-styles';
+import { Subscriptions, type Unsubscribe } from './subscriptions';
 import { WidgetBase } from './widget-base';
 
 // Single-shot timers of the car display, in ms.
@@ -78,12 +79,14 @@ export class LeafDisplay extends WidgetBase {
   private climateChart: Chart | undefined;
   private hasAmpsRing = true;
   private drawingLoaded = false;
-  private unsubscribers: (() => void)[] = [];
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  private watchedItem: HTMLElement | undefined;
   private readonly parts = new Map<string, Element | null>();
 
-  private readonly onResizeStopped = () => this.later('cell', CELL_RESIZE_DELAY_MS, () => this.measure());
+  constructor() {
+    super();
+    new Subscriptions(this, () => this.subscriptions());
+    new ItemResizeWatch(this, CELL_RESIZE_DELAY_MS, () => this.measure());
+  }
 
   private get dataManager(): DataManager | undefined {
     return getServices()?.dataManager;
@@ -94,33 +97,33 @@ export class LeafDisplay extends WidgetBase {
     return (field) => data?.get(field);
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (typeof window !== 'undefined') window.scrollTo?.(0, 0);
+  private subscriptions(): Unsubscribe[] {
+    const unsubscribers: Unsubscribe[] = [];
     const dm = this.dataManager;
     if (dm) {
-      for (const field of WATCHED) this.unsubscribers.push(dm.data.subscribe(field, () => this.refresh()));
-      this.unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.refresh()));
+      for (const field of WATCHED) unsubscribers.push(dm.data.subscribe(field, () => this.refresh()));
+      unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.refresh()));
     }
-    this.unsubscribers.push(onLanguageChange(() => this.refresh()));
+    unsubscribers.push(onLanguageChange(() => this.refresh()));
     const events = getServices()?.platform.events;
     const onWindowResize = () => this.later('window', WINDOW_RESIZE_DELAY_MS, () => this.measure());
     if (events) {
-      this.unsubscribers.push(events.onResize(onWindowResize));
+      unsubscribers.push(events.onResize(onWindowResize));
     } else if (typeof window !== 'undefined') {
       window.addEventListener('resize', onWindowResize);
-      this.unsubscribers.push(() => window.removeEventListener('resize', onWindowResize));
+      unsubscribers.push(() => window.removeEventListener('resize', onWindowResize));
     }
-    this.watchItem();
+    return unsubscribers;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (typeof window !== 'undefined') window.scrollTo?.(0, 0);
     if (this.drawingLoaded) this.afterDrawingLoaded();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    for (const unsubscribe of this.unsubscribers) unsubscribe();
-    this.unsubscribers = [];
-    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
-    this.watchedItem = undefined;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     for (const chart of [this.socChart, this.ampsChart, this.climateChart]) chart?.destroy();
@@ -137,8 +140,7 @@ export class LeafDisplay extends WidgetBase {
     this.afterDrawingLoaded();
   }
 
-  protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('item')) this.watchItem();
+  protected override updated(): void {
     // While redraws come faster than this, one pending re-measure covers them all.
     if (!this.timers.has('redraw')) this.later('redraw', REMEASURE_AFTER_DRAW_MS, () => this.measure());
   }
@@ -163,13 +165,6 @@ export class LeafDisplay extends WidgetBase {
         if (this.isConnected) fn();
       }, ms),
     );
-  }
-
-  private watchItem(): void {
-    if (this.watchedItem === this.item || !this.isConnected) return;
-    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
-    this.watchedItem = this.item;
-    this.watchedItem?.addEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
   }
 
   /** A named part of this widget's own drawing. */

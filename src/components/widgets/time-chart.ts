@@ -2,11 +2,10 @@ import type { Plugin } from 'chart.js';
 import { css, html, type PropertyValues } from 'lit';
 import { formatDuration } from '../../helpers/dates';
 import { getLanguage, onLanguageChange, t } from '../../locales';
-import type { DataManager } from '../../services/data-manager/data-manager';
-import { getServices } from '../services-context';
-import { RESIZE_STOPPED_EVENT } from '../ui/grid-constants';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
+import { ChartWidget } from './chart-widget';
+import type { Unsubscribe } from './subscriptions';
 import {
   buildFrame,
   DEFAULT_WINDOW_MS,
@@ -18,11 +17,9 @@ import {
   shortenDuration,
   timeChartOptions,
 } from './time-chart-data';
-import { WidgetBase } from './widget-base';
 import { cardStyles } from './widget-styles';
 
-/** Charts re-measure this long after their cell's resize has stopped. */
-export const CHART_RESIZE_DELAY_MS = 500;
+export { CHART_RESIZE_DELAY_MS } from './chart-widget';
 
 /** The marker state travels with the chart's data, where the drawing hook finds it. */
 interface MarkedData {
@@ -55,7 +52,7 @@ const markerPlugin: Plugin<'line'> = {
 };
 
 /** The bound fields of the trip's snapshots over time, around the time the live record stands for. */
-export class TimeChart extends WidgetBase {
+export class TimeChart extends ChartWidget {
   static override styles = [
     cardStyles,
     css`
@@ -74,55 +71,21 @@ export class TimeChart extends WidgetBase {
     `,
   ];
 
-  private chart: Chart | undefined;
   private pixelWidth = 0;
-  private unsubscribers: (() => void)[] = [];
-  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
-  private watchedItem: HTMLElement | undefined;
   private seenSettings: unknown;
   private datasets: (SeriesSpec & { data: number[] })[] = [];
 
-  private readonly onResizeStopped = () => {
-    clearTimeout(this.resizeTimer);
-    this.resizeTimer = setTimeout(() => this.resize(), CHART_RESIZE_DELAY_MS);
-  };
-
-  private get dataManager(): DataManager | undefined {
-    return getServices()?.dataManager;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    const dm = this.dataManager;
-    if (dm) {
-      this.unsubscribers.push(dm.onTripIndex(() => this.refresh()));
-      // A replayed snapshot replaces the whole record after the index has moved: draw around it then too.
-      this.unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.refresh()));
-    }
-    this.unsubscribers.push(onLanguageChange(() => this.refresh()));
-    this.watchItem();
-    // Rebuilt by the grid: draw again on the canvas that is already there.
-    if (this.hasUpdated) this.createChart();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const unsubscribe of this.unsubscribers) unsubscribe();
-    this.unsubscribers = [];
-    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
-    this.watchedItem = undefined;
-    clearTimeout(this.resizeTimer);
-    this.chart?.destroy();
-    this.chart = undefined;
+  protected override subscriptions(): Unsubscribe[] {
+    // The series names and the time labels are in the screen language.
+    return [...super.subscriptions(), onLanguageChange(() => this.refresh())];
   }
 
   protected override firstUpdated(): void {
     this.measure();
-    this.createChart();
+    super.firstUpdated();
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('item')) this.watchItem();
     // A record put back by the settings dialog, or its settings replaced: draw with the new options.
     if (this.seenSettings !== this.widget?.settings || (changed.has('widget') && changed.get('widget'))) {
       this.refresh();
@@ -131,13 +94,6 @@ export class TimeChart extends WidgetBase {
 
   protected override render() {
     return html`<div class="card time-chart"><div class="surface"><canvas></canvas></div></div>`;
-  }
-
-  private watchItem(): void {
-    if (this.watchedItem === this.item || !this.isConnected) return;
-    this.watchedItem?.removeEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
-    this.watchedItem = this.item;
-    this.watchedItem?.addEventListener(RESIZE_STOPPED_EVENT, this.onResizeStopped);
   }
 
   private get canvas(): HTMLCanvasElement | null | undefined {
@@ -149,7 +105,7 @@ export class TimeChart extends WidgetBase {
     this.pixelWidth = box.width;
   }
 
-  private createChart(): void {
+  protected createChart(): void {
     this.chart?.destroy();
     this.datasets = [];
     this.chart = createChart(this.canvas, {
@@ -161,7 +117,7 @@ export class TimeChart extends WidgetBase {
     if (this.chart) this.refresh();
   }
 
-  private resize(): void {
+  protected resize(): void {
     this.measure();
     if (this.chart) this.createChart();
   }
@@ -177,12 +133,7 @@ export class TimeChart extends WidgetBase {
   }
 
   /** Redraw from the trip store around the record's time. */
-  refresh(): void {
-    if (!this.isConnected) return;
-    if (!this.chart) {
-      this.createChart();
-      return;
-    }
+  protected draw(chart: Chart): void {
     const widget = this.widget;
     const dm = this.dataManager;
     this.seenSettings = widget?.settings;
@@ -195,7 +146,6 @@ export class TimeChart extends WidgetBase {
     if (trip.size === 0) return;
     const shownTime = Number(dm.data.get('startTime'));
     const windowMs = Number(widget.settings.graphTimeEnd) || DEFAULT_WINDOW_MS;
-    const chart = this.chart;
     const data = chart.data as MarkedData & typeof chart.data;
     const language = getLanguage();
     const frame = buildFrame({

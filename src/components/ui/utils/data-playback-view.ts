@@ -7,6 +7,7 @@ import { formatDate } from '../../../helpers/dates';
 import { timestampDate } from '../../../helpers/timestamp-date';
 import type { DataManager } from '../../../services/data-manager/data-manager';
 import { getServices } from '../../services-context';
+import { followTrip, Subscriptions } from '../../widgets/subscriptions';
 
 /** Time between two steps while playing. */
 export const PLAY_INTERVAL_MS = 1500;
@@ -68,7 +69,12 @@ export class DataPlaybackView extends LitElement {
   isPlaying = false;
   playInterval = PLAY_INTERVAL_MS;
   playTimer: ReturnType<typeof setInterval> | undefined;
-  private unsubscribers: (() => void)[] = [];
+
+  constructor() {
+    super();
+    // A trip loaded for playback shows its last snapshot: both notices arrive then.
+    new Subscriptions(this, () => followTrip(this.dataManager, () => this.follow()));
+  }
 
   private get dataManager(): DataManager | undefined {
     return getServices()?.dataManager;
@@ -76,19 +82,11 @@ export class DataPlaybackView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    const dm = this.dataManager;
-    if (dm) {
-      // A trip loaded for playback shows its last snapshot: both notices arrive then.
-      this.unsubscribers.push(dm.onTripIndex(() => this.follow()));
-      this.unsubscribers.push(dm.data.subscribeAll((name) => name === null && this.follow()));
-    }
     this.follow();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    for (const unsubscribe of this.unsubscribers) unsubscribe();
-    this.unsubscribers = [];
     this.stopTimer();
   }
 

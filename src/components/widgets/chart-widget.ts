@@ -1,0 +1,66 @@
+import type { DataManager } from '../../services/data-manager/data-manager';
+import { getServices } from '../services-context';
+import type { Chart } from './chart-kit';
+import { ItemResizeWatch } from './item-resize-watch';
+import { followTrip, Subscriptions, type Unsubscribe } from './subscriptions';
+import { WidgetBase } from './widget-base';
+
+/** Charts re-measure this long after their cell's resize has stopped. */
+export const CHART_RESIZE_DELAY_MS = 500;
+
+/**
+ * A widget drawing one chart from the trip being shown. The chart lives exactly while the widget is in the
+ * page: destroyed when the grid takes the widget out, made again on the same canvas when it is put back.
+ */
+export abstract class ChartWidget extends WidgetBase {
+  protected chart: Chart | undefined;
+
+  constructor() {
+    super();
+    new Subscriptions(this, () => this.subscriptions());
+    new ItemResizeWatch(this, CHART_RESIZE_DELAY_MS, () => this.resize());
+  }
+
+  protected get dataManager(): DataManager | undefined {
+    return getServices()?.dataManager;
+  }
+
+  /** What redraws the chart while connected; by default every move of the shown snapshot. */
+  protected subscriptions(): Unsubscribe[] {
+    return followTrip(this.dataManager, () => this.refresh());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Rebuilt by the grid: draw again on the canvas that is already there.
+    if (this.hasUpdated) this.createChart();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    this.createChart();
+  }
+
+  /** Redraw from the current data; makes the chart first when there is none yet. */
+  refresh(): void {
+    if (!this.isConnected) return;
+    if (!this.chart) {
+      this.createChart();
+      return;
+    }
+    this.draw(this.chart);
+  }
+
+  /** Make the chart on this widget's canvas (replacing one there) and draw it. */
+  protected abstract createChart(): void;
+
+  /** Fit the chart to its cell after a resize. */
+  protected abstract resize(): void;
+
+  protected abstract draw(chart: Chart): void;
+}
