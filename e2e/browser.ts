@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 
@@ -65,9 +66,40 @@ export async function openPage(browser: Browser, viewport = PHONE): Promise<AppP
   return { context, page, errors, dialogs };
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** One browser for the calling test file, launched before its tests and closed after them, and the app's URL. */
+export function useBrowser(): { open: (viewport?: typeof PHONE) => Promise<AppPage>; baseUrl: string } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    open: (viewport) => {
+      if (!browser) throw new Error('the browser is not running yet');
+      return openPage(browser, viewport);
+    },
+    baseUrl: inject('baseUrl'),
+  };
+}
+
+/** Refuse the page's adapter connection, as when no adapter is reachable. */
+export function blockAdapter(page: Page): Promise<void> {
+  return page.routeWebSocket(/\/adapter/, (ws) => ws.close({ code: 1008, reason: 'blocked by the test' }));
+}
+
+/** Open the app with no adapter and leave the welcome screen by its continue button. */
+export async function continueWithoutAdapter(page: Page, baseUrl: string): Promise<void> {
+  await blockAdapter(page);
+  await page.goto(baseUrl);
+  await page.locator('welcome-screen .continue').click();
+}
+
+/** Save what the page (or one element of it) shows under this name. */
+export async function screenshot(target: Page | Locator, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await target.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 /**

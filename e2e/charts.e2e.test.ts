@@ -1,20 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, PHONE, screenshot, TABLET } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { continueWithoutAdapter, PHONE, screenshot, TABLET, useBrowser } from './browser';
 
-let browser: Browser;
-const baseUrl = inject('baseUrl');
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { open, baseUrl } = useBrowser();
 
 const text = (page: Page, selector: string) =>
   page
@@ -63,14 +54,11 @@ describe('car display and charts on the simulated car', () => {
     await expect.poll(() => chartState(page, 'cell-chart').then((s) => s.series[0])).toBeGreaterThan(0);
     await page.waitForTimeout(1500);
     await screenshot(page, `${name}-car-display`);
-    await page
-      .locator('leaf-display')
-      .first()
-      .screenshot({ path: `e2e/screenshots/${name}-car-closeup.png` });
+    await screenshot(page.locator('leaf-display').first(), `${name}-car-closeup`);
   }
 
   it('shows gear, tyre pressures and the state-of-charge ring on a phone, and again on a tablet', async () => {
-    const { page, errors, context } = await openPage(browser, PHONE);
+    const { page, errors, context } = await open(PHONE);
     await page.goto(baseUrl);
     await page.locator('home-screen leaf-display').first().waitFor({ timeout: 30000 });
     // Gear and tyres come with the slower polling groups.
@@ -123,11 +111,9 @@ function tripFile(): string {
 
 describe('trip import and playback', () => {
   it('imports a trip through Browse, replays it on every widget, and the far right shows the last snapshot', async () => {
-    const { page, errors, context } = await openPage(browser, PHONE);
+    const { page, errors, context } = await open(PHONE);
     // No adapter, so only the replayed values reach the widgets.
-    await page.routeWebSocket(/\/adapter/, (ws) => ws.close({ code: 1008, reason: 'blocked by the test' }));
-    await page.goto(baseUrl);
-    await page.locator('welcome-screen .continue').click();
+    await continueWithoutAdapter(page, baseUrl);
     await page.locator('home-screen leaf-display').first().waitFor();
 
     const dir = mkdtempSync(join(tmpdir(), 'voltaro-e2e-'));
@@ -191,10 +177,8 @@ describe('trip import and playback', () => {
   });
 
   it('plays to the end and stops there, showing play again', async () => {
-    const { page, context } = await openPage(browser, TABLET);
-    await page.routeWebSocket(/\/adapter/, (ws) => ws.close({ code: 1008, reason: 'blocked by the test' }));
-    await page.goto(baseUrl);
-    await page.locator('welcome-screen .continue').click();
+    const { page, context } = await open(TABLET);
+    await continueWithoutAdapter(page, baseUrl);
     await page.locator('home-screen leaf-display').first().waitFor();
     const dir = mkdtempSync(join(tmpdir(), 'voltaro-e2e-'));
     const file = join(dir, 'short.json');

@@ -1,20 +1,11 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, PHONE, screenshot, TABLET } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, screenshot, TABLET, useBrowser } from './browser';
 
 // The dashboard's grid on `npm start`'s server and simulated car: the stored layouts by window width, moving
 // and locking, adding and binding, deleting.
 
-let browser: Browser;
-const baseUrl = inject('baseUrl');
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { open, baseUrl } = useBrowser();
 
 const cells = (page: Page) => page.locator('home-content .grid-stack-item');
 const cell = (page: Page, index: number) => page.locator(`home-content .grid-stack-item[gs-id="${index}"]`);
@@ -65,7 +56,7 @@ async function openMenu(page: Page, index: number): Promise<void> {
 
 describe('dashboard grid', () => {
   it('shows the wide layout’s 13 widgets with live values from the simulated car', async () => {
-    const { page, errors, context } = await openPage(browser, TABLET);
+    const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     expect(await page.locator('home-content .home-content').getAttribute('class')).toContain('locked');
     expect(await page.locator('home-content widget-options').count()).toBe(0);
@@ -84,7 +75,7 @@ describe('dashboard grid', () => {
   });
 
   it('keeps a moved widget where it was left after lock and reload', async () => {
-    const { page, errors, context } = await openPage(browser, TABLET);
+    const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     await setLocked(page, false);
     expect(await page.locator('home-content widget-options').count()).toBe(13);
@@ -113,7 +104,7 @@ describe('dashboard grid', () => {
   });
 
   it('shows the other layouts across 460 and 768 px and brings the first back unchanged', async () => {
-    const { page, errors, context } = await openPage(browser, TABLET);
+    const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     const wide = await places(page);
     for (const [width, count] of [
@@ -136,7 +127,7 @@ describe('dashboard grid', () => {
   });
 
   it('adds a Single Data widget, binds it to another field, and deletes a widget', async () => {
-    const { page, errors, context } = await openPage(browser, TABLET);
+    const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     await setLocked(page, false);
 
@@ -193,7 +184,7 @@ describe('dashboard grid', () => {
   });
 
   it('looks finished on a phone, locked and unlocked', async () => {
-    const { page, errors, context } = await openPage(browser, PHONE);
+    const { page, errors, context } = await open(PHONE);
     await dashboard(page, 10);
     await expect
       .poll(() => shown(cell(page, 8)), { timeout: 30000 })

@@ -1,17 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage, screenshot, TABLET } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { continueWithoutAdapter, screenshot, TABLET, useBrowser } from './browser';
 
-let browser: Browser;
-const baseUrl = inject('baseUrl');
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { open, baseUrl } = useBrowser();
 
 const dialog = (page: Page) => page.locator('home-navbar settings-dialog');
 
@@ -32,15 +23,13 @@ const shown = (page: Page, menu: string) => dialog(page).locator(`#${menu}-ancho
 
 /** The dashboard without an adapter: the continue button leads there. */
 async function dashboard(page: Page): Promise<void> {
-  await page.routeWebSocket(/\/adapter/, (ws) => ws.close({ code: 1008, reason: 'blocked by the test' }));
-  await page.goto(baseUrl);
-  await page.locator('welcome-screen .continue').click();
+  await continueWithoutAdapter(page, baseUrl);
   await page.locator('home-screen').waitFor();
 }
 
 describe('the settings dialog', () => {
   it('switches the language to Spanish and back', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await open();
     await dashboard(page);
     await openSettings(page);
     await screenshot(page, 'phone-settings');
@@ -59,7 +48,7 @@ describe('the settings dialog', () => {
   });
 
   it('stores the units at once, keeps them across a reload, and resets them to the defaults', async () => {
-    const { page, context } = await openPage(browser, TABLET);
+    const { page, context } = await open(TABLET);
     await dashboard(page);
     await openSettings(page);
     expect(await shown(page, 'distance')).toBe('Km');

@@ -1,30 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type AppPage,
+  blockAdapter,
   deepText,
-  launchBrowser,
-  openPage,
   PHONE,
   RECORDER,
   screenshot,
   seen,
   TABLET,
+  useBrowser,
 } from './browser';
 
-let browser: Browser;
-const baseUrl = inject('baseUrl');
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const { open, baseUrl } = useBrowser();
 
 async function start(viewport = PHONE): Promise<AppPage> {
-  const app = await openPage(browser, viewport);
+  const app = await open(viewport);
   await app.page.addInitScript(RECORDER);
   return app;
 }
@@ -76,7 +66,7 @@ describe('the welcome screen', () => {
   it('goes to the dashboard once when continue is pressed twice', async () => {
     const { page, context } = await start();
     // No adapter: the screen stays until the button is pressed.
-    await page.routeWebSocket(/\/adapter/, (ws) => ws.close({ code: 1008, reason: 'blocked by the test' }));
+    await blockAdapter(page);
     await page.goto(baseUrl);
     await page.locator('welcome-screen .continue').waitFor();
     await screenshot(page, 'phone-welcome-no-adapter');
@@ -96,7 +86,7 @@ describe('the welcome screen', () => {
   it('lists a device whose name looks like markup as plain text', async () => {
     const { page, dialogs, context } = await start();
     const name = '<img src=x onerror=alert(1)>';
-    await page.routeWebSocket(/\/adapter/, (ws) => ws.close({ code: 1008, reason: 'blocked by the test' }));
+    await blockAdapter(page);
     // A browser whose Bluetooth remembers one granted device with a hostile name.
     await page.addInitScript((deviceName: string) => {
       const device = {
@@ -130,7 +120,7 @@ describe('the welcome screen', () => {
 
   it('drives the demo car in the page when no adapter can be reached', async () => {
     const { page, errors, context } = await start();
-    await page.routeWebSocket(/\/adapter/, (ws) => ws.close({ code: 1008, reason: 'blocked by the test' }));
+    await blockAdapter(page);
     await page.goto(baseUrl);
     await page.locator('welcome-devices .device').filter({ hasText: 'Demo car' }).click();
     await page.locator('home-screen').waitFor({ timeout: 20000 });
