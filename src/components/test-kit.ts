@@ -1,4 +1,6 @@
 // Helpers for component tests: a fresh set of services on the memory platform, and mounting an element.
+
+import { afterEach, beforeEach } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { createServices, type Services } from '../services/registry';
 import { setServices } from './services-context';
@@ -26,6 +28,20 @@ export async function startServices(): Promise<Services> {
   const services = await createServices(createMemoryPlatform());
   setServices(services);
   return services;
+}
+
+/**
+ * Fresh services before each test of the calling file, handed to `started` where the file keeps them; after
+ * each test an empty page and no services.
+ */
+export function useServices(started: (services: Services) => void): void {
+  beforeEach(async () => {
+    started(await startServices());
+  });
+  afterEach(() => {
+    document.body.replaceChildren();
+    setServices(undefined);
+  });
 }
 
 export async function mount<T extends HTMLElement & { updateComplete?: Promise<unknown> }>(

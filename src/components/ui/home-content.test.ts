@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryKeyValueStore } from '../../platform/memory';
 import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
-import { setServices } from '../services-context';
-import { mount, startServices } from '../test-kit';
+import { mount, useServices } from '../test-kit';
 import { LAYOUT_CHANGED_EVENT, REBUILD_DELAY_MS, RESIZE_DEBOUNCE_MS } from './grid-constants';
 import './home-content';
 import type { WidgetOptions } from './utils/widget-options';
 
 let services: Services;
 let writes: string[];
-beforeEach(async () => {
-  services = await startServices();
+useServices((started) => {
+  services = started;
   const store = services.platform.store as MemoryKeyValueStore;
   writes = [];
   const set = store.set.bind(store);
@@ -25,8 +24,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  document.body.replaceChildren();
-  setServices(undefined);
 });
 
 async function content() {

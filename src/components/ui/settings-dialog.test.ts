@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getLanguage, setLanguage, t } from '../../locales';
 import type { Services } from '../../services/registry';
-import { setServices } from '../services-context';
-import { mount, shownText, startServices } from '../test-kit';
+import { mount, shownText, useServices } from '../test-kit';
 import { SettingsActions, TIRE_HIGH, TIRE_LOW } from './settings-actions';
 import type { SettingsDialog } from './settings-dialog';
 import './settings-dialog';
@@ -11,14 +10,12 @@ import './settings-dialog';
 let services: Services;
 let actions: SettingsActions;
 
-beforeEach(async () => {
-  services = await startServices();
+useServices((started) => {
+  services = started;
   actions = new SettingsActions(services);
 });
 
 afterEach(() => {
-  document.body.replaceChildren();
-  setServices(undefined);
   setLanguage('en');
 });
 

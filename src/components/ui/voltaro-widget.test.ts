@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
-import { setServices } from '../services-context';
-import { mount, startServices } from '../test-kit';
+import { mount, useServices } from '../test-kit';
 import { WIDGET_ELEMENTS } from '../widgets/registry';
 import './voltaro-widget';
 
 let services: Services;
-beforeEach(async () => {
-  services = await startServices();
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  setServices(undefined);
+useServices((started) => {
+  services = started;
 });
 
 async function wrap(widget: WidgetRecord, index = 0) {

@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FieldValue } from '../../services/data-manager/live-record';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
-import { setServices } from '../services-context';
-import { mount, startServices } from '../test-kit';
+import { mount, useServices } from '../test-kit';
 import './energy-remaining';
 import './energy-used';
 
 let services: Services;
-beforeEach(async () => {
-  services = await startServices();
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  setServices(undefined);
+useServices((started) => {
+  services = started;
 });
 
 function set(fields: Record<string, FieldValue>): void {

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import drawing from '../../img/voltaro.svg?raw';
 import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
-import { setServices } from '../services-context';
-import { mount, startServices } from '../test-kit';
+import { mount, useServices } from '../test-kit';
 import { CHART_CREATE_DELAY_MS, CLASS_DELAY_MS, type LeafDisplay } from './leaf-display';
 import './leaf-display';
 
@@ -71,14 +70,15 @@ describe('the car drawing', () => {
 });
 
 let services: Services;
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  services = await startServices();
 });
+// Registered before the services, so it runs after their clean-up.
 afterEach(() => {
-  document.body.replaceChildren();
-  setServices(undefined);
   vi.useRealTimers();
+});
+useServices((started) => {
+  services = started;
 });
 
 async function display(): Promise<LeafDisplay> {

@@ -1,19 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../services/registry';
-import { setServices } from '../services-context';
-import { mount, startServices } from '../test-kit';
+import { mount, useServices } from '../test-kit';
 import { LOG_REFRESH_MS } from './log-view';
 
 let services: Services;
-beforeEach(async () => {
-  services = await startServices();
+useServices((started) => {
+  services = started;
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
-  document.body.replaceChildren();
-  setServices(undefined);
 });
 
 async function logWidget() {

@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
-import { setServices } from '../services-context';
-import { mount, shownText, startServices } from '../test-kit';
+import { mount, shownText, useServices } from '../test-kit';
 import './data-display';
 
 let services: Services;
-beforeEach(async () => {
-  services = await startServices();
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  setServices(undefined);
+useServices((started) => {
+  services = started;
 });
 
 function single(bind: string[], width = 1): WidgetRecord {

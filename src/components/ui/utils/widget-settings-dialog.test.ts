@@ -1,21 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Services } from '../../../services/registry';
 import { defaultWidgets, type Layout } from '../../../storages/widgets';
-import { setServices } from '../../services-context';
-import { mount, startServices } from '../../test-kit';
+import { mount, useServices } from '../../test-kit';
 import { WIDGET_UPDATED_EVENT } from '../grid-constants';
 import { addWidget } from '../grid-layout';
 import { WIDGET_CATALOGUE } from './widget-catalogue';
 import './widget-settings-dialog';
 
 let services: Services;
-beforeEach(async () => {
-  services = await startServices();
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  setServices(undefined);
+useServices((started) => {
+  services = started;
 });
 
 async function open(layout: Layout, index: number) {
