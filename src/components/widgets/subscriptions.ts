@@ -1,4 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { onLanguageChange } from '../../locales';
 import type { DataManager } from '../../services/data-manager/data-manager';
 
 export type Unsubscribe = () => void;
@@ -34,4 +35,9 @@ export class Subscriptions implements ReactiveController {
 export function followTrip(dm: DataManager | undefined, onMove: () => void): Unsubscribe[] {
   if (!dm) return [];
   return [dm.onTripIndex(() => onMove()), dm.data.subscribeAll((name) => name === null && onMove())];
+}
+
+/** Draws the host again at each change of the screen language while it is in the page. */
+export function redrawOnLanguageChange(host: ReactiveControllerHost): void {
+  new Subscriptions(host, () => [onLanguageChange(() => host.requestUpdate())]);
 }

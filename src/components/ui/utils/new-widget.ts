@@ -4,8 +4,9 @@ import '@material/web/menu/menu.js';
 import '@material/web/menu/menu-item.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { css, html, LitElement } from 'lit';
-import { onLanguageChange, t } from '../../../locales';
+import { t } from '../../../locales';
 import type { Layout } from '../../../storages/widgets';
+import { redrawOnLanguageChange } from '../../widgets/subscriptions';
 import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
 import { addWidget, type WidgetTemplate } from '../grid-layout';
 import { WIDGET_CATALOGUE } from './widget-catalogue';
@@ -37,16 +38,10 @@ export class NewWidget extends LitElement {
   `;
 
   widgets?: Layout;
-  private stopLanguage: (() => void) | undefined;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stopLanguage = onLanguageChange(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stopLanguage?.();
+  constructor() {
+    super();
+    redrawOnLanguageChange(this);
   }
 
   private toggleMenu(): void {

@@ -6,8 +6,9 @@ import '@material/web/menu/menu-item.js';
 import './widget-settings-dialog';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { css, html, LitElement } from 'lit';
-import { onLanguageChange, t } from '../../../locales';
+import { t } from '../../../locales';
 import type { Layout, WidgetRecord } from '../../../storages/widgets';
+import { redrawOnLanguageChange } from '../../widgets/subscriptions';
 import { setCellLocked } from '../grid-cell';
 import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
 import { deleteWidget } from '../grid-layout';
@@ -53,16 +54,10 @@ export class WidgetOptions extends LitElement {
   item?: HTMLElement;
   widgets?: Layout;
   showDialog = false;
-  private stopLanguage: (() => void) | undefined;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stopLanguage = onLanguageChange(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stopLanguage?.();
+  constructor() {
+    super();
+    redrawOnLanguageChange(this);
   }
 
   private get menu(): MdMenu | null {

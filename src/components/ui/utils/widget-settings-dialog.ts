@@ -6,10 +6,11 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/radio/radio.js';
 import '@material/web/slider/slider.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
-import { onLanguageChange, t } from '../../../locales';
+import { t } from '../../../locales';
 import type { EnergyMode, Layout, WidgetRecord } from '../../../storages/widgets';
 import { getServices } from '../../services-context';
 import { plainValue } from '../../widgets/field-format';
+import { redrawOnLanguageChange } from '../../widgets/subscriptions';
 import { WIDGET_UPDATED_EVENT } from '../grid-constants';
 import {
   changeTime,
@@ -125,16 +126,10 @@ export class WidgetSettingsDialog extends LitElement {
   widget?: WidgetRecord;
   availableData: string[] = [];
   selectedData: string | undefined;
-  private stopLanguage: (() => void) | undefined;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.stopLanguage = onLanguageChange(() => this.requestUpdate());
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.stopLanguage?.();
+  constructor() {
+    super();
+    redrawOnLanguageChange(this);
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
