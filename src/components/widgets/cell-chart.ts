@@ -2,26 +2,15 @@ import { css, html } from 'lit';
 import { cellBars, cellChartOptions, temperaturePoints } from './cell-chart-data';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
-import { ChartWidget } from './chart-widget';
-import { cardStyles } from './widget-styles';
+import { ChartWidget, chartStyles } from './chart-widget';
 
 /** The battery's cell voltages as bars, coloured by balancing, with the pack temperatures as a line over them. */
 export class CellChart extends ChartWidget {
   static override styles = [
-    cardStyles,
+    chartStyles,
     css`
-      .card {
-        padding: 4px 6px;
-      }
       .surface {
-        position: relative;
-        flex: 1;
-        min-height: 0;
-        min-width: 0;
         width: calc(100% - 20px);
-      }
-      canvas {
-        display: block;
       }
     `,
   ];

@@ -1,18 +1,41 @@
+import { type CSSResultGroup, css } from 'lit';
 import type { DataManager } from '../../services/data-manager/data-manager';
 import { getServices } from '../services-context';
 import type { Chart } from './chart-kit';
 import { ItemResizeWatch } from './item-resize-watch';
 import { followTrip, Subscriptions, type Unsubscribe } from './subscriptions';
 import { WidgetBase } from './widget-base';
+import { cardStyles } from './widget-styles';
 
 /** Charts re-measure this long after their cell's resize has stopped. */
 export const CHART_RESIZE_DELAY_MS = 500;
+
+/** A card whose canvas fills what the card leaves free. */
+export const chartStyles = [
+  cardStyles,
+  css`
+    .card {
+      padding: 4px 6px;
+    }
+    .surface {
+      position: relative;
+      flex: 1;
+      min-height: 0;
+      min-width: 0;
+    }
+    canvas {
+      display: block;
+    }
+  `,
+];
 
 /**
  * A widget drawing one chart from the trip being shown. The chart lives exactly while the widget is in the
  * page: destroyed when the grid takes the widget out, made again on the same canvas when it is put back.
  */
 export abstract class ChartWidget extends WidgetBase {
+  static override styles: CSSResultGroup = chartStyles;
+
   protected chart: Chart | undefined;
 
   constructor() {

@@ -1,5 +1,5 @@
 import type { Plugin } from 'chart.js';
-import { css, html, type PropertyValues } from 'lit';
+import { html, type PropertyValues } from 'lit';
 import { formatDuration } from '../../helpers/dates';
 import { getLanguage, onLanguageChange, t } from '../../locales';
 import type { Chart } from './chart-kit';
@@ -17,7 +17,6 @@ import {
   shortenDuration,
   timeChartOptions,
 } from './time-chart-data';
-import { cardStyles } from './widget-styles';
 
 export { CHART_RESIZE_DELAY_MS } from './chart-widget';
 
@@ -53,24 +52,6 @@ const markerPlugin: Plugin<'line'> = {
 
 /** The bound fields of the trip's snapshots over time, around the time the live record stands for. */
 export class TimeChart extends ChartWidget {
-  static override styles = [
-    cardStyles,
-    css`
-      .card {
-        padding: 4px 6px;
-      }
-      .surface {
-        position: relative;
-        flex: 1;
-        min-height: 0;
-        min-width: 0;
-      }
-      canvas {
-        display: block;
-      }
-    `,
-  ];
-
   private pixelWidth = 0;
   private seenSettings: unknown;
   private datasets: (SeriesSpec & { data: number[] })[] = [];
