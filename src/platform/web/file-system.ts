@@ -113,30 +113,30 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   writeText(path: string, text: string, success?: Done, failure?: Fail): void {
-    settleVoid(
-      this.at(path).then((clean) =>
-        this.plugin.writeFile({
-          path: clean,
-          data: text,
-          directory: this.directory,
-          encoding: Encoding.UTF8,
-        }),
-      ),
-      success,
-      failure,
-    );
+    this.putText('writeFile', path, text, success, failure);
   }
 
   appendText(path: string, text: string, success?: Done, failure?: Fail): void {
+    this.putText('appendFile', path, text, success, failure);
+  }
+
+  /** Replace or extend a file inside the root with UTF-8 text. */
+  private putText(
+    how: 'writeFile' | 'appendFile',
+    path: string,
+    text: string,
+    success?: Done,
+    failure?: Fail,
+  ): void {
     settleVoid(
-      this.at(path).then((clean) =>
-        this.plugin.appendFile({
+      this.at(path).then(async (clean) => {
+        await this.plugin[how]({
           path: clean,
           data: text,
           directory: this.directory,
           encoding: Encoding.UTF8,
-        }),
-      ),
+        });
+      }),
       success,
       failure,
     );
