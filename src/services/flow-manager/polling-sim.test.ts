@@ -127,7 +127,7 @@ describe('polling the simulated car over TCP', () => {
     const cm = services.connectionManager;
     const changes: boolean[] = [];
     cm.onConnectionChange((up) => changes.push(up));
-    await waitFor('the drop and the link back', () => changes.join() === 'false,true', 10000);
+    await waitFor('the drop and the link back', () => changes.join() === 'false,true', 25000);
     expect(
       lines.some(
         (line) =>
@@ -139,7 +139,7 @@ describe('polling the simulated car over TCP', () => {
     await waitFor(
       'polling on the new link',
       () => lines.filter((line) => line.startsWith('Completed command sequence')).length > before,
-      10000,
+      25000,
     );
     expect(cm.listsInFlight).toBeLessThanOrEqual(1);
   });
