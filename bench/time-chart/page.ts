@@ -72,7 +72,7 @@ async function run() {
   box.append(canvas);
   document.body.append(box);
   const bind = widget.bind;
-  const specs = seriesSpecs(bind, (f) => f);
+  const seriesList = seriesSpecs(bind, (f) => f);
   const chart = new Chart(canvas, {
     type: 'line',
     data: { labels: [], datasets: [] },
@@ -91,7 +91,7 @@ async function run() {
       label: (ms) => `${Math.round(ms / 60000)} mins`,
     });
     chart.data.labels = frame.labels as never[];
-    chart.data.datasets = specs.map((spec, i) => ({ ...spec, data: frame.series[i] })) as never;
+    chart.data.datasets = seriesList.map((series, i) => ({ ...series, data: frame.series[i] })) as never;
     chart.update('none');
     full.push(performance.now() - begin);
   }

@@ -50,7 +50,7 @@ export interface SeriesSpec {
 export function seriesSpecs(bind: readonly string[], label: (field: string) => string): SeriesSpec[] {
   return bind.map((field, i) => {
     const colours = SERIES_COLOURS[i];
-    const spec: SeriesSpec = {
+    const series: SeriesSpec = {
       field,
       label: label(field),
       yAxisID: isPowerLike(field) ? LEFT_SCALE : RIGHT_SCALE,
@@ -58,12 +58,12 @@ export function seriesSpecs(bind: readonly string[], label: (field: string) => s
       fill: false,
     };
     if (colours) {
-      spec.borderColor = colours.line;
-      spec.pointBackgroundColor = colours.line;
-      spec.pointBorderColor = colours.line;
-      spec.backgroundColor = colours.fill;
+      series.borderColor = colours.line;
+      series.pointBackgroundColor = colours.line;
+      series.pointBorderColor = colours.line;
+      series.backgroundColor = colours.fill;
     }
-    return spec;
+    return series;
   });
 }
 

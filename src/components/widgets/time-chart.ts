@@ -120,7 +120,7 @@ export class TimeChart extends ChartWidget {
     this.seenSettings = widget?.settings;
     if (!widget || !dm) return;
     const bind = this.bind;
-    const specs = seriesSpecs(bind, (field) => t(`DATA.${field}`));
+    const seriesList = seriesSpecs(bind, (field) => t(`DATA.${field}`));
     if (!widget.settings || typeof widget.settings !== 'object') widget.settings = {};
     if (!widget.settings.graphTimeEnd) widget.settings.graphTimeEnd = DEFAULT_WINDOW_MS;
     const trip = dm.getTrip();
@@ -142,10 +142,11 @@ export class TimeChart extends ChartWidget {
     data.labels = frame.labels;
     // Keep the series objects while the fields stay the same, so the chart only takes new numbers.
     const same =
-      this.datasets.length === specs.length && this.datasets.every((set, i) => set.field === specs[i].field);
-    if (!same) this.datasets = specs.map((spec) => ({ ...spec, data: [] }));
+      this.datasets.length === seriesList.length &&
+      this.datasets.every((set, i) => set.field === seriesList[i].field);
+    if (!same) this.datasets = seriesList.map((series) => ({ ...series, data: [] }));
     this.datasets.forEach((set, i) => {
-      set.label = specs[i].label;
+      set.label = seriesList[i].label;
       set.data = frame.series[i];
     });
     data.datasets = this.datasets as never;
