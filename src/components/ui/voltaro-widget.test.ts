@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
 import { mount, useServices } from '../test-kit';
-import { WIDGET_ELEMENTS } from '../widgets/registry';
 import './voltaro-widget';
 
 let services: Services;
@@ -46,13 +45,6 @@ describe('widget wrapper', () => {
     expect(first.shadowRoot!.querySelector('.card')!.textContent!.trim()).toBe('');
     expect(logLines()).toHaveLength(1);
     expect(logLines()[0]).toContain('widgets/radar-view');
-  });
-
-  const pending = [...WIDGET_ELEMENTS].find(([, tag]) => tag === null)?.[0];
-  it.skipIf(!pending)('shows a named plain card, without a log line, for a kind not drawn yet', async () => {
-    const el = await wrap({ ...defaultWidgets()[0][4], type: pending!, name: 'WIDGETS.VOLTS' });
-    expect(el.shadowRoot!.querySelector('.card')?.textContent?.trim()).toBe('Cell Volts');
-    expect(logLines()).toHaveLength(0);
   });
 
   it('passes a refreshed record on to its widget', async () => {

@@ -1,5 +1,4 @@
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
-import { t } from '../../locales';
+import { css, html, LitElement, type PropertyValues } from 'lit';
 import type { Layout, WidgetRecord } from '../../storages/widgets';
 import { getServices } from '../services-context';
 import { WIDGET_ELEMENTS } from '../widgets/registry';
@@ -88,23 +87,20 @@ export class VoltaroWidget extends LitElement {
 
   private createChild(type: string): WidgetElement | undefined {
     const tag = WIDGET_ELEMENTS.get(type);
-    if (tag === undefined && !reportedKinds.has(type)) {
-      reportedKinds.add(type);
-      getServices()?.logManager.log(`Unknown widget type "${type}"; showing an empty card`);
+    if (tag === undefined) {
+      if (!reportedKinds.has(type)) {
+        reportedKinds.add(type);
+        getServices()?.logManager.log(`Unknown widget type "${type}"; showing an empty card`);
+      }
+      return undefined;
     }
-    if (!tag) return undefined;
     const child = document.createElement(tag) as WidgetElement;
     this.passInputs(child);
     return child;
   }
 
   protected override render() {
-    if (this.child) return html`<div class="inner">${this.child}</div>`;
-    const known = WIDGET_ELEMENTS.has(this.childType ?? '');
-    // A kind of the catalogue that this build cannot draw yet shows its name; an unknown one stays blank.
-    return html`<div class="card ${known ? '' : 'empty'}">
-      ${known && this.widget?.name ? html`<div class="title">${t(this.widget.name)}</div>` : nothing}
-    </div>`;
+    return this.child ? html`<div class="inner">${this.child}</div>` : html`<div class="card empty"></div>`;
   }
 }
 

@@ -10,11 +10,8 @@ import './leaf-display';
 import './log-view';
 import './time-chart';
 
-/**
- * `null` marks a kind of the add menu whose element is not part of this build yet; it shows as a plain card.
- * A `type` missing from the map is unknown (a damaged or foreign layout) and shows an empty card.
- */
-export const WIDGET_ELEMENTS: ReadonlyMap<string, string | null> = new Map<string, string | null>([
+/** A `type` missing from the map is unknown (a damaged or foreign layout) and shows an empty card. */
+export const WIDGET_ELEMENTS: ReadonlyMap<string, string> = new Map<string, string>([
   ['widgets/data-display', 'data-display'],
   ['widgets/energy-remaining', 'energy-remaining'],
   ['widgets/energy-used', 'energy-used'],
