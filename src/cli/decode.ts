@@ -11,6 +11,16 @@ async function readInput(path: string | undefined): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+export const DECODE_USAGE = `usage: voltaro decode [FILE] [--each] [--temp-units C|F] [--distance-units K|M]
+
+Reads an adapter transcript from FILE (or standard input, also as "-"): lines "COMMAND<TAB>ANSWER", or a
+bare answer line for the last command; "#" starts a comment. Runs every answer through the parser and
+prints the final live record as one JSON object.
+  --each             print the record after every answer line, one JSON object per line
+  --temp-units       temperatures in C or F
+  --distance-units   distances in K (km) or M (miles)
+`;
+
 /** `voltaro decode [FILE] [--each] [--temp-units C|F] [--distance-units K|M]` */
 export async function runDecode(argv: string[]): Promise<number> {
   const args = parseArgs(argv, ['each']);

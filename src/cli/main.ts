@@ -1,37 +1,90 @@
 export {};
 
-// The `voltaro` command: one sub-command per job, each in its own module, loaded only when asked for.
-const COMMANDS: Record<string, () => Promise<(argv: string[]) => Promise<number>>> = {
-  decode: async () => (await import('./decode')).runDecode,
-  sim: async () => (await import('./sim')).runSim,
-  record: async () => (await import('./record')).runRecord,
-  serve: async () => (await import('./serve')).runServe,
-  start: async () => (await import('./start')).runStart,
+// The `voltaro` command: one row per sub-command, each in its own module, loaded only when asked for, so a
+// command starts without parsing the modules of the others.
+
+/** What a sub-command's module gives: its entry point and the usage text its `--help` prints. */
+interface Command {
+  run(argv: string[]): Promise<number>;
+  usage: string;
+}
+
+interface CommandRow {
+  /** One line for `voltaro --help`. */
+  summary: string;
+  load(): Promise<Command>;
+}
+
+const COMMANDS: Record<string, CommandRow> = {
+  start: {
+    summary: 'build the app if needed, start the simulated car and serve the dashboard (default)',
+    load: async () => {
+      const m = await import('./start');
+      return { run: m.runStart, usage: m.START_USAGE };
+    },
+  },
+  serve: {
+    summary: 'serve the built app and the adapter relay',
+    load: async () => {
+      const m = await import('./serve');
+      return { run: m.runServe, usage: m.SERVE_USAGE };
+    },
+  },
+  sim: {
+    summary: 'run the simulated LEAF and ELM327 adapter on a TCP port',
+    load: async () => {
+      const m = await import('./sim');
+      return { run: m.runSim, usage: m.SIM_USAGE };
+    },
+  },
+  decode: {
+    summary: 'decode an adapter transcript into the live record (JSON)',
+    load: async () => {
+      const m = await import('./decode');
+      return { run: m.runDecode, usage: m.DECODE_USAGE };
+    },
+  },
+  record: {
+    summary: 'connect to an adapter, poll the car and record the trip',
+    load: async () => {
+      const m = await import('./record');
+      return { run: m.runRecord, usage: m.RECORD_USAGE };
+    },
+  },
 };
 
 const USAGE = `usage: voltaro <command> [options]
 
-  start     build the app if needed, start the simulated car and serve the dashboard (default)
-  serve     serve the built app and the adapter relay
-  sim       run the simulated LEAF and ELM327 adapter on a TCP port
-  decode    decode an adapter transcript into the live record (JSON)
-  record    connect to an adapter, poll the car and record the trip
+${Object.entries(COMMANDS)
+  .map(([name, row]) => `  ${name.padEnd(9)} ${row.summary}`)
+  .join('\n')}
+
+"voltaro <command> --help" shows a command's options.
 `;
 
+const isHelp = (arg: string) => arg === '--help' || arg === '-h';
+
 async function main(argv: string[]): Promise<number> {
-  const [name = 'start', ...rest] = argv;
-  if (name === '--help' || name === '-h' || name === 'help') {
+  const [first = 'start', ...rest] = argv;
+  // `voltaro help decode` reads as `voltaro decode --help`.
+  const [name, args] = first === 'help' && rest.length > 0 ? [rest[0], ['--help']] : [first, rest];
+  if (isHelp(name) || name === 'help') {
     process.stdout.write(USAGE);
     return 0;
   }
-  const load = COMMANDS[name];
-  if (!load) {
+  const row = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!row) {
     process.stderr.write(`voltaro: unknown command "${name}"\n${USAGE}`);
     return 2;
   }
   try {
-    const run = await load();
-    return await run(rest);
+    const command = await row.load();
+    // Asking for help never runs the command: no server started, no standard input read.
+    if (args.some(isHelp)) {
+      process.stdout.write(command.usage);
+      return 0;
+    }
+    return await command.run(args);
   } catch (error) {
     process.stderr.write(`voltaro ${name}: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;

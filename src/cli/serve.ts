@@ -21,6 +21,13 @@ export const CONFIG_PATH = '/voltaro-config.json';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 
+export const SERVE_USAGE = `usage: voltaro serve [--host 127.0.0.1] [--port 8080] [--adapter HOST:PORT]...
+
+Serves the built web app (dist/) and the WebSocket relay to the adapter, and prints the URL. The relay
+answers pages of this server only and connects only to the listed adapters (default 192.168.0.10:35000).
+Runs until Ctrl-C.
+`;
+
 export interface ServeOptions {
   host?: string;
   /** 0 picks a free port. */
