@@ -14,6 +14,8 @@ const text = (page: Page, selector: string) =>
     .textContent()
     .then((value) => (value ?? '').trim());
 
+const icon = (page: Page, selector: string) => page.locator(selector).first().getAttribute('data-icon');
+
 /** What a chart widget holds: its points, its red marker, its bars. */
 function chartState(page: Page, tag: 'time-chart' | 'cell-chart') {
   return page
@@ -147,7 +149,7 @@ describe('trip import and playback', () => {
     });
     await expect.poll(() => text(page, 'leaf-display #Tire_x5F_1')).toBe('30');
     await page.locator('data-playback-view .play').click();
-    await expect.poll(() => text(page, 'data-playback-view md-icon')).toBe('pause');
+    await expect.poll(() => icon(page, 'data-playback-view md-icon svg')).toBe('pause');
     await expect.poll(() => text(page, 'leaf-display #Tire_x5F_1'), { timeout: 5000 }).toBe('31');
     await expect.poll(() => text(page, 'leaf-display #Tire_x5F_1'), { timeout: 5000 }).toBe('32');
     // Every widget shows the replayed snapshot.
@@ -165,7 +167,7 @@ describe('trip import and playback', () => {
 
     // Pause, then the slider to the far right: the last snapshot.
     await page.locator('data-playback-view .play').click();
-    await expect.poll(() => text(page, 'data-playback-view md-icon')).toBe('play_arrow');
+    await expect.poll(() => icon(page, 'data-playback-view md-icon svg')).toBe('play_arrow');
     await slider.focus();
     await page.keyboard.press('End');
     await expect.poll(() => text(page, 'leaf-display #Tire_x5F_1')).toBe('39');
@@ -194,7 +196,9 @@ describe('trip import and playback', () => {
     await page.locator('data-playback-view .play').click();
     await expect.poll(() => text(page, 'leaf-display #Tire_x5F_1')).toBe('37');
     await expect.poll(() => text(page, 'leaf-display #Tire_x5F_1'), { timeout: 5000 }).toBe('39');
-    await expect.poll(() => text(page, 'data-playback-view md-icon'), { timeout: 5000 }).toBe('play_arrow');
+    await expect
+      .poll(() => icon(page, 'data-playback-view md-icon svg'), { timeout: 5000 })
+      .toBe('play_arrow');
     await page.waitForTimeout(2000);
     expect(await text(page, 'leaf-display #Tire_x5F_1')).toBe('39');
     await screenshot(page, 'tablet-playback');

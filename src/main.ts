@@ -1,5 +1,4 @@
 // The web app's composition root: the browser's platform, the services on it, then the screens.
-import 'material-symbols/outlined.css';
 import './styles/app.css';
 import { applyWifiConfig } from './apply-wifi-config';
 import { setServices } from './components/services-context';

@@ -153,10 +153,10 @@ describe('tool bar', () => {
     services.dataManager.data.set('distanceUnits', 'M');
     await bar.updateComplete;
     expect(text(bar.shadowRoot!.querySelector('.driven'))).toBe('42.0 Miles Voltaro');
-    expect(bar.shadowRoot!.querySelector('.lock')!.textContent!.trim()).toBe('lock');
+    expect(bar.shadowRoot!.querySelector('.lock svg')!.getAttribute('data-icon')).toBe('lock');
     bar.homeLocked = false;
     await bar.updateComplete;
-    expect(bar.shadowRoot!.querySelector('.lock')!.textContent!.trim()).toBe('lock_open');
+    expect(bar.shadowRoot!.querySelector('.lock svg')!.getAttribute('data-icon')).toBe('lock_open');
   });
 });
 

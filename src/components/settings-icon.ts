@@ -3,6 +3,7 @@ import '@material/web/iconbutton/icon-button.js';
 import './ui/settings-dialog';
 import { css, html, LitElement } from 'lit';
 import { t } from '../locales';
+import { svgIcon } from './icons';
 import { ScreenWatch } from './screen-watch';
 
 /** The settings button; it carries the settings dialog, created with it and hidden until the button is tapped. */
@@ -38,7 +39,7 @@ export class SettingsIcon extends LitElement {
 
   protected override render() {
     return html`<md-icon-button class="settings" aria-label=${t('SETTINGS.TITLE')} @click=${() => this.toggleDialog()}>
-        <md-icon>settings</md-icon>
+        <md-icon>${svgIcon('settings')}</md-icon>
       </md-icon-button>
       <settings-dialog
         .showDialog=${this.showDialog}

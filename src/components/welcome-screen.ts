@@ -9,6 +9,7 @@ import { t } from '../locales';
 import type { DeviceRecord, WifiNetwork } from '../platform/types';
 import { mergeDevices } from '../services/connection-manager/discovery';
 import type { Services } from '../services/registry';
+import { type IconName, svgIcon } from './icons';
 import { ScreenWatch } from './screen-watch';
 import { getServices } from './services-context';
 import { welcomeStyles } from './welcome-screen-styles';
@@ -50,9 +51,9 @@ export class WelcomeScreen extends LitElement {
   static override styles = welcomeStyles;
 
   statusValue: Status = { key: 'WELCOME.LOADING_TEXT' };
-  scanIcon = 'autorenew';
+  scanIcon: IconName = 'autorenew';
   scanClass = '';
-  continueIcon = 'pan_tool';
+  continueIcon: IconName = 'pan_tool';
   canContinue = false;
   goingHome = false;
   discoveredDevices: DeviceRecord[] = [];
@@ -271,19 +272,19 @@ export class WelcomeScreen extends LitElement {
     return html`<div class="screen">
       <header class="bar">
         <div class="brand">
-          <span class="logo" aria-hidden="true"><md-icon>bolt</md-icon></span>
+          <span class="logo" aria-hidden="true"><md-icon>${svgIcon('bolt')}</md-icon></span>
           <h1 class="title">${t('WELCOME.TITLE')}</h1>
         </div>
         <connection-icon></connection-icon>
         <md-icon-button class="scan" aria-label=${t('WELCOME.SCANNING')} @click=${() => this.scanTapped()}>
-          <md-icon class="scan-icon ${this.scanClass}">${this.scanIcon}</md-icon>
+          <md-icon class="scan-icon ${this.scanClass}">${svgIcon(this.scanIcon)}</md-icon>
         </md-icon-button>
         <settings-icon></settings-icon>
       </header>
       <main class="list">
         <div class="hero ${this.scanClass === 'rotate' ? 'scanning' : ''} ${this.canContinue ? 'ready' : ''}" aria-hidden="true">
           <span class="ring r1"></span><span class="ring r2"></span><span class="ring r3"></span>
-          <span class="badge"><md-icon>${this.canContinue ? 'check' : 'electric_car'}</md-icon></span>
+          <span class="badge"><md-icon>${svgIcon(this.canContinue ? 'check' : 'electric_car')}</md-icon></span>
         </div>
         <welcome-devices
           .devices=${this.listedDevices}
@@ -299,7 +300,7 @@ export class WelcomeScreen extends LitElement {
           aria-label=${t('HOME.TITLE')}
           @click=${() => this.goToHome()}
         >
-          <md-icon slot="icon">${this.continueIcon}</md-icon>
+          <md-icon slot="icon">${svgIcon(this.continueIcon)}</md-icon>
         </md-fab>
       </footer>
     </div>`;

@@ -142,6 +142,8 @@ describe('home content', () => {
     expect(node().locked).toBe(false);
     expect(node().noMove).toBeFalsy();
     expect(node().noResize).toBeFalsy();
-    expect(menu.shadowRoot!.querySelector('.lock md-icon')?.textContent).toBe('lock_outline');
+    expect(menu.shadowRoot!.querySelector('.lock md-icon svg')?.getAttribute('data-icon')).toBe(
+      'lock_outline',
+    );
   });
 });

@@ -1,5 +1,4 @@
 import 'gridstack/dist/gridstack.min.css';
-import 'material-symbols/outlined.css';
 import '@material/web/icon/icon.js';
 import './voltaro-widget';
 import './utils/new-widget';
@@ -7,6 +6,7 @@ import './utils/widget-options';
 import { type GridItemHTMLElement, GridStack, type GridStackNode } from 'gridstack';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { defaultWidgets, type Layout, type Layouts, repairRecord } from '../../storages/widgets';
+import { svgIcon } from '../icons';
 import { getServices } from '../services-context';
 import {
   CELL_HEIGHT_PX,
@@ -314,7 +314,7 @@ export class HomeContent extends LitElement {
       locked
         ? nothing
         : html`<div class="strip-holder">
-          <div class="scroll-strip" @pointerdown=${this.startStripScroll}><md-icon>height</md-icon></div>
+          <div class="scroll-strip" @pointerdown=${this.startStripScroll}><md-icon>${svgIcon('height')}</md-icon></div>
         </div>`
     }
       <div class="home-content ${locked ? 'locked' : 'editing'}">

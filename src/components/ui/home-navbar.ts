@@ -7,6 +7,7 @@ import { css, html, LitElement } from 'lit';
 import { formatNumber, readableDistance } from '../../helpers';
 import { t } from '../../locales';
 import { barStyles } from '../bar-styles';
+import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
 
@@ -108,7 +109,7 @@ export class HomeNavbar extends LitElement {
     const unit = t(readableDistance(services?.dataManager.data.get('distanceUnits')));
     return html`<header class="bar">
       <md-icon-button class="menu-button" aria-label=${t('HOME.MENU')} aria-expanded=${this.openNav ? 'true' : 'false'} @click=${() => this.openNavAction()}>
-        <md-icon>menu</md-icon>
+        <md-icon>${svgIcon('menu')}</md-icon>
       </md-icon-button>
       <div class="heading">
         <h1 class="title">${t('HOME.TITLE')}</h1>
@@ -121,7 +122,7 @@ export class HomeNavbar extends LitElement {
         aria-label=${t(this.homeLocked ? 'WIDGETS.UNLOCK' : 'WIDGETS.LOCK')}
         @click=${() => this.toggleLocked()}
       >
-        <md-icon>${this.homeLocked ? 'lock' : 'lock_open'}</md-icon>
+        <md-icon>${svgIcon(this.homeLocked ? 'lock' : 'lock_open')}</md-icon>
       </md-icon-button>
       <settings-icon></settings-icon>
     </header>`;

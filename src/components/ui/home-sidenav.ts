@@ -8,6 +8,7 @@ import { formatDuration } from '../../helpers';
 import { getLanguage, t } from '../../locales';
 import { setWattsWatcher } from '../../services/data-manager/decoders/battery-energy';
 import { deviceInUse, deviceLabel } from '../device-in-use';
+import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
 
@@ -193,7 +194,7 @@ export class HomeSidenav extends LitElement {
       <nav class="panel" aria-label=${t('HOME.MENU')} ?inert=${!this.open}>
         <div class="head">
           <md-icon-button class="back" aria-label=${t('WELCOME.TITLE')} @click=${() => this.leave()}>
-            <md-icon>keyboard_arrow_left</md-icon>
+            <md-icon>${svgIcon('keyboard_arrow_left')}</md-icon>
           </md-icon-button>
           <h2>${t('HOME.MENU')}</h2>
         </div>

@@ -71,6 +71,8 @@ async function dialog(): Promise<SettingsDialog> {
 const item = (el: SettingsDialog, name: string) => el.shadowRoot!.querySelector(`.${name}`)!;
 /** The text an element holds in the page (the material items show it through their slots). */
 const text = (element: Element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+const icons = (element: Element) =>
+  [...element.querySelectorAll('md-icon svg')].map((svg) => svg.getAttribute('data-icon'));
 
 describe('settings dialog', () => {
   it('applies the stored language when it is created, while still hidden', async () => {
@@ -98,10 +100,10 @@ describe('settings dialog', () => {
     const el = await dialog();
     expect(text(item(el, 'tire-low'))).toContain('Low Tire PSI (32)');
     expect(text(item(el, 'tire-delta'))).toContain('Tire Delta Limit (2)');
-    expect(text(item(el, 'push'))).toContain('notifications_active');
+    expect(icons(item(el, 'push'))).toContain('notifications_active');
     actions.toggleSetting('settings.notifications.enablePush');
     await el.updateComplete;
-    expect(text(item(el, 'push'))).toContain('notifications_off');
+    expect(icons(item(el, 'push'))).toContain('notifications_off');
   });
 
   it('a reset moves every control back at once; the language stays until the next creation', async () => {
@@ -113,7 +115,8 @@ describe('settings dialog', () => {
     await el.updateComplete;
     expect(getLanguage()).toBe('fr');
     const checked = [...el.shadowRoot!.querySelectorAll('#language-menu md-menu-item.checked')];
-    expect(checked.map((entry) => text(entry))).toEqual([`${t('SETTINGS.DISPLAY.LANGUAGE.ENGLISH')} check`]);
+    expect(checked.map((entry) => text(entry))).toEqual([t('SETTINGS.DISPLAY.LANGUAGE.ENGLISH')]);
+    expect(checked.map((entry) => icons(entry))).toEqual([['check']]);
     expect(text(item(el, 'distance'))).toContain(t('HOME.KILOMETERS'));
   });
 
@@ -124,10 +127,11 @@ describe('settings dialog', () => {
     expect(text(item(el, 'panel'))).toBe('Content 2');
     el.activeTab = 2;
     await el.updateComplete;
-    expect(text(item(el, 'panel'))).toContain('bluetooth Allow Bluetooth');
+    expect(text(item(el, 'panel'))).toContain('Allow Bluetooth');
+    expect(icons(item(el, 'panel'))).toContain('bluetooth');
     actions.toggleSetting('settings.wifi.allow');
     await el.updateComplete;
-    expect(text(item(el, 'panel'))).toContain('signal_wifi_off Allow Wifi');
+    expect(icons(item(el, 'panel'))).toContain('signal_wifi_off');
     el.activeTab = 3;
     await el.updateComplete;
     expect(text(item(el, 'panel'))).toContain('Voltaro Voltaro Version 0.5');

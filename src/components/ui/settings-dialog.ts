@@ -13,6 +13,7 @@ import '@material/web/tabs/tabs.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { setLanguage, t } from '../../locales';
+import { type IconName, svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
 import { LANGUAGES, SettingsActions, TIRE_HIGH, TIRE_LOW } from './settings-actions';
@@ -112,13 +113,13 @@ export class SettingsDialog extends LitElement {
     if (menu) menu.open = !menu.open;
   }
 
-  private menuItem(id: string, icon: string, label: string, current: string, choices: MenuChoice[]) {
+  private menuItem(id: string, icon: IconName, label: string, current: string, choices: MenuChoice[]) {
     return html`<md-list-item class="item menu-item ${id}">
-      <md-icon slot="start">${icon}</md-icon>
+      <md-icon slot="start">${svgIcon(icon)}</md-icon>
       <div slot="headline">${label}</div>
       <span slot="end" class="anchor-wrap">
         <button id="${id}-anchor" class="choice" type="button" @click=${() => this.openMenu(id)}>
-          <span class="choice-text">${current}</span><md-icon>arrow_drop_down</md-icon>
+          <span class="choice-text">${current}</span><md-icon>${svgIcon('arrow_drop_down')}</md-icon>
         </button>
         <md-menu id="${id}-menu" anchor="${id}-anchor" positioning="popover" anchor-corner="end-end" menu-corner="start-end">
           ${choices.map(
@@ -126,7 +127,7 @@ export class SettingsDialog extends LitElement {
               choice,
             ) => html`<md-menu-item class="choice-item ${choice.checked ? 'checked' : ''}" @click=${choice.pick}>
               <div slot="headline">${choice.label}</div>
-              ${choice.checked ? html`<md-icon slot="end" class="check">check</md-icon>` : nothing}
+              ${choice.checked ? html`<md-icon slot="end" class="check">${svgIcon('check')}</md-icon>` : nothing}
             </md-menu-item>`,
           )}
         </md-menu>
@@ -134,10 +135,10 @@ export class SettingsDialog extends LitElement {
     </md-list-item>`;
   }
 
-  private switchItem(id: string, icon: string, label: string, path: string) {
+  private switchItem(id: string, icon: IconName, label: string, path: string) {
     const on = this.setting(path) === true;
     return html`<md-list-item class="item switch-item ${id}">
-      <md-icon slot="start">${icon}</md-icon>
+      <md-icon slot="start">${svgIcon(icon)}</md-icon>
       <div slot="headline">${label}</div>
       <md-switch
         slot="end"
@@ -151,7 +152,7 @@ export class SettingsDialog extends LitElement {
 
   private sliderItem(
     id: string,
-    icon: string,
+    icon: IconName,
     label: string,
     path: string,
     range: { min: number; max: number; step: number },
@@ -159,7 +160,7 @@ export class SettingsDialog extends LitElement {
   ) {
     const value = Number(this.setting(path));
     return html`<md-list-item class="item slider-item ${id}">
-      <md-icon slot="start">${icon}</md-icon>
+      <md-icon slot="start">${svgIcon(icon)}</md-icon>
       <div slot="headline">${label}</div>
       <div slot="supporting-text" class="slider-row">
         <md-slider
@@ -288,11 +289,11 @@ export class SettingsDialog extends LitElement {
       ${this.switchItem('save-history', 'code', t('SETTINGS.EXPERIMENTAL.SAVE_HISTORY'), 'settings.experimental.logHistoryFile')}
       ${this.heading('SETTINGS.RESET_TITLE')}
       <md-list-item class="item reset-settings" type="button" @click=${() => actions?.resetSettings()}>
-        <md-icon slot="start">replay</md-icon>
+        <md-icon slot="start">${svgIcon('replay')}</md-icon>
         <div slot="headline">${t('SETTINGS.RESET')}</div>
       </md-list-item>
       <md-list-item class="item reset-widgets" type="button" @click=${() => actions?.resetWidgets()}>
-        <md-icon slot="start">replay</md-icon>
+        <md-icon slot="start">${svgIcon('replay')}</md-icon>
         <div slot="headline">${t('SETTINGS.RESET_WIDGETS')}</div>
       </md-list-item>
     </md-list>`;
@@ -311,7 +312,7 @@ export class SettingsDialog extends LitElement {
 
   private aboutTab(): TemplateResult {
     return html`<div class="about">
-      <div class="brand-mark" aria-hidden="true"><md-icon>bolt</md-icon></div>
+      <div class="brand-mark" aria-hidden="true"><md-icon>${svgIcon('bolt')}</md-icon></div>
       <h1>${PRODUCT_NAME}</h1>
       <hr />
       <p class="version">${VERSION_TEXT}${String(this.setting('settings.about.version') ?? '')}</p>
@@ -341,7 +342,7 @@ export class SettingsDialog extends LitElement {
         <div class="toolbar">
           <span class="title">${t('SETTINGS.TITLE')}</span>
           <md-icon-button class="close" @click=${() => this.closeDialog()}>
-            <md-icon>close</md-icon>
+            <md-icon>${svgIcon('close')}</md-icon>
           </md-icon-button>
         </div>
         <md-tabs

@@ -6,10 +6,11 @@ import '@material/web/radio/radio.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { t } from '../../locales';
 import type { DeviceRecord, WifiNetwork } from '../../platform/types';
+import { type IconName, svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 
 /** The icon for a device record: Bluetooth Low Energy, classic Bluetooth or serial, Wi-Fi, or the demo car. */
-export function deviceIcon(device: DeviceRecord): string {
+export function deviceIcon(device: DeviceRecord): IconName {
   if (device.type === 'demo') return 'directions_car';
   if (device.advertisement !== undefined) return 'bluetooth';
   const address = typeof device.address === 'string' ? device.address : '';
@@ -143,7 +144,7 @@ export class WelcomeDevices extends LitElement {
         aria-pressed=${selected ? 'true' : 'false'}
         @click=${() => this.chooseDevice(device)}
       >
-        <md-icon slot="start">${deviceIcon(device)}</md-icon>
+        <md-icon slot="start">${svgIcon(deviceIcon(device))}</md-icon>
         <div slot="headline" class="label">${named ? device.name : t('WELCOME.UNKNOWN')}</div>
         ${named ? nothing : html`<div slot="supporting-text" class="address">${String(device.address ?? '')}</div>`}
         <md-radio slot="end" tabindex="-1" aria-hidden="true" ?checked=${selected}></md-radio>
@@ -159,7 +160,7 @@ export class WelcomeDevices extends LitElement {
         aria-pressed=${selected ? 'true' : 'false'}
         @click=${() => this.chooseNetwork(network)}
       >
-        <md-icon slot="start">wifi</md-icon>
+        <md-icon slot="start">${svgIcon('wifi')}</md-icon>
         <div slot="headline" class="label">${String(network.SSID ?? '')}</div>
         <md-radio slot="end" tabindex="-1" aria-hidden="true" ?checked=${selected}></md-radio>
       </md-list-item>`;
@@ -172,7 +173,7 @@ export class WelcomeDevices extends LitElement {
         <h2>${t('WELCOME.DEVICES')}</h2>
         ${
           devices.length === 0
-            ? html`<div class="empty" aria-hidden="true"><md-icon>bluetooth_searching</md-icon></div>`
+            ? html`<div class="empty" aria-hidden="true"><md-icon>${svgIcon('bluetooth_searching')}</md-icon></div>`
             : html`<md-list>${devices.map((device, index) => this.deviceEntry(device, index))}</md-list>`
         }
       </section>

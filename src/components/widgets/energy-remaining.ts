@@ -3,6 +3,7 @@ import '@material/web/progress/linear-progress.js';
 import { css, html, nothing } from 'lit';
 import { readableDistance } from '../../helpers/readable-units';
 import { t } from '../../locales';
+import { svgIcon } from '../icons';
 import {
   bigNumber,
   chooseUnit,
@@ -99,7 +100,7 @@ export class EnergyRemaining extends WidgetBase {
         ${
           height > 1
             ? html`<div class="health">
-              <md-icon>battery_std</md-icon>${t('HOME.HEALTH')}: <b>${plainValue(value('SOH'))}%</b>
+              <md-icon>${svgIcon('battery_std')}</md-icon>${t('HOME.HEALTH')}: <b>${plainValue(value('SOH'))}%</b>
             </div>`
             : nothing
         }

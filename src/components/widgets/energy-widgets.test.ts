@@ -46,8 +46,8 @@ describe('energy remaining', () => {
     expect(text('.big')).toBe('23.46kWh');
     expect(root.querySelector('.big')?.className).toContain('tl');
     expect(text('.small')).toBe('93.8 Miles to 0');
-    expect(text('.health md-icon')).toBe('battery_std');
-    expect(text('.health')?.replace('battery_std', '')).toBe('Health: 87.5%');
+    expect(root.querySelector('.health md-icon svg')?.getAttribute('data-icon')).toBe('battery_std');
+    expect(text('.health')).toBe('Health: 87.5%');
     expect(text('.title')).toBe('Remaining');
   });
 

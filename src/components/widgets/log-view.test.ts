@@ -19,7 +19,7 @@ async function logWidget() {
   return {
     el,
     text: () => root.querySelector('.text')?.textContent ?? '',
-    icon: () => root.querySelector('md-icon')?.textContent,
+    icon: () => root.querySelector('md-icon svg')?.getAttribute('data-icon'),
     press: async () => {
       (root.querySelector('md-icon-button') as HTMLElement).click();
       await el.updateComplete;

@@ -2,6 +2,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html } from 'lit';
 import { t } from '../../locales';
+import { svgIcon } from '../icons';
 import { getServices } from '../services-context';
 import { FieldWatch } from './field-watch';
 import { WidgetBase } from './widget-base';
@@ -99,7 +100,7 @@ export class LogView extends WidgetBase {
           @mousedown=${(event: Event) => event.stopPropagation()}
           @click=${this.togglePlaying}
         >
-          <md-icon>${this.logPlaying ? 'pause' : 'play_arrow'}</md-icon>
+          <md-icon>${svgIcon(this.logPlaying ? 'pause' : 'play_arrow')}</md-icon>
         </md-icon-button>
       </div>
       <div class="text">${this.logText}</div>

@@ -6,6 +6,7 @@ import { PATTERNS } from '../../../helpers/date-patterns';
 import { formatDate } from '../../../helpers/dates';
 import { timestampDate } from '../../../helpers/timestamp-date';
 import type { DataManager } from '../../../services/data-manager/data-manager';
+import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { followTrip, Subscriptions } from '../../widgets/subscriptions';
 
@@ -142,7 +143,7 @@ export class DataPlaybackView extends LitElement {
     if (!dm?.playingTrip) return nothing;
     return html`<div class="view">
       <md-icon-button class="play" aria-label=${this.isPlaying ? 'pause' : 'play'} @click=${() => this.togglePlaying()}>
-        <md-icon>${this.isPlaying ? 'pause' : 'play_arrow'}</md-icon>
+        <md-icon>${svgIcon(this.isPlaying ? 'pause' : 'play_arrow')}</md-icon>
       </md-icon-button>
       <div class="track">
         <md-slider

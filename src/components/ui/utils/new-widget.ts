@@ -6,6 +6,7 @@ import type { MdMenu } from '@material/web/menu/menu.js';
 import { css, html, LitElement } from 'lit';
 import { t } from '../../../locales';
 import type { Layout } from '../../../storages/widgets';
+import { svgIcon } from '../../icons';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
 import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
 import { addWidget, type WidgetTemplate } from '../grid-layout';
@@ -58,7 +59,7 @@ export class NewWidget extends LitElement {
   protected override render() {
     return html`<div class="anchor">
       <md-icon-button id="add" class="add-widget" aria-label="add_circle" @click=${this.toggleMenu}>
-        <md-icon>add_circle</md-icon>
+        <md-icon>${svgIcon('add_circle')}</md-icon>
       </md-icon-button>
       <md-menu anchor="add" positioning="popover" anchor-corner="start-start" menu-corner="end-start">
         ${WIDGET_CATALOGUE.map(
@@ -67,7 +68,7 @@ export class NewWidget extends LitElement {
             data-type=${template.type}
             @click=${() => this.addWidget(template)}
           >
-            <md-icon slot="start">${icon}</md-icon>
+            <md-icon slot="start">${svgIcon(icon)}</md-icon>
             <div slot="headline">${t(template.name)}</div>
           </md-menu-item>`,
         )}

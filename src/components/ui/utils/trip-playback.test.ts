@@ -74,7 +74,7 @@ describe('playback view', () => {
   }
 
   function icon(el: DataPlaybackView): string {
-    return el.shadowRoot!.querySelector('md-icon')?.textContent ?? '';
+    return el.shadowRoot!.querySelector('md-icon svg')?.getAttribute('data-icon') ?? '';
   }
 
   it('shows nothing while live and appears when a trip is played back', async () => {

@@ -1,11 +1,12 @@
+import type { IconName } from '../../icons';
 import type { WidgetTemplate } from '../grid-layout';
 
 export interface CatalogueEntry {
-  icon: string;
+  icon: IconName;
   template: WidgetTemplate;
 }
 
-function entry(icon: string, name: string, type: string, rowspan: number, colspan: number): CatalogueEntry {
+function entry(icon: IconName, name: string, type: string, rowspan: number, colspan: number): CatalogueEntry {
   return { icon, template: { name, type, rowspan, colspan, bind: [], settings: {}, style: '' } };
 }
 

@@ -8,6 +8,7 @@ import type { MdMenu } from '@material/web/menu/menu.js';
 import { css, html, LitElement } from 'lit';
 import { t } from '../../../locales';
 import type { Layout, WidgetRecord } from '../../../storages/widgets';
+import { svgIcon } from '../../icons';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
 import { setCellLocked } from '../grid-cell';
 import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
@@ -100,20 +101,20 @@ export class WidgetOptions extends LitElement {
           @touchstart=${(event: Event) => event.stopPropagation()}
           @click=${this.toggleMenu}
         >
-          <md-icon>more_horiz</md-icon>
+          <md-icon>${svgIcon('more_horiz')}</md-icon>
         </md-icon-button>
         <md-menu anchor="more" positioning="popover" anchor-corner="end-end" menu-corner="start-end">
           <md-menu-item class="edit" @click=${this.editWidget}>
-            <md-icon slot="start">edit</md-icon>
+            <md-icon slot="start">${svgIcon('edit')}</md-icon>
             <div slot="headline">${t('WIDGETS.EDIT')}</div>
           </md-menu-item>
           <md-menu-item class="lock" @click=${this.lockWidget}>
-            <md-icon slot="start">${locked ? 'lock_open' : 'lock_outline'}</md-icon>
+            <md-icon slot="start">${svgIcon(locked ? 'lock_open' : 'lock_outline')}</md-icon>
             <div slot="headline">${locked ? t('WIDGETS.UNLOCK') : t('WIDGETS.LOCK')}</div>
           </md-menu-item>
           <md-divider role="separator" tabindex="-1"></md-divider>
           <md-menu-item class="delete" @click=${this.deleteWidget}>
-            <md-icon slot="start">delete</md-icon>
+            <md-icon slot="start">${svgIcon('delete')}</md-icon>
             <div slot="headline">${t('SETTINGS.DATA.DELETE')}</div>
           </md-menu-item>
         </md-menu>

@@ -8,6 +8,7 @@ import '@material/web/slider/slider.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { t } from '../../../locales';
 import type { EnergyMode, Layout, WidgetRecord } from '../../../storages/widgets';
+import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { plainValue } from '../../widgets/field-format';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
@@ -230,7 +231,7 @@ export class WidgetSettingsDialog extends LitElement {
       case 'widgets/time-chart':
         return html`<div class="subheader">${t('WIDGETS.TIME_DURATION')}</div>
           <div class="row">
-            <md-icon>swap_vertical_circle</md-icon>
+            <md-icon>${svgIcon('swap_vertical_circle')}</md-icon>
             <div class="text">${t('WIDGETS.TIME_THRESHOLD')}</div>
             <span class="minutes">${sliderMinutes(widget)}</span>
             <md-slider
@@ -245,7 +246,7 @@ export class WidgetSettingsDialog extends LitElement {
             ></md-slider>
           </div>
           <label class="row">
-            <md-icon>label</md-icon>
+            <md-icon>${svgIcon('label')}</md-icon>
             <div class="text">${t('WIDGETS.SHOW_LABELS')}</div>
             <md-checkbox
               class="labels"
@@ -271,7 +272,7 @@ export class WidgetSettingsDialog extends LitElement {
       case 'widgets/energy-used':
         return html`<div class="subheader">${t('DATA.dataDisplay')}</div>
           <label class="row">
-            <md-icon>label</md-icon>
+            <md-icon>${svgIcon('label')}</md-icon>
             <div class="text">${t('WIDGETS.SHOW_DISTANCE_PER')}</div>
             <md-checkbox
               class="distance-per"
@@ -299,7 +300,7 @@ export class WidgetSettingsDialog extends LitElement {
       <div slot="headline" class="headline">
         <span class="name" tabindex="-1" autofocus>${t('SETTINGS.TITLE')}: ${t(widget.name)}</span>
         <md-icon-button class="close" aria-label="close" @click=${() => this.closeDialog()}>
-          <md-icon>close</md-icon>
+          <md-icon>${svgIcon('close')}</md-icon>
         </md-icon-button>
       </div>
       <div slot="content">
