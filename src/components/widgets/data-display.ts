@@ -1,7 +1,8 @@
-import { css, html, type PropertyValues } from 'lit';
+import { css, html, nothing, type PropertyValues } from 'lit';
 import { t } from '../../locales';
-import { isTimeWidget, plainValue, timeValue } from './field-format';
+import { isTimeWidget, timeValue } from './field-format';
 import { FieldWatch } from './field-watch';
+import { hasReading, shownField } from './shown-field';
 import { WidgetBase } from './widget-base';
 import { cardStyles } from './widget-styles';
 
@@ -21,13 +22,22 @@ export class DataDisplay extends WidgetBase {
         -webkit-line-clamp: 2;
         line-clamp: 2;
       }
+      .values {
+        container-type: inline-size;
+      }
+      /* The type shrinks to fit the cell's width before anything is cut: --chars is the shown length. */
       .value {
-        font-size: 20px;
+        font-size: clamp(11px, calc(100cqi / (var(--chars, 4) * 0.62)), 20px);
         font-weight: 500;
         white-space: nowrap;
         overflow: hidden;
         text-overflow: ellipsis;
         font-variant-numeric: tabular-nums;
+      }
+      .value .unit {
+        font-size: 0.7em;
+        font-weight: 400;
+        color: var(--voltaro-title-text, #5f6368);
       }
       .time .value {
         font-size: 15px;
@@ -77,11 +87,22 @@ export class DataDisplay extends WidgetBase {
         <div class="value empty">–</div>
       </div>`;
     }
+    const dm = this.watch.dataManager;
     return html`<div class="card data data-display ${time ? 'time' : ''}">
       ${bind.map((name) => {
-        const value = this.watch.value(name);
-        return html`<div class="title">${t(`DATA.${name}`)}</div>
-          <div class="value">${time ? timeValue(value, width) : plainValue(value)}</div>`;
+        const title = html`<div class="title">${t(`DATA.${name}`)}</div>`;
+        if (time) {
+          const text = hasReading(dm, name) ? timeValue(this.watch.value(name), width) || '–' : '–';
+          return html`${title}
+            <div class="values"><div class="value">${text}</div></div>`;
+        }
+        const shown = shownField(dm, name);
+        const chars = shown.text.length + (shown.unit ? shown.unit.length * 0.7 + 0.3 : 0);
+        return html`${title}<div class="values">
+            <div class="value ${shown.text === '–' ? 'empty' : ''}" style="--chars: ${Math.max(3, chars)}">
+              ${shown.text}${shown.unit ? html` <span class="unit">${shown.unit}</span>` : nothing}
+            </div>
+          </div>`;
       })}
     </div>`;
   }

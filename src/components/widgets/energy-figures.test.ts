@@ -24,14 +24,15 @@ describe('unit of the big number', () => {
   });
 });
 
-describe('big number by cell width', () => {
+describe('big number by cell width, never finer than the battery reports', () => {
   it.each([
-    [23456.7, 'kwh', 3, '23.46'],
+    [23456.7, 'kwh', 3, '23.5'],
+    [23456.7, 'kwh', 6, '23.5'],
     [23456.7, 'wh', 3, '23457'],
     [23456.7, 'kwh', 1, '23'],
     [23456.7, 'wh', 1, '23457'],
     [23456.7, 'wh', 2, '23457'],
-    [23456.7, 'wh', 5, '23456.70'],
+    [23456.7, 'wh', 5, '23457'],
     [-12000, 'wh', 3, '12000'],
     [-12000, 'kwh', 2, '12.0'],
     [null, 'kwh', 3, '–'],

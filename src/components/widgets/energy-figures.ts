@@ -20,15 +20,16 @@ export function chooseUnit(value: unknown, mode: unknown): EnergyUnit {
 }
 
 /**
- * The big number without its sign: kWh with (width - 1) decimals, Wh with (width - 3); a negative count
- * shows none, and an empty or broken figure shows "–".
+ * The big number without its sign: kWh with (width - 1) decimals, Wh with (width - 3), but never finer than the
+ * battery reports (about 80 Wh a step): at most 0.1 kWh, whole Wh. A negative count shows none; an empty or
+ * broken figure shows "–".
  */
 export function bigNumber(value: unknown, unit: EnergyUnit, width: number): string {
   const wh = toNumber(value);
   if (wh === null) return '–';
   return unit === 'kwh'
-    ? formatNumber(Math.abs(wh / 1000), width - 1)
-    : formatNumber(Math.abs(wh), width - 3);
+    ? formatNumber(Math.abs(wh / 1000), Math.min(1, width - 1))
+    : formatNumber(Math.abs(wh), Math.min(0, width - 3));
 }
 
 /** Size classes of the big number by its cell: xs (1 wide), sm (2 wide), lg (over 4 wide), tl (over 1 high). */

@@ -15,8 +15,8 @@ import {
   toNumber,
 } from './energy-figures';
 import { bigNumberStyles } from './energy-styles';
-import { plainValue } from './field-format';
 import { FieldWatch } from './field-watch';
+import { hasReading } from './shown-field';
 import { WidgetBase } from './widget-base';
 import { cardStyles } from './widget-styles';
 
@@ -75,39 +75,51 @@ export class EnergyRemaining extends WidgetBase {
 
   protected override render() {
     const { width, height } = this.cell;
-    const value = (name: string) => this.watch.value(name);
-    const distanceUnit = t(readableDistance(value('distanceUnits')));
+    // Fields without a reading yet read as empty, so they show "–" rather than their start values.
+    const value = (name: string) =>
+      hasReading(this.watch.dataManager, name) ? this.watch.value(name) : null;
+    const distanceUnit = t(readableDistance(this.watch.value('distanceUnits')));
+    const watts = value('watts');
     const tempOffset = toNumber(value('tempOffset'));
-    const soh = toNumber(value('SOH')) ?? 0;
+    const soh = toNumber(value('SOH'));
     const range = rangeText(value('distancePerKW'), value('kilowatts'));
     let note: unknown = nothing;
     if (tempOffset !== null && tempOffset !== 0) {
       if (height > 1) {
         note = html`<span class="note dim ${tempOffsetTone(tempOffset)}">°${figure(tempOffset, 1)}%</span>`;
       } else if (width > 2) {
-        note = html`<span class="note dim">${range} ${distanceUnit}</span>`;
+        note = html`<span class="note dim">${range === '–' ? range : `${range} ${distanceUnit}`}</span>`;
       }
     }
     return html`<div class="card data">
       <div class="head"><span class="title">${t('HOME.REMAINING')}</span>${note}</div>
       <div class="middle">
         <div class="big ${sizeClasses({ width, height }).join(' ')}">
-          ${bigNumber(value('watts'), this.unit, width)}<span class="unit">${this.unit === 'kwh' ? 'kWh' : 'Wh'}</span>
+          ${bigNumber(watts, this.unit, width)}${
+            watts === null ? nothing : html`<span class="unit">${this.unit === 'kwh' ? 'kWh' : 'Wh'}</span>`
+          }
         </div>
-        ${height > 1 ? html`<div class="small"><b>${range}</b> ${distanceUnit} ${t('HOME.TO')} 0</div>` : nothing}
+        ${
+          height > 1
+            ? html`<div class="small">
+              ${range === '–' ? html`<b>–</b>` : html`<b>${range}</b> ${distanceUnit} ${t('HOME.TO')} 0`}
+            </div>`
+            : nothing
+        }
       </div>
       <div class="foot">
         ${
           height > 1
             ? html`<div class="health">
-              <md-icon>${svgIcon('battery_std')}</md-icon>${t('HOME.HEALTH')}: <b>${plainValue(value('SOH'))}%</b>
+              <md-icon>${svgIcon('battery_std')}</md-icon>${t('HOME.HEALTH')}:
+              <b>${soh === null ? '–' : `${figure(soh, 1)}%`}</b>
             </div>`
             : nothing
         }
         <md-linear-progress
           aria-label=${t('HOME.HEALTH')}
-          .value=${Math.max(0, Math.min(1, soh / 100))}
-          ?indeterminate=${soh === 0}
+          .value=${Math.max(0, Math.min(1, (soh ?? 0) / 100))}
+          ?indeterminate=${!soh}
         ></md-linear-progress>
       </div>
     </div>`;

@@ -13,6 +13,7 @@ import {
 } from './energy-figures';
 import { bigNumberStyles } from './energy-styles';
 import { FieldWatch } from './field-watch';
+import { hasReading } from './shown-field';
 import { WidgetBase } from './widget-base';
 import { cardStyles } from './widget-styles';
 
@@ -26,6 +27,11 @@ const FIELDS = [
   'distanceUnits',
   'isCharging',
 ];
+
+/** A bold figure and its unit; a figure without a reading ("–") stands alone, so no unit poses as known. */
+function withUnit(text: string, unit: string) {
+  return text === '–' ? html`<b>–</b>` : html`<b>${text}</b>${unit}`;
+}
 
 /** Energy used (or gained) since the energy counter last restarted, with the rate and distance behind it. */
 export class EnergyUsed extends WidgetBase {
@@ -61,28 +67,33 @@ export class EnergyUsed extends WidgetBase {
     this.unit = chooseUnit(this.watch.value('wattsUsed'), this.widget?.settings?.mode);
   }
 
+  /** A field's value, or null (shown as "–") while it holds no reading yet. */
+  private reading(name: string): unknown {
+    return hasReading(this.watch.dataManager, name) ? this.watch.value(name) : null;
+  }
+
   private rateLine(distanceUnit: string) {
-    const value = (name: string) => this.watch.value(name);
+    const value = (name: string) => this.reading(name);
     if (value('isCharging') === true) {
-      return html`<b>${figure(value('wattsPerMinute'), 2)}</b> ${t('HOME.WATTS_MIN')}`;
+      return withUnit(figure(value('wattsPerMinute'), 2), ` ${t('HOME.WATTS_MIN')}`);
     }
     if (this.widget?.settings?.distancePer === true) {
-      return html`<b>${figure(value('distancePerKW'), 2)}</b> ${distanceUnit}/kW`;
+      return withUnit(figure(value('distancePerKW'), 2), ` ${distanceUnit}/kW`);
     }
-    return html`<b>${figure(value('wattsPerDistance'), 2)}</b> Wh/${distanceUnit}`;
+    return withUnit(figure(value('wattsPerDistance'), 2), ` Wh/${distanceUnit}`);
   }
 
   protected override render() {
     const { width, height } = this.cell;
-    const value = (name: string) => this.watch.value(name);
+    const value = (name: string) => this.reading(name);
     const used = toNumber(value('wattsUsed'));
     const difference = toNumber(value('wattDifference')) ?? 0;
-    const distanceUnit = t(readableDistance(value('distanceUnits')));
+    const distanceUnit = t(readableDistance(this.watch.value('distanceUnits')));
     return html`<div class="card data">
       <div class="head">
         <span class="title">${used !== null && used < 0 ? t('HOME.GAINED') : t('HOME.USED')}</span>
         ${
-          // No change has been measured yet: no note rather than a dash.
+          // No change has been measured between two readings yet: no note rather than a dash.
           value('wattDifference') === null || value('wattDifference') === undefined
             ? nothing
             : html`<span class="note dim ${differenceTone(difference)}">${differenceText(value('wattDifference'))}</span>`
@@ -90,14 +101,16 @@ export class EnergyUsed extends WidgetBase {
       </div>
       <div class="middle">
         <div class="big ${sizeClasses({ width, height }).join(' ')}">
-          ${bigNumber(used, this.unit, width)}<span class="unit">${this.unit === 'kwh' ? 'kWh' : 'Wh'}</span>
+          ${bigNumber(used, this.unit, width)}${
+            used === null ? nothing : html`<span class="unit">${this.unit === 'kwh' ? 'kWh' : 'Wh'}</span>`
+          }
         </div>
       </div>
       ${
         height > 1
           ? html`<div class="block small">
             <div>${this.rateLine(distanceUnit)}</div>
-            <div><b>${figure(value('distanceTraveled'), 2)}</b> ${distanceUnit}</div>
+            <div>${withUnit(figure(value('distanceTraveled'), 2), ` ${distanceUnit}`)}</div>
           </div>`
           : nothing
       }

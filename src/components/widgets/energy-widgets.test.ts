@@ -40,10 +40,10 @@ async function show(tag: 'energy-remaining' | 'energy-used', widget: WidgetRecor
 }
 
 describe('energy remaining', () => {
-  it('shows kWh with (width - 1) decimals above 10000 Wh in auto mode, and its size classes', async () => {
+  it('shows kWh to 0.1 above 10000 Wh in auto mode, and its size classes', async () => {
     set({ watts: 23456.7, kilowatts: 23.4567, distancePerKW: 4, distanceUnits: 'M', SOH: 87.5 });
     const { root, text } = await show('energy-remaining', record(1, 3, 2));
-    expect(text('.big')).toBe('23.46kWh');
+    expect(text('.big')).toBe('23.5kWh');
     expect(root.querySelector('.big')?.className).toContain('tl');
     expect(text('.small')).toBe('93.8 Miles to 0');
     expect(root.querySelector('.health md-icon svg')?.getAttribute('data-icon')).toBe('battery_std');
@@ -62,11 +62,11 @@ describe('energy remaining', () => {
     set({ watts: 20000 });
     const widget = record(1, 3, 2, { mode: 'auto' });
     const { el, text } = await show('energy-remaining', widget);
-    expect(text('.big')).toBe('20.00kWh');
+    expect(text('.big')).toBe('20.0kWh');
     widget.settings.mode = 'wh';
     el.requestUpdate();
     await el.updateComplete;
-    expect(text('.big')).toBe('20.00kWh');
+    expect(text('.big')).toBe('20.0kWh');
     set({ watts: 20001 });
     await el.updateComplete;
     expect(text('.big')).toBe('20001Wh');
@@ -77,6 +77,8 @@ describe('energy remaining', () => {
     [100.5, 'good'],
     [90, 'bad'],
   ])('temperature offset %s gives a %s note in a tall cell', async (tempOffset, tone) => {
+    // The offset comes with the battery frame; 100 is also its start value.
+    services.dataManager.gotDataFor('GIDs', 250);
     set({ tempOffset });
     const { root } = await show('energy-remaining', record(1, 3, 2));
     const note = root.querySelector('.note');
@@ -94,6 +96,14 @@ describe('energy remaining', () => {
     expect(bar.indeterminate).toBe(true);
   });
 
+  it('before any battery frame shows a dash, no unit, no range and no health figure', async () => {
+    const { root, text } = await show('energy-remaining', record(1, 3, 2));
+    expect(text('.big')).toBe('–');
+    expect(text('.small')).toBe('–');
+    expect(text('.health')).toBe('Health: –');
+    expect(root.querySelector('.note')).toBeNull();
+  });
+
   it('shows no note at all when the offset is 0', async () => {
     set({ tempOffset: 0 });
     const tall = await show('energy-remaining', record(1, 3, 2));
@@ -105,7 +115,8 @@ describe('energy remaining', () => {
 
 describe('energy used', () => {
   it('shows "Gained" and the amount in Wh without its sign for -12 kWh', async () => {
-    set({ wattsUsed: -12000, wattDifference: 12.34 });
+    // A difference counts once the energy had a reading before it.
+    set({ watts: 20000, wattsUsed: -12000, wattDifference: 12.34 });
     const { root, text } = await show('energy-used', record(2, 3, 2));
     expect(text('.title')).toBe('Gained');
     expect(text('.big')).toBe('12000Wh');
@@ -119,6 +130,7 @@ describe('energy used', () => {
     [{ distancePer: true }, true, '3.50 Wh per min'],
   ])('settings %j, charging %s → "%s"', async (settings, isCharging, line) => {
     set({
+      watts: 20000,
       wattsUsed: 1500,
       distancePerKW: 4.12,
       wattsPerDistance: 243.1,
@@ -135,6 +147,22 @@ describe('energy used', () => {
     expect(lines).toEqual([line, '6.18 Miles']);
     expect(text('.title')).toBe('Used');
     expect(root.querySelector('.note')?.classList.contains('bad')).toBe(true);
+  });
+
+  it('before any battery frame shows dashes: no 0 Wh, no unit posing as known, no difference note', async () => {
+    const { root, text } = await show('energy-used', record(2, 3, 2, { distancePer: true }));
+    expect(text('.big')).toBe('–');
+    expect(root.querySelector('.note')).toBeNull();
+    const lines = [...root.querySelectorAll('.block > div')].map((d) => d.textContent?.trim());
+    expect(lines).toEqual(['–', '–']);
+  });
+
+  it('shows no note for the first energy reading, whose difference is from the start value', async () => {
+    const { el, root } = await show('energy-used', record(2, 3, 2));
+    services.dataManager.data.set('wattDifference', 32594.7);
+    services.dataManager.data.set('watts', 32594.7);
+    await el.updateComplete;
+    expect(root.querySelector('.note')).toBeNull();
   });
 
   it('one row high shows no second block', async () => {

@@ -24,10 +24,39 @@ describe('single data', () => {
     await mount(el);
     services.dataManager.data.set('speed', 42.5);
     await el.updateComplete;
-    expect(shownText(el)).toBe('Speed 42.5');
-    services.dataManager.data.set('speed', 43);
+    expect(shownText(el)).toBe('Speed 43 mph');
+    services.dataManager.data.set('speed', '61.2kmh');
     await el.updateComplete;
-    expect(shownText(el)).toBe('Speed 43');
+    expect(shownText(el)).toBe('Speed 61 km/h');
+    expect(el.shadowRoot?.querySelector('.value .unit')?.textContent).toBe('km/h');
+  });
+
+  it('shows a dash, not the start value, until the field has a reading', async () => {
+    const el = document.createElement('data-display');
+    el.widget = single(['odometer']);
+    await mount(el);
+    expect(services.dataManager.data.get('odometer')).toBe(0);
+    expect(shownText(el)).toBe('Odometer –');
+    services.dataManager.data.set('odometer', 103456);
+    await el.updateComplete;
+    expect(shownText(el)).toBe('Odometer 103456 mi');
+  });
+
+  it('shrinks the type of a long value to its cell rather than cutting it', async () => {
+    const el = document.createElement('data-display');
+    el.widget = single(['odometer']);
+    await mount(el);
+    services.dataManager.data.set('odometer', 1);
+    await el.updateComplete;
+    const short = Number(
+      el.shadowRoot?.querySelector<HTMLElement>('.value')?.style.getPropertyValue('--chars'),
+    );
+    services.dataManager.data.set('odometer', 1034567);
+    await el.updateComplete;
+    const long = Number(
+      el.shadowRoot?.querySelector<HTMLElement>('.value')?.style.getPropertyValue('--chars'),
+    );
+    expect(long).toBeGreaterThan(short);
   });
 
   it('a new widget at index 8 takes the ninth available field', async () => {
@@ -60,12 +89,12 @@ describe('single data', () => {
     await el.updateComplete;
     services.dataManager.data.set('SOH', 91.5);
     await el.updateComplete;
-    expect(shownText(el)).toBe('State of Heath 91.5');
+    expect(shownText(el)).toBe('State of Heath 91.5 %');
     const snapshot = services.dataManager.data.snapshot();
     snapshot.SOH = 80;
     services.dataManager.data.replaceAll(snapshot);
     await el.updateComplete;
-    expect(shownText(el)).toBe('State of Heath 80');
+    expect(shownText(el)).toBe('State of Heath 80.0 %');
   });
 
   it('stops listening once removed', async () => {
