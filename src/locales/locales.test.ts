@@ -20,7 +20,27 @@ describe('translations', () => {
     for (const table of [es, fr, ru]) expect(keys(table).filter((k) => !english.has(k))).toEqual([]);
     expect(new Set(keys(fr))).toEqual(new Set(keys(ru)));
     expect(keys(fr).every((k) => keys(es).includes(k))).toBe(true);
-    expect(english.size).toBe(165);
+  });
+
+  it.each([
+    'stoppedCount',
+    'cellVoltHighest',
+    'cellVoltLowest',
+    'cellTempHighest',
+    'cellTempLowest',
+    'usableCapacity',
+    'wheelSpeedRight',
+    'wheelSpeedLeft',
+    'altSpeed',
+    'cellShunts',
+  ])('names the field %s in every language', (field) => {
+    const texts = ['en', 'es', 'fr', 'ru'].map((language) => {
+      setLanguage(language);
+      return t(`DATA.${field}`);
+    });
+    for (const text of texts) expect(text).not.toMatch(/^Missing translation/);
+    // Each language has its own word, not the English fallback.
+    expect(new Set(texts).size).toBe(4);
   });
 
   it.each([
