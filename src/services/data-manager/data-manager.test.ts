@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createServices, type Services } from '../registry';
-import { DECODERS, type Decoder } from './decoders';
+import { CELL_DECODERS, DECODERS, type Decoder } from './decoders';
 import { DISPATCH_TABLE, KNOWN_MESSAGES } from './dispatch-table';
 
 let s: Services;
@@ -221,6 +221,44 @@ describe('parseResponse', () => {
     };
     s.dataManager.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r');
     expect(s.logManager.logText).toContain('Could not decode 5B3 706E0B44386B41CA: Error: boom');
+  });
+
+  describe('never throws', () => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    const savedCells = { ...CELL_DECODERS };
+    afterEach(() => {
+      Object.assign(CELL_DECODERS, savedCells);
+    });
+
+    it('when a cell decoder throws: the fault is logged and the identifier still counted', () => {
+      CELL_DECODERS.parseCellTemp = boom;
+      const dm = s.dataManager;
+      expect(() => dm.parseResponse('7BB 10 1F 61 04 02 1A 16 02', '022104\r')).not.toThrow();
+      expect(s.logManager.logText).toContain('Could not decode 7BB 101F6104021A1602: Error: boom');
+      expect(dm.lastParsed).toBe('7BB');
+    });
+
+    it('when the snapshot counter throws', () => {
+      vi.spyOn(s.dataManager.trips, 'updatedProperties').mockImplementation(boom);
+      expect(() => s.dataManager.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r')).not.toThrow();
+      expect(s.logManager.logText).toContain('Could not parse the answer: Error: boom');
+    });
+
+    it('when the log itself throws as well', () => {
+      DECODERS.setSOH = boom;
+      vi.spyOn(s.dataManager, 'log').mockImplementation(boom);
+      expect(() => s.dataManager.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r')).not.toThrow();
+    });
+
+    it.each([
+      ['no value', undefined],
+      ['a number', 42],
+      ['an object whose text throws', { toString: boom }],
+    ])('for an answer that is not text: %s', (_label, answer) => {
+      expect(() => s.dataManager.parseResponse(answer as unknown as string, 'ATMA\r')).not.toThrow();
+    });
   });
 });
 

@@ -106,8 +106,27 @@ export class DataManager {
 
   // ---- parsing ------------------------------------------------------------------------------------------
 
+  /** Never throws: whatever a line holds, the polling loop's handler goes on with the next one. */
   parseResponse(response: string, request: string): void {
-    request = request ?? '';
+    try {
+      this.parseLine(response, request);
+    } catch (error) {
+      this.reportFault('Could not parse the answer', error);
+    }
+  }
+
+  /** Logs a fault of the parser or a decoder; a failing log must not throw either. */
+  private reportFault(what: string, error: unknown): void {
+    try {
+      this.log(`${what}: ${String(error)}`);
+    } catch {
+      // Nothing left to tell it to.
+    }
+  }
+
+  private parseLine(response: string, request: string): void {
+    request = typeof request === 'string' ? request : '';
+    response = typeof response === 'string' ? response : String(response ?? '');
     const cleaned = response.replace(CLEANING, '');
     const id = cleaned.substring(0, 3);
     const flow = this.services.peek('flow-manager') as { currentRequest?: unknown } | undefined;
@@ -135,16 +154,24 @@ export class DataManager {
   // The battery controller's cell answers are told apart by the request that produced them.
   private routeCellAnswer(cleaned: string, request: string): boolean {
     if (request.includes('022102')) {
-      CELL_DECODERS.parseCellVoltage?.(this, cleaned);
+      this.decodeCellAnswer('parseCellVoltage', cleaned);
     } else if (request.includes('022104')) {
-      CELL_DECODERS.parseCellTemp?.(this, cleaned);
+      this.decodeCellAnswer('parseCellTemp', cleaned);
       this.voltageStore = [];
     } else if (request.includes('022106')) {
-      CELL_DECODERS.parseCellShunt?.(this, cleaned);
+      this.decodeCellAnswer('parseCellShunt', cleaned);
     } else {
       return false;
     }
     return true;
+  }
+
+  private decodeCellAnswer(name: keyof typeof CELL_DECODERS, cleaned: string): void {
+    try {
+      CELL_DECODERS[name]?.(this, cleaned);
+    } catch (error) {
+      this.reportFault(`Could not decode 7BB ${cleaned.slice(3, 19)}`, error);
+    }
   }
 
   parseMsg(code: string, msg: string, request: string): void {
@@ -163,7 +190,7 @@ export class DataManager {
       decoder(this, splitBytes(msg), req);
     } catch (error) {
       // A decoder fault must never stop the polling loop: keep the frame in the log and go on.
-      this.log(`Could not decode ${code} ${msg}: ${String(error)}`);
+      this.reportFault(`Could not decode ${code} ${msg}`, error);
     }
   }
 

@@ -6,12 +6,69 @@ import { byteAt, byteValue, has, isHexText, joined, num, splitBytes } from './by
 import { tempUnits } from './units';
 
 const CELL_COUNT = 96;
-/** A complete cell-voltage answer: one first frame and 28 consecutive frames. */
+/** A complete cell-voltage answer: one first frame and 28 consecutive frames, the longest answer there is. */
 const VOLTAGE_FRAMES = 29;
 /** Readings at or above this are unplugged sensors. */
 const TEMP_LIMIT = 250;
 /** Length of one frame body in characters. */
 const FRAME_CHARS = 16;
+
+/** Payload lengths (first frame byte 1) of the pack data answer, by car generation. */
+const PACK_2011_2017 = new Set([0x29, 0x2b]);
+const PACK_2018 = 0x35;
+
+/** What the decoders keep about the battery controller's answer being read. */
+interface AnswerState {
+  /** Payload length of the last pack data first frame; undefined until one arrived. */
+  packLength: number | undefined;
+  /** 2018+ layout: the high byte of the state of charge, from frame 24, waiting for frame 25. */
+  socHigh: number | undefined;
+  /** Unknown pack data lengths already reported, so the log says each once. */
+  reportedLengths: Set<number>;
+  /** Frames of the current answer, its first frame included. */
+  frames: number;
+  /** The current answer ran past the longest real one and is being set aside. */
+  dropping: boolean;
+}
+
+const answers = new WeakMap<DataManager, AnswerState>();
+
+function answerState(dm: DataManager): AnswerState {
+  let state = answers.get(dm);
+  if (!state) {
+    state = {
+      packLength: undefined,
+      socHigh: undefined,
+      reportedLengths: new Set(),
+      frames: 0,
+      dropping: false,
+    };
+    answers.set(dm, state);
+  }
+  return state;
+}
+
+/**
+ * Counts the frames of the answer being read; false once it has more frames than the longest real answer, so
+ * a flood of consecutive frames can neither grow the stores nor keep feeding the decoders.
+ */
+function withinAnswer(dm: DataManager, firstFrame: boolean): boolean {
+  const state = answerState(dm);
+  if (firstFrame) {
+    state.frames = 1;
+    state.dropping = false;
+    return true;
+  }
+  if (state.dropping) return false;
+  state.frames++;
+  if (state.frames <= VOLTAGE_FRAMES) return true;
+  state.dropping = true;
+  state.socHigh = undefined;
+  dm.voltageStore = [];
+  dm.tempStore = [];
+  dm.log(`Dropped a battery controller answer longer than ${VOLTAGE_FRAMES} frames`);
+  return false;
+}
 
 /** Pack data, one 8-byte frame of the 21 01 answer at a time, chosen by its sequence byte. */
 export function parseLBCData(dm: DataManager, bytes: string[]): void {
@@ -19,9 +76,23 @@ export function parseLBCData(dm: DataManager, bytes: string[]): void {
     dm.log(`Cannot parse 7BB, invalid length: ${bytes.length}`);
     return;
   }
+  const state = answerState(dm);
+  if (!withinAnswer(dm, bytes[0] === '10')) return;
   const data = dm.data;
   switch (bytes[0]) {
+    case '10':
+      // The payload length tells the layouts apart: 41 or 43 bytes up to 2017, 53 bytes from 2018.
+      state.packLength = byteValue(bytes[1]);
+      state.socHigh = undefined;
+      if (!PACK_2011_2017.has(state.packLength) && state.packLength !== PACK_2018) {
+        if (!state.reportedLengths.has(state.packLength)) {
+          state.reportedLengths.add(state.packLength);
+          dm.log(`Battery controller pack data of unknown length ${state.packLength}: only volts are read`);
+        }
+      }
+      return;
     case '23': {
+      // The same place on every layout.
       const accVolts = joined(bytes, 3, 4) / 1024; // 12 V battery, V
       data.set('accVolts', accVolts);
       dm.gotDataFor('accVolts', accVolts);
@@ -30,38 +101,63 @@ export function parseLBCData(dm: DataManager, bytes: string[]): void {
       dm.log(`Got battery volts: ${batteryVolts}`);
       return;
     }
-    case '24': {
-      data.set('hx', joined(bytes, 2, 3) / 100);
-      const previousSOC = num(data.get('actualSOC'));
-      // percent; a reading with half a last byte is not taken
-      const soc = has(bytes, 7) ? joined(bytes, 5, 7) / 10000 : Number.NaN;
-      if (soc <= 100) {
-        data.set('actualSOC', soc);
-        dm.log(`Got battery SOC: ${soc}`);
+    case '24':
+      if (state.packLength === PACK_2018) {
+        data.set('hx', joined(bytes, 4, 5) / 102.4); // percent
+        state.socHigh = byteValue(bytes[7]);
+      } else if (isOlderPack(state)) {
+        data.set('hx', joined(bytes, 2, 3) / 100); // percent
+        // percent; a reading with half a last byte is not taken
+        takeSOC(dm, has(bytes, 7) ? joined(bytes, 5, 7) / 10000 : Number.NaN);
       }
-      const capacity = num(data.get('capacityAH'));
-      if (capacity !== 0) data.set('usableCapacity', (num(data.get('actualSOC')) / 100) * capacity);
-      updateEnergyFromSOC(dm, previousSOC);
-      dm.gotDataFor('actualSOC', data.get('actualSOC'));
       return;
-    }
     case '25':
-      data.set('capacityAH', joined(bytes, 2, 4) / 10000); // Ah
+      if (state.packLength === PACK_2018) {
+        data.set('capacityAH', joined(bytes, 4, 6) / 10000); // Ah
+        const high = state.socHigh;
+        state.socHigh = undefined;
+        // percent, from frame 24 byte 7 and this frame's bytes 1-2
+        if (high !== undefined) takeSOC(dm, (high * 65536 + joined(bytes, 1, 2)) / 10000);
+      } else if (isOlderPack(state)) {
+        data.set('capacityAH', joined(bytes, 2, 4) / 10000); // Ah
+      }
       return;
     default:
       return;
   }
 }
 
+function isOlderPack(state: AnswerState): boolean {
+  return state.packLength !== undefined && PACK_2011_2017.has(state.packLength);
+}
+
+/** A state of charge reading: taken when at most 100 %, then the energy figures follow from it. */
+function takeSOC(dm: DataManager, soc: number): void {
+  const data = dm.data;
+  const previousSOC = num(data.get('actualSOC'));
+  if (soc <= 100) {
+    data.set('actualSOC', soc);
+    dm.log(`Got battery SOC: ${soc}`);
+  }
+  const capacity = num(data.get('capacityAH'));
+  if (capacity !== 0) data.set('usableCapacity', (num(data.get('actualSOC')) / 100) * capacity);
+  updateEnergyFromSOC(dm, previousSOC);
+  dm.gotDataFor('actualSOC', data.get('actualSOC'));
+}
+
 /** The frames of a joined cell answer line, with every "7BB" taken out. */
-function framesOf(text: string): string[] {
+function* framesOf(text: string): Generator<string> {
   // The common case, one frame per line, needs no search beyond its identifier.
-  if (text.length <= 20 && text.startsWith('7BB') && text.indexOf('7BB', 1) < 0) return [text.slice(3)];
+  if (text.length <= 20 && text.startsWith('7BB') && text.indexOf('7BB', 1) < 0) {
+    yield text.slice(3);
+    return;
+  }
   const body = text.includes('7BB') ? text.split('7BB').join('') : text;
-  if (body.length <= 17) return [body];
-  const frames: string[] = [];
-  for (let i = 0; i < body.length; i += FRAME_CHARS) frames.push(body.slice(i, i + FRAME_CHARS));
-  return frames;
+  if (body.length <= 17) {
+    yield body;
+    return;
+  }
+  for (let i = 0; i < body.length; i += FRAME_CHARS) yield body.slice(i, i + FRAME_CHARS);
 }
 
 /** The whole bytes of a frame; a trailing half byte is left out. */
@@ -76,12 +172,20 @@ function usable(dm: DataManager, frame: string): boolean {
   return false;
 }
 
+/** Appends bytes `from` up to (not including) `to` of a frame to `tempStore`. */
+function storeBytes(dm: DataManager, bytes: string[], from: number, to = bytes.length): void {
+  const end = Math.min(to, bytes.length);
+  for (let i = from; i < end; i++) dm.tempStore.push(bytes[i]);
+}
+
 /** Cell voltages (answer to 2102), assembled across frames in `voltageStore`. */
 export function parseCellVoltage(dm: DataManager, text: string): void {
   for (const frame of framesOf(text)) {
     if (!usable(dm, frame)) continue;
+    const first = frame.startsWith('10');
+    if (!withinAnswer(dm, first)) continue;
     // A first frame starts a new answer; an answer whose store was never emptied must not hide the new one.
-    if (frame.startsWith('10') && dm.voltageStore.length > 0) dm.voltageStore.length = 0;
+    if (first && dm.voltageStore.length > 0) dm.voltageStore.length = 0;
     dm.voltageStore.push(frame);
     if (dm.voltageStore.length >= VOLTAGE_FRAMES) decodeCellVoltages(dm);
   }
@@ -122,15 +226,16 @@ export function parseCellTemp(dm: DataManager, text: string): void {
   for (const frame of framesOf(text)) {
     if (!usable(dm, frame)) continue;
     const bytes = wholeBytes(frame);
+    if (!withinAnswer(dm, bytes[0] === '10')) continue;
     switch (bytes[0]) {
       case '10':
         dm.tempStore = bytes.slice(4, 8);
         break;
       case '21':
-        dm.tempStore.push(...bytes.slice(1));
+        storeBytes(dm, bytes, 1);
         break;
       case '22':
-        dm.tempStore.push(...bytes.slice(1, 2));
+        storeBytes(dm, bytes, 1, 2);
         decodeCellTemps(dm);
         break;
       default:
@@ -142,14 +247,17 @@ export function parseCellTemp(dm: DataManager, text: string): void {
 function decodeCellTemps(dm: DataManager): void {
   const fahrenheit = tempUnits(dm) === 'F';
   const readings: number[] = [];
+  let highest = Number.NEGATIVE_INFINITY;
+  let lowest = Number.POSITIVE_INFINITY;
   // Each sensor gives three bytes; only the third is the temperature in °C.
   for (let i = 2; i < dm.tempStore.length; i += 3) {
     const celsius = byteValue(dm.tempStore[i]);
     const reading = fahrenheit ? (celsius * 9) / 5 + 32 : celsius;
-    if (reading < TEMP_LIMIT) readings.push(reading);
+    if (!(reading < TEMP_LIMIT)) continue;
+    readings.push(reading);
+    if (reading > highest) highest = reading;
+    if (reading < lowest) lowest = reading;
   }
-  const highest = Math.max(...readings);
-  const lowest = Math.min(...readings);
   const data = dm.data;
   data.set('cellTemps', readings);
   data.set('cellTempHighest', highest);
@@ -163,17 +271,18 @@ export function parseCellShunt(dm: DataManager, text: string): void {
     if (!usable(dm, frame)) continue;
     const bytes = wholeBytes(frame);
     dm.debug(`Shunt message ${frame} for ${bytes[0]}`);
+    if (!withinAnswer(dm, bytes[0] === '10')) continue;
     switch (bytes[0]) {
       case '10':
         dm.tempStore = bytes.slice(4);
         break;
       case '21':
       case '22':
-        dm.tempStore.push(...bytes.slice(1));
+        storeBytes(dm, bytes, 1);
         break;
       case '23':
         // The last frame carries six data bytes; its eighth byte is padding.
-        dm.tempStore.push(...bytes.slice(1, 7));
+        storeBytes(dm, bytes, 1, 7);
         decodeShunts(dm);
         break;
       default:
@@ -182,14 +291,17 @@ export function parseCellShunt(dm: DataManager, text: string): void {
   }
 }
 
-/** Shunt characters of each byte value: its binary digits lowest bit first, at least four of them. */
+/**
+ * Shunt characters of each byte value: its low nibble holds four cells, the first of them in the highest bit
+ * (8-4-2-1); the high nibble carries no cell.
+ */
 const SHUNT_TEXT: readonly string[] = Array.from({ length: 256 }, (_, value) =>
-  value.toString(2).split('').reverse().join('').padEnd(4, '0'),
+  (value & 0x0f).toString(2).padStart(4, '0'),
 );
 
 function decodeShunts(dm: DataManager): void {
   let shunts = '';
-  for (const byte of dm.tempStore) shunts += SHUNT_TEXT[byteValue(byte)];
+  for (const byte of dm.tempStore) shunts += SHUNT_TEXT[byteValue(byte)] ?? '0000';
   dm.data.set('cellShunts', shunts);
   dm.debug(`New ${shunts.length} shunts `);
 }

@@ -3,6 +3,8 @@ import { setWattsWatcher } from './battery-energy';
 import { type Kit, makeKit } from './test-kit';
 
 const REQ_2101 = '022101\r';
+/** First frame of a 41-byte pack data answer (2011–2017 cars): it names the layout of the frames after it. */
+const PACK_FIRST_FRAME = '1029610100000000';
 
 /** Pack-data frame "24" carrying a state of charge in percent (HX 100.31). */
 function socFrame(percent: number): string {
@@ -23,6 +25,7 @@ describe('battery frame (5B3)', () => {
   let kit: Kit;
   beforeEach(async () => {
     kit = await makeKit();
+    kit.frame('7BB', PACK_FIRST_FRAME, REQ_2101);
   });
 
   it('reads 107 GIDs, not 362, from a worn 2011 pack after a state of charge of 72.2 %', () => {
@@ -137,6 +140,7 @@ describe('state-of-charge energy update', () => {
   let kit: Kit;
   beforeEach(async () => {
     kit = await makeKit();
+    kit.frame('7BB', PACK_FIRST_FRAME, REQ_2101);
     kit.frame('7BB', socFrame(50), REQ_2101);
     kit.frame('5B3', batteryFrame(0x54, 200, 0, 150)); // confirms the count
   });

@@ -120,37 +120,84 @@ describe('climate', () => {
   it.each([
     ['F', 71, 72],
     ['C', ((71 - 32) * 5) / 9, ((72 - 32) * 5) / 9],
-  ])('79A "07" gives outside and cabin temperatures in °%s', (unit, outside, inside) => {
+  ])('79A answer to 11 5D gives outside and cabin temperatures in °%s', (unit, outside, inside) => {
     kit.units(unit);
-    kit.frame('79A', '07000000001E1F00');
+    kit.frame('79A', '0762115D001E1F00');
     expect(kit.field('outsideTemp')).toBeCloseTo(outside, 10);
     expect(kit.field('insideTemp')).toBeCloseTo(inside, 10);
     expect(kit.logs).toContain('Got climate Temperature');
   });
 
-  it('79A "03" and "04" give the charge counters; other lengths are refused', () => {
-    kit.frame('79A', '030000000102FFFF');
-    kit.frame('79A', '04000000000CFFFF');
-    expect(kit.field('level3ChargeCount')).toBe(258);
-    expect(kit.field('level2ChargeCount')).toBe(12);
-    expect(kit.logs).toContain('Got L3 Charge Count 258');
-    expect(kit.logs).toContain('Got L2 Charge Count 12');
-    kit.frame('79A', '07000000001E1F');
-    expect(kit.logs).toContain('79A message invalid length: 7');
+  it('79A temperature byte FF is no reading and keeps the field', () => {
+    kit.units('F');
+    kit.frame('79A', '0762115D001E1F00');
+    kit.frame('79A', '0762115D00FF2000');
+    expect(kit.field('outsideTemp')).toBe(71);
+    expect(kit.field('insideTemp')).toBe(73);
+    kit.frame('79A', '0762115D0020FF00');
+    expect(kit.field('outsideTemp')).toBe(73);
+    expect(kit.field('insideTemp')).toBe(73);
+  });
+
+  it.each([
+    // answer, field, count, log line
+    ['07621203011CFFFF', 'level3ChargeCount', 284, 'Got L3 Charge Count 284'],
+    ['056212030004FFFF', 'level3ChargeCount', 4, 'Got L3 Charge Count 4'],
+    ['0762120508120000', 'level2ChargeCount', 2066, 'Got L2 Charge Count 2066'],
+    ['0562120500000000', 'level2ChargeCount', 0, 'Got L2 Charge Count 0'],
+    ['07621203FFFFFFFF', 'level3ChargeCount', 65535, 'Got L3 Charge Count 65535'],
+  ])('79A %s gives %s %d whatever its length byte', (body, field, count, line) => {
+    kit.dm.parseResponse(`79A${body}`, '03221203\r');
+    expect(kit.field(field)).toBe(count);
+    expect(kit.logs).toContain(line);
+    // A charge count is never read as temperatures.
     expect(kit.field('insideTemp')).toBeNull();
   });
 
-  it('gives 250 W per set bit of byte 3 of the power frame', () => {
-    kit.frame('510', '0000000700000000');
-    expect(kit.field('climateConsumption')).toBe(750);
-    expect(kit.logs).toContain('Climate Usage LSB: 3');
-    kit.frame('510', '000000FF00000000');
-    expect(kit.field('climateConsumption')).toBe(2000);
-    expect(kit.field('averageClimateUsage')).toBe(1375);
-    expect(kit.dm.dataSinceHistory.get('climateConsumption')).toBe(2000);
-    kit.frame('510', '00000007000000');
+  it.each([
+    ['an answer to another identifier', '0762120100000000'],
+    ['a negative answer', '037F221231FFFFFF'],
+    ['an old-style lead byte with no 62', '0300000001020000'],
+  ])('79A: %s changes nothing and leaves a developer trace', (_label, body) => {
+    const before = kit.dm.getCurrentDataManager();
+    kit.frame('79A', body);
+    expect(kit.dm.getCurrentDataManager()).toEqual(before);
+    expect(kit.traces().some((t) => t.startsWith('79A answer not decoded:'))).toBe(true);
+  });
+
+  it('79A frames of other than 8 bytes are refused', () => {
+    kit.frame('79A', '0762115D001E1F');
+    expect(kit.logs).toContain('79A message invalid length: 7');
+    kit.frame('79A', '07621203011CFFFF00');
+    expect(kit.logs).toContain('79A message invalid length: 9');
+    expect(kit.field('insideTemp')).toBeNull();
+    expect(kit.field('level3ChargeCount')).toBeUndefined();
+  });
+
+  it.each([
+    // byte 3, steps logged, W
+    ['00', 0, 0],
+    ['82', 1, 250], // a real frame with the climate on: bit 7 is the climate-active flag
+    ['80', 0, 0],
+    ['02', 1, 250],
+    ['01', 0, 0],
+    ['0E', 7, 1750],
+    ['7E', 63, 15750],
+    ['FF', 63, 15750],
+  ])('power frame byte 3 = %s: bits 1–6 give %d steps of 250 W', (byte3, steps, watts) => {
+    kit.frame('510', `000000${byte3}00000000`);
+    expect(kit.field('climateConsumption')).toBe(watts);
+    expect(kit.logs).toContain(`Climate Usage LSB: ${steps}`);
+    expect(kit.dm.dataSinceHistory.get('climateConsumption')).toBe(watts);
+  });
+
+  it('averages the climate power and refuses a power frame of other than 8 bytes', () => {
+    kit.frame('510', '0000008200000000');
+    kit.frame('510', '0000008600000000');
+    expect(kit.field('averageClimateUsage')).toBe(500);
+    kit.frame('510', '00000082000000');
     expect(kit.logs).toContain('Climate message invalid length');
-    expect(kit.field('climateConsumption')).toBe(2000);
+    expect(kit.field('climateConsumption')).toBe(750);
   });
 
   it('reads the air-conditioning power from bytes 2 and 5', () => {
@@ -160,7 +207,7 @@ describe('climate', () => {
   });
 
   it('clears climate and motor power when the car turns off', () => {
-    kit.frame('510', '0000000700000000');
+    kit.frame('510', '0000008200000000');
     kit.frame('54B', '0000880024000000');
     kit.dm.data.set('motorWatts', 1500);
     kit.dm.data.set('carIsOff', true);

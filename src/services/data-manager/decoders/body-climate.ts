@@ -97,54 +97,55 @@ export function setClimateDataB(dm: DataManager, bytes: string[]): void {
   if (has(bytes, 4)) data.set('fanSpeed', (byteValue(bytes[4]) - 4) / 8);
 }
 
-/** Identifier 79A: cabin and outside temperatures and the charge counters. */
+/** A byte that means "no reading" in the climate unit's temperatures. */
+const NO_READING = 'FF';
+
+/**
+ * Identifier 79A: answers of the unit behind 797, told apart by what they answer (byte 1 the positive answer
+ * 62, bytes 2-3 the identifier asked for); byte 0 is only their length, which differs between car years.
+ */
 export function parse79A(dm: DataManager, bytes: string[]): void {
   if (bytes.length !== 8) {
     dm.log(`79A message invalid length: ${bytes.length}`);
     return;
   }
   const data = dm.data;
-  switch (bytes[0]) {
-    case '07':
-      dm.log('Got climate Temperature');
-      data.set('outsideTemp', fromFahrenheit(dm, byteValue(bytes[5]) + 41));
-      data.set('insideTemp', fromFahrenheit(dm, byteValue(bytes[6]) + 41));
-      return;
-    case '03': {
-      const count = joined(bytes, 4, 5);
+  const answer = `${bytes[1]}${bytes[2]}${bytes[3]}`;
+  switch (answer) {
+    case '621203': {
+      const count = joined(bytes, 4, 5); // quick charges
       data.set('level3ChargeCount', count);
       dm.log(`Got L3 Charge Count ${count}`);
       return;
     }
-    case '04': {
-      const count = joined(bytes, 4, 5);
+    case '621205': {
+      const count = joined(bytes, 4, 5); // normal charges
       data.set('level2ChargeCount', count);
       dm.log(`Got L2 Charge Count ${count}`);
       return;
     }
-    case '05':
-      dm.debug(`79A 05 bytes ${bytes.map(byteValue).join(' ')}`);
+    case '62115D':
+      dm.log('Got climate Temperature');
+      // °F − 41
+      if (bytes[5] !== NO_READING) data.set('outsideTemp', fromFahrenheit(dm, byteValue(bytes[5]) + 41));
+      if (bytes[6] !== NO_READING) data.set('insideTemp', fromFahrenheit(dm, byteValue(bytes[6]) + 41));
       return;
     default:
+      dm.debug(`79A answer not decoded: ${bytes.map(byteValue).join(' ')}`);
       return;
   }
 }
 
-function countBits(value: number): number {
-  let bits = 0;
-  for (let v = value; v > 0; v >>= 1) bits += v & 1;
-  return bits;
-}
-
-/** Identifier 510: climate power, 250 W per set bit of byte 3. */
+/** Identifier 510: climate power, the 6-bit field in bits 1-6 of byte 3 in steps of 250 W. */
 export function setClimateConsumption(dm: DataManager, bytes: string[]): void {
   if (bytes.length !== 8) {
     dm.log('Climate message invalid length');
     return;
   }
-  const bits = countBits(byteValue(bytes[3]));
-  dm.log(`Climate Usage LSB: ${bits}`);
-  const consumption = bits * 0.25 * 1000;
+  // Bit 7 is the climate-active flag, not power.
+  const steps = (byteValue(bytes[3]) >> 1) & 0x3f;
+  dm.log(`Climate Usage LSB: ${steps}`);
+  const consumption = steps * 250;
   dm.data.set('climateConsumption', consumption);
   dm.data.set('averageClimateUsage', dm.getAverage('climateConsumption', consumption));
   dm.gotDataFor('climateConsumption', consumption);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../../../platform/memory';
+import { createServices } from '../../registry';
 import { type Kit, makeKit } from './test-kit';
 
 /** Speed frame: bytes 0–1 km/h × 100, byte 4 the car's unit flag, byte 6 its odometer unit. */
@@ -21,18 +23,37 @@ afterEach(() => {
 
 describe('speed (355)', () => {
   it.each([
-    // byte 4, setting, speed, distanceUnits
+    // byte 4 (the car's display unit), setting, speed, distanceUnits
     ['00', 'K', '52.34kmh', 'K'],
     ['20', 'M', '32mph', 'M'],
-    ['00', 'M', 0, 'M'],
-    ['20', 'K', 0, 'M'],
+    ['00', 'M', '32mph', 'M'],
+    ['20', 'K', '52.34kmh', 'K'],
+    ['FF', 'M', '32mph', 'M'],
   ])('byte 4 "%s" with the setting %s gives %s', (byte4, setting, speed, units) => {
     kit.units('C', setting);
+    kit.dm.data.set('distanceUnits', setting === 'K' ? 'M' : 'K');
     kit.frame('355', speedFrame(5234, byte4));
     expect(kit.field('speed')).toBe(speed);
     expect(kit.field('distanceUnits')).toBe(units);
-    expect(kit.logs.includes('Vehicle set to Kilometers')).toBe(speed === '52.34kmh');
+    expect(kit.logs.includes('Vehicle set to Kilometers')).toBe(byte4 === '00' && setting === 'K');
     expect(kit.dm.dataSinceHistory.get('speed')).toBe(speed);
+  });
+
+  it('follows a change of the setting at the next frame', () => {
+    kit.units('C', 'K');
+    kit.frame('355', speedFrame(10000, '20'));
+    expect(kit.field('speed')).toBe('100kmh');
+    kit.units('C', 'M');
+    kit.frame('355', speedFrame(10000, '20'));
+    expect(kit.field('speed')).toBe('62mph');
+    expect(kit.field('distanceUnits')).toBe('M');
+  });
+
+  it('keeps the speed without a usable setting', () => {
+    kit.units('C', '');
+    kit.frame('355', speedFrame(5234, '00'));
+    expect(kit.field('speed')).toBe(0);
+    expect(kit.field('distanceUnits')).toBe('M');
   });
 
   it.each([
@@ -66,16 +87,54 @@ describe('speed (355)', () => {
     kit.units('C', 'K');
     kit.frame('355', speedFrame(6099));
     expect(kit.field('distanceTraveled')).toBe(0);
-    vi.setSystemTime(1_700_000_030_000);
+    vi.setSystemTime(1_700_000_006_000);
     kit.frame('355', speedFrame(6000));
-    expect(kit.field('distanceTraveled')).toBe(0.5);
-    expect(kit.field('distanceOffset')).toBe(0.5);
-    vi.setSystemTime(1_700_000_066_000);
+    expect(kit.field('distanceTraveled')).toBe(0.1);
+    expect(kit.field('distanceOffset')).toBe(0.1);
+    vi.setSystemTime(1_700_000_015_000);
     kit.frame('355', speedFrame(6000));
-    expect(kit.field('distanceTraveled')).toBeCloseTo(1.1, 10);
-    expect(kit.field('distanceOffset')).toBeCloseTo(0.1, 10);
-    expect(kit.field('lastSpeedTime')).toBe(1_700_000_066_000);
+    expect(kit.field('distanceTraveled')).toBeCloseTo(0.25, 10);
+    expect(kit.field('distanceOffset')).toBeCloseTo(0.25, 10);
+    expect(kit.field('lastSpeedTime')).toBe(1_700_000_015_000);
     expect(kit.field('averageSpeed')).toBe(60);
+  });
+
+  it.each([
+    // gap since the previous speed frame, ms; distance added at 50 km/h
+    [10_000, (50 * 10) / 3600],
+    [10_001, 0],
+    [3 * 60 * 60 * 1000, 0],
+    [-5_000, 0],
+  ])('after a gap of %d ms adds %d', (gap, distance) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    kit.units('C', 'K');
+    kit.dm.data.set('distanceTraveled', 2);
+    kit.dm.data.set('lastSpeedTime', 1_700_000_000_000 - gap);
+    kit.frame('355', speedFrame(5000));
+    expect(kit.field('distanceTraveled')).toBeCloseTo(2 + distance, 10);
+    expect(kit.field('lastSpeedTime')).toBe(1_700_000_000_000);
+    vi.setSystemTime(1_700_000_003_600);
+    kit.frame('355', speedFrame(5000));
+    expect(kit.field('distanceTraveled')).toBeCloseTo(2 + distance + 0.05, 10);
+  });
+
+  it('counts no distance from the last run after a restart', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    const platform = createMemoryPlatform();
+    const first = await createServices(platform);
+    first.settings.set('settings.experience.distanceUnits', 'K');
+    first.dataManager.parseResponse('3551388000000004000', 'ATMA\r');
+    first.dataManager.historyCreated();
+    // Three hours later, on the same stored records.
+    vi.setSystemTime(1_700_000_000_000 + 3 * 60 * 60 * 1000);
+    const second = await createServices(platform);
+    expect(second.dataManager.data.get('lastSpeedTime')).toBe(1_700_000_000_000);
+    const before = second.dataManager.data.get('distanceTraveled');
+    second.dataManager.parseResponse('3551388000000004000', 'ATMA\r');
+    expect(second.dataManager.data.get('distanceTraveled')).toBe(before);
+    expect(second.dataManager.data.get('speed')).toBe('50kmh');
   });
 
   it('refuses a frame of fewer than 7 bytes', () => {
@@ -132,7 +191,9 @@ describe('odometer (5C5)', () => {
   it.each([
     // car unit, setting, byte 7, odometer, distanceUnits
     ['M', 'M', '00', 100, 'M'],
-    ['M', 'M', '40', 160.934, 'K'],
+    ['M', 'M', '40', 100, 'M'],
+    ['M', 'K', '40', 160.934, 'K'],
+    ['M', '', '40', 160.934, 'K'],
     ['K', 'K', '00', 100, 'K'],
     ['K', 'M', '00', 62.1371, 'M'],
   ])('car unit %s, setting %s, byte 7 "%s" gives %d', (odoUnits, setting, byte7, odometer, units) => {

@@ -5,6 +5,8 @@ import { byteValue, has, hasValue, joined, num, wholeNumber } from './bytes';
 import { distanceUnits, TEMP_UNITS_KEY, tempUnits } from './units';
 
 const HOUR_MS = 1000 * 60 * 60;
+/** The longest time between two speed frames that still counts as driving at the speed of the later one. */
+export const SPEED_GAP_LIMIT_MS = 10_000;
 const KM_TO_MILES = 0.621371;
 const MILES_TO_KM = 1.60934;
 
@@ -31,22 +33,27 @@ export function setSpeed(dm: DataManager, bytes: string[]): void {
   if (bytes[6] === '60') data.set('ODOUnits', 'M');
   else if (bytes[6] === '40') data.set('ODOUnits', 'K');
 
+  // Bytes 0-1 are km/h whatever unit the car displays (byte 4): the speed goes out in the user's unit.
   const setting = distanceUnits(dm);
-  if (bytes[4] === '00' && setting === 'K') {
+  if (setting === 'K') {
     data.set('speed', speedText(kmh, 'kmh'));
-    dm.log('Vehicle set to Kilometers');
     data.set('distanceUnits', 'K');
-    fillEmptyTempUnits(dm, 'C');
-  } else if (bytes[4] === '20' && setting === 'M') {
+    if (bytes[4] === '00') {
+      dm.log('Vehicle set to Kilometers');
+      fillEmptyTempUnits(dm, 'C');
+    }
+  } else if (setting === 'M') {
     data.set('speed', speedText(Math.trunc(kmh * KM_TO_MILES), 'mph'));
     data.set('distanceUnits', 'M');
-    fillEmptyTempUnits(dm, 'F');
+    if (bytes[4] === '20') fillEmptyTempUnits(dm, 'F');
   }
 
   const now = Date.now();
   const whole = wholeNumber(data.get('speed'));
   const lastTime = data.get('lastSpeedTime');
-  if (typeof lastTime === 'number') {
+  // Only a recent previous frame tells how long the car went at this speed; an older one (the last run's,
+  // restored at start, or one before a gap in the polling) would count the whole pause as driving.
+  if (typeof lastTime === 'number' && now - lastTime >= 0 && now - lastTime <= SPEED_GAP_LIMIT_MS) {
     const elapsed = now - lastTime;
     const distance = num(data.get('distanceTraveled')) + whole / (HOUR_MS / elapsed);
     data.set('distanceTraveled', distance);
@@ -82,7 +89,9 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
   const data = dm.data;
   const reading = joined(bytes, 1, 3);
   const setting = distanceUnits(dm);
-  if (bytes[7] === '40' || setting === 'K') data.set('distanceUnits', 'K');
+  // The record's distances are in the user's unit; without a usable setting the car's own flag decides.
+  if (setting === 'K' || setting === 'M') data.set('distanceUnits', setting);
+  else if (bytes[7] === '40') data.set('distanceUnits', 'K');
 
   const previous = num(data.get('odometer'));
   let odometer = previous;
