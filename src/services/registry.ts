@@ -4,8 +4,10 @@ import type { PersistentRecord } from '../storages/persistent-record';
 import { loadRecords, type TripsRecord } from '../storages/records';
 import type { SettingsTree } from '../storages/settings';
 import type { Layouts } from '../storages/widgets';
+import { WriteProblems } from '../storages/write-problems';
 import { ConnectionManager } from './connection-manager/connection-manager';
 import { DataManager } from './data-manager/data-manager';
+import { FaultCodes } from './fault-codes/fault-codes';
 import { FlowManager } from './flow-manager/flow-manager';
 import { attachLogFiles } from './log-manager/log-files';
 import { LogManager } from './log-manager/log-manager';
@@ -21,7 +23,11 @@ interface ServiceTypes {
 
 const FACTORIES: { [K in ServiceName]: (services: Services) => ServiceTypes[K] } = {
   'connection-manager': (services) => new ConnectionManager(services),
-  'flow-manager': (services) => new FlowManager(services),
+  'flow-manager': (services) => {
+    const fm = new FlowManager(services);
+    services.faultCodes.watch(fm);
+    return fm;
+  },
   'data-manager': (services) => new DataManager(services),
   'log-manager': (services) => attachLogFiles(services, new LogManager(services)),
 };
@@ -32,6 +38,9 @@ export type ServiceSetup = (services: Services) => void;
 /** The app's long-lived services, each created at its first use, and the persistent records they share. */
 export class Services {
   private readonly instances = new Map<ServiceName, unknown>();
+  /** Writes the store or the disk refused, told to the user once (the app log, a notice, `voltaro record`). */
+  readonly writeProblems = new WriteProblems((message) => this.logManager.log(message));
+  private faultCodesService: FaultCodes | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -69,6 +78,11 @@ export class Services {
   get logManager(): LogManager {
     return this.get('log-manager');
   }
+  /** The fault codes of the last read and "Read now"; fed by the polling loop's fault-code list. */
+  get faultCodes(): FaultCodes {
+    this.faultCodesService ??= new FaultCodes(this);
+    return this.faultCodesService;
+  }
 }
 
 export interface CreateServicesOptions {
@@ -92,7 +106,14 @@ export async function createServices(
     options.setups,
   );
   const log = (message: string) => services.logManager.log(message);
-  for (const record of Object.values(records)) record.logger = log;
+  const where = platform.store.location ?? 'the app storage';
+  for (const record of Object.values(records)) {
+    record.logger = log;
+    record.onStoreResult = (error?: unknown) =>
+      error === undefined
+        ? services.writeProblems.succeeded('records', record.name)
+        : services.writeProblems.failed('records', record.name, where, error);
+  }
   for (const message of early) log(message);
   return services;
 }

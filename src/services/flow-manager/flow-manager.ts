@@ -2,6 +2,7 @@ import type { ConnectionManager } from '../connection-manager/connection-manager
 import type { DataManager } from '../data-manager/data-manager';
 import type { Services } from '../registry';
 import { CONNECTION_COMMANDS, type CommandGroup, createCatalogue, type GroupName } from './command-catalogue';
+import { DtcWatch } from './dtc-watch';
 import { requestCharging, requestDTC, requestParked } from './flows';
 import { PollingLoop } from './polling-loop';
 import { type PassFinished, type PassHost, requestMessages } from './scheduler';
@@ -21,6 +22,8 @@ export class FlowManager implements PassHost {
   shouldSendATMA = true;
   /** Bumped by `cancelPass`; a pass or DTC list begun under an older value is abandoned. */
   passSerial = 0;
+  /** Watchers of the fault-code list's answers (the fault-codes store reads them). */
+  readonly dtcWatch = new DtcWatch();
   private loop: PollingLoop | undefined;
 
   constructor(readonly services: Services) {}
@@ -49,6 +52,7 @@ export class FlowManager implements PassHost {
   /** Abandon the running pass or DTC list and the lists they are sending; no completion follows. */
   cancelPass(): void {
     this.passSerial++;
+    this.dtcWatch.finished(false);
     this.connectionManager.cancelSending();
   }
 

@@ -35,8 +35,10 @@ export function requestDTC(fm: FlowManager, finished?: (sent: boolean) => void):
     fm.lastDTCRequest = now;
     cm.setShouldSend();
     const serial = fm.passSerial;
+    fm.dtcWatch.started();
     cm.send(DTC_COMMANDS, () => {
       if (!fm.isPassLive(serial)) return;
+      fm.dtcWatch.finished();
       fm.log(
         `Completed DTC command sequence, took ${Date.now() - now}ms, ${cm.failedSend.length} force send requests`,
       );

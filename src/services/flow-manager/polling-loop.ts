@@ -8,8 +8,11 @@ export const MAX_MESSAGES_WITHOUT_DATA = 15;
 /** History snapshot interval written when the setting is empty or zero. */
 export const DEFAULT_HISTORY_INTERVAL_MS = 20000;
 
-const END_OF_ANSWER = /ok/i;
-const NO_DATA = /no|stop/i;
+/**
+ * Answers that carry no data: "NO DATA" and "STOPPED" (by "no" and "stop"), and the adapter's other ways of
+ * saying it got nothing: a search, a bus or buffer fault, a unit it cannot reach, a command it does not know.
+ */
+const NO_DATA = /no|stop|searching|can ?error|unable ?to ?connect|buffer ?full|^\s*\?\s*$/i;
 
 /**
  * The car-state polling loop, headless: each turn subscribes the answer handler, looks at the live record and
@@ -124,10 +127,13 @@ export class PollingLoop {
     if (!interval) settings.set('settings.experimental.historyInterval', DEFAULT_HISTORY_INTERVAL_MS);
   }
 
-  /** The answer handler: gives the permission back at the end of an answer, counts empty answers, parses. */
+  /**
+   * The answer handler: counts empty answers and parses the rest. The permission is not its business: the
+   * channel gives it back at the adapter's prompt, which no whole line holds.
+   */
   readonly parseMessages = (piece: string, command: string): void => {
-    const cm = this.services.connectionManager;
-    if (piece.indexOf('>', 1) > 0 || END_OF_ANSWER.test(piece)) cm.setShouldSend();
+    const fm = this.services.flowManager;
+    if (fm.currentRequest === 'dtc') fm.dtcWatch.answer(piece, command);
     if (NO_DATA.test(piece)) {
       this.messagesWithoutData.add(command);
       return;

@@ -1,0 +1,100 @@
+import { FaultCodesStore } from '../../storages/fault-codes';
+import { DTC_COMMANDS } from '../flow-manager/command-catalogue';
+import type { FlowManager } from '../flow-manager/flow-manager';
+import type { Services } from '../registry';
+import { type FaultCodeRead, FaultCodeReader } from './fault-code-reader';
+
+/**
+ * Set-up before a read of our own: headers on, spaces off, frames as the units send them (the list's requests
+ * carry their own length byte), and flow control from the header that "ATFCSH" names, so multi-frame answers
+ * come whole. The polling passes set the same before each pass.
+ */
+export const READ_SETUP: readonly string[] = ['ATE0', 'ATH1', 'ATS0', 'ATCAF0', 'ATFCSD300000', 'ATFCSM1'];
+
+const END_OF_ANSWER = /ok/i;
+
+/**
+ * The fault codes: the reader fed by the polling loop's fault-code list, "Read now" (the list once, whatever
+ * the car's state), and the store the screen shows. Reading only: no request here clears a code.
+ */
+export class FaultCodes {
+  readonly store = new FaultCodesStore();
+  private readonly reader = new FaultCodeReader();
+  private readingNow = false;
+
+  constructor(private readonly services: Services) {}
+
+  /** Read the polling loop's fault-code lists as they run. */
+  watch(fm: FlowManager): () => void {
+    return fm.dtcWatch.add({
+      started: () => {
+        this.reader.begin();
+        this.store.reading();
+      },
+      answer: (piece) => this.reader.answer(piece),
+      finished: (complete) => this.finish(this.reader.end(complete)),
+    });
+  }
+
+  get isReading(): boolean {
+    return this.readingNow || this.reader.isRunning;
+  }
+
+  /**
+   * Send the fault-code list once and read every answer. The polling loop, if it runs, gives way for the
+   * list and carries on after it. `done` gets the read, or `undefined` when there is no link.
+   */
+  readNow(done?: (read: FaultCodeRead | undefined) => void): void {
+    const { connectionManager: cm, flowManager: fm, logManager } = this.services;
+    if (this.readingNow) {
+      done?.(undefined);
+      return;
+    }
+    if (!cm.isConnected) {
+      logManager.log('Not reading fault codes: not connected');
+      this.store.notConnected();
+      done?.(undefined);
+      return;
+    }
+    this.readingNow = true;
+    const loop = fm.pollingLoop;
+    const resume = loop.requesting;
+    if (resume) loop.stop();
+    logManager.log('Reading fault codes');
+    const start = Date.now();
+    this.reader.begin(start);
+    this.store.reading();
+    let ended = false;
+    const end = (complete: boolean) => {
+      if (ended) return;
+      ended = true;
+      stopWatching();
+      this.readingNow = false;
+      const read = this.reader.end(complete);
+      logManager.log(
+        complete
+          ? `Read fault codes in ${Date.now() - start}ms`
+          : 'Fault code read cut short: the link went down',
+      );
+      this.finish(read);
+      if (resume && !loop.requesting) loop.start();
+      done?.(read);
+    };
+    // A lost link abandons the list without its completion.
+    const stopWatching = cm.onConnectionChange((up) => {
+      if (!up) end(false);
+    });
+    cm.subscribe('\r', (piece) => {
+      if (piece.indexOf('>', 1) > 0 || END_OF_ANSWER.test(piece)) cm.setShouldSend();
+      this.reader.answer(piece);
+    });
+    cm.setShouldSend();
+    cm.send([...READ_SETUP, ...DTC_COMMANDS], () => end(true));
+  }
+
+  private finish(read: FaultCodeRead): void {
+    const codes = read.units.reduce((n, u) => n + (u.kind === 'codes' ? u.codes.length : 0), 0);
+    this.services.logManager.log(`Fault codes: ${codes} from ${read.units.length} units`);
+    this.store.read(read);
+  }
+}

@@ -1,0 +1,162 @@
+// Answers to UDS ReadDTCInformation (service 19), sub-function 02 (report by status mask), as the adapter
+// prints them with headers on and automatic formatting off: one ISO 15765-2 frame per line, the protocol
+// control byte first. Pure functions over hex text; nothing here knows the adapter or the screen.
+
+/** One stored fault code: three bytes of code and its status byte. */
+export interface FaultCode {
+  /** SAE form with the failure-type byte, "P0A12-34". */
+  code: string;
+  /** The three code bytes as six hex digits, "0A1234". */
+  raw: string;
+  /** The status byte (ISO 14229 bits). */
+  status: number;
+}
+
+/** What one unit's answer says. */
+export type DtcAnswer =
+  /** A positive answer; `truncated` when a record or frame was cut short (whole records are still read). */
+  | { kind: 'codes'; availabilityMask: number; codes: FaultCode[]; truncated: boolean }
+  /** "7F", the service asked, the negative response code. */
+  | { kind: 'negative'; service: number; nrc: number }
+  /** Frames that are not an answer to this request. */
+  | { kind: 'unreadable'; hex: string };
+
+const LETTERS = ['P', 'C', 'B', 'U'] as const;
+
+const hex2 = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
+
+/** "P0A12-34": the letter and four digits from the first two bytes, then the failure-type byte. */
+export function formatDtc(b0: number, b1: number, failureType: number): string {
+  const letter = LETTERS[b0 >> 6];
+  const digits = ((b0 >> 4) & 3).toString() + (b0 & 0x0f).toString(16).toUpperCase() + hex2(b1);
+  return `${letter}${digits}-${hex2(failureType)}`;
+}
+
+/** Status bits of ISO 14229, lowest first. */
+export const STATUS_BITS = [
+  'TEST_FAILED',
+  'FAILED_THIS_CYCLE',
+  'PENDING',
+  'CONFIRMED',
+  'NOT_COMPLETED_SINCE_CLEAR',
+  'FAILED_SINCE_CLEAR',
+  'NOT_COMPLETED_THIS_CYCLE',
+  'WARNING_LAMP',
+] as const;
+export type StatusBit = (typeof STATUS_BITS)[number];
+
+/** The bits set in a status byte, lowest first. */
+export function statusBits(status: number): StatusBit[] {
+  return STATUS_BITS.filter((_, bit) => (status >> bit) & 1);
+}
+
+/** Negative response code "request correctly received, response pending": the real answer follows. */
+export const RESPONSE_PENDING = 0x78;
+
+/** Bytes of a hex text; `undefined` when it holds anything but pairs of hex digits. */
+export function hexBytes(text: string): number[] | undefined {
+  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return undefined;
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 2) bytes.push(Number.parseInt(text.substring(i, i + 2), 16));
+  return bytes;
+}
+
+/** One message put together from its frames; `complete` false when frames were missing or cut. */
+export interface AssembledMessage {
+  payload: number[];
+  complete: boolean;
+}
+
+/**
+ * Put the frame bodies of one unit (hex, protocol control byte first) together into messages: a single frame
+ * is one message; a first frame and its consecutive frames are another. A consecutive frame out of sequence
+ * or without its first frame ends the message under way as incomplete; flow-control frames are skipped.
+ */
+export function assembleMessages(bodies: readonly string[]): AssembledMessage[] {
+  const messages: AssembledMessage[] = [];
+  let open: { payload: number[]; total: number; next: number } | undefined;
+  const close = (complete: boolean) => {
+    if (open) messages.push({ payload: open.payload.slice(0, open.total), complete });
+    open = undefined;
+  };
+  for (const body of bodies) {
+    const bytes = hexBytes(body);
+    if (!bytes || bytes.length === 0) {
+      close(false);
+      if (body !== '') messages.push({ payload: [], complete: false });
+      continue;
+    }
+    const kind = bytes[0] >> 4;
+    if (kind === 0) {
+      close(false);
+      const length = bytes[0] & 0x0f;
+      const payload = bytes.slice(1, 1 + length);
+      messages.push({ payload, complete: length > 0 && payload.length === length });
+    } else if (kind === 1 && bytes.length >= 2) {
+      close(false);
+      const total = ((bytes[0] & 0x0f) << 8) | bytes[1];
+      open = { payload: bytes.slice(2), total, next: 1 };
+      if (open.payload.length >= total) close(true);
+    } else if (kind === 2 && open && (bytes[0] & 0x0f) === open.next) {
+      open.payload.push(...bytes.slice(1));
+      open.next = (open.next + 1) & 0x0f;
+      if (open.payload.length >= open.total) close(true);
+    } else if (kind === 3) {
+      // Flow control, the tester's own kind of frame.
+    } else {
+      close(false);
+    }
+  }
+  close(false);
+  return messages;
+}
+
+/** Read one assembled message as an answer to "19 02". */
+export function decodeDtcPayload(message: AssembledMessage): DtcAnswer {
+  const p = message.payload;
+  if (p[0] === 0x7f && p.length >= 3) return { kind: 'negative', service: p[1], nrc: p[2] };
+  if (p[0] !== 0x59 || p[1] !== 0x02) return { kind: 'unreadable', hex: p.map(hex2).join('') };
+  if (p.length < 3) return { kind: 'codes', availabilityMask: 0, codes: [], truncated: true };
+  const codes: FaultCode[] = [];
+  let at = 3;
+  for (; at + 4 <= p.length; at += 4) {
+    codes.push({
+      code: formatDtc(p[at], p[at + 1], p[at + 2]),
+      raw: hex2(p[at]) + hex2(p[at + 1]) + hex2(p[at + 2]),
+      status: p[at + 3],
+    });
+  }
+  return { kind: 'codes', availabilityMask: p[2], codes, truncated: at !== p.length || !message.complete };
+}
+
+/**
+ * A unit's answer from its frame bodies, in the order received: the last message that is not "response
+ * pending"; `undefined` when there was none (a silent unit, or one that only asked for patience).
+ */
+export function decodeDtcAnswer(bodies: readonly string[]): DtcAnswer | undefined {
+  let answer: DtcAnswer | undefined;
+  for (const message of assembleMessages(bodies)) {
+    const decoded = decodeDtcPayload(message);
+    if (decoded.kind === 'negative' && decoded.nrc === RESPONSE_PENDING) continue;
+    answer = decoded;
+  }
+  return answer;
+}
+
+/**
+ * The frames in one cleaned answer text: the identifier, then the body, and again for each further frame that
+ * some transports join onto the same text. Frames of this kind are 8 bytes, so a join is found where the same
+ * identifier stands again right after 16 digits.
+ */
+export function splitFrames(cleaned: string): { id: string; body: string }[] {
+  const frames: { id: string; body: string }[] = [];
+  let rest = cleaned;
+  while (rest.length > 3) {
+    const id = rest.substring(0, 3);
+    const joined = rest.length >= 22 && rest.substring(19, 22) === id;
+    const end = joined ? 19 : rest.length;
+    frames.push({ id, body: rest.substring(3, end) });
+    rest = rest.substring(end);
+  }
+  return frames;
+}
