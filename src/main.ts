@@ -28,4 +28,16 @@ async function start(): Promise<void> {
   root.replaceChildren(document.createElement('voltaro-app'));
 }
 
+/** The service worker: only in the built app, which has one, and only where the browser offers them. */
+async function keepForOffline(): Promise<void> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const [{ Workbox }, { showUpdateNotice, watchForUpdates }] = await Promise.all([
+    import('workbox-window'),
+    import('./app-update'),
+    import('./components/update-notice'),
+  ]);
+  await watchForUpdates(new Workbox('./sw.js', { scope: './' }), showUpdateNotice);
+}
+
 void start();
+void keepForOffline();

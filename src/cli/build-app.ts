@@ -25,6 +25,7 @@ export function newestInput(project = PROJECT_DIR): number {
   };
   for (const name of INPUTS) visit(join(project, name));
   visit(join(project, 'src'));
+  visit(join(project, 'public'));
   return newest;
 }
 

@@ -70,6 +70,28 @@ export function fileFor(root: string, urlPath: string): string | undefined {
   return file;
 }
 
+const ENCODING_SUFFIX = { br: 'br', gzip: 'gz' } as const;
+type Encoding = keyof typeof ENCODING_SUFFIX;
+const COMPRESSIBLE_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
+/**
+ * The compressed forms a request accepts, best first: brotli, then gzip. A q of 0 refuses a form; "*"
+ * stands for any form not named.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const quality = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=(.*)$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const value = q === undefined ? 1 : Number(q);
+    quality.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const wildcard = quality.get('*');
+  return (['br', 'gzip'] as const).filter((name) => (quality.get(name) ?? wildcard ?? 0) > 0);
+}
+
 /** Serve the built app from `root`: GET and HEAD only, the folder's index.html for "/", 404 for the rest. */
 export function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): void {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -85,20 +107,44 @@ export function serveStatic(root: string, request: IncomingMessage, response: Se
   }
   const send = (target: string, stats: Stats) => {
     const hashed = target.includes(`${sep}assets${sep}`);
-    response.writeHead(200, {
+    const headers: Record<string, string | number> = {
       ...SECURITY_HEADERS,
       'Content-Type': TYPES[extname(target).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stats.size,
-      // Built assets carry their content's hash in their names; the page itself must always be fresh.
+      // Built assets carry their content's hash in their names; the page and the service worker must
+      // always be asked for again, so a new version is found.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(target);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    };
+    const stream = (path: string, size: number) => {
+      headers['Content-Length'] = size;
+      response.writeHead(200, headers);
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      const source = createReadStream(path);
+      source.on('error', () => response.destroy());
+      source.pipe(response);
+    };
+    const encodings = acceptedEncodings(request.headers['accept-encoding']);
+    const tryEncoding = (index: number) => {
+      const encoding = encodings[index];
+      if (encoding === undefined) {
+        stream(target, stats.size);
+        return;
+      }
+      // The build writes each text file's .br and .gz beside it; a file without them goes out as it is.
+      const packed = `${target}.${ENCODING_SUFFIX[encoding]}`;
+      stat(packed, (error, packedStats) => {
+        if (error || !packedStats.isFile() || packedStats.mtimeMs < stats.mtimeMs) {
+          tryEncoding(index + 1);
+          return;
+        }
+        headers['Content-Encoding'] = encoding;
+        stream(packed, packedStats.size);
+      });
+    };
+    if (COMPRESSIBLE_TYPES.test(String(headers['Content-Type']))) headers.Vary = 'Accept-Encoding';
+    tryEncoding(0);
   };
   stat(file, (error, stats) => {
     if (!error && stats.isFile()) {

@@ -1,6 +1,5 @@
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
-import './ui/settings-dialog';
 import { css, html, LitElement } from 'lit';
 import { t } from '../locales';
 import { svgIcon } from './icons';
@@ -34,6 +33,8 @@ export class SettingsIcon extends LitElement {
   }
 
   toggleDialog(): void {
+    // The dialog and its controls load at the first tap: the first screen does not need them.
+    void import('./ui/settings-dialog');
     this.showDialog = true;
   }
 

@@ -1,9 +1,16 @@
-import './home-screen';
 import './welcome-screen';
 import { html, LitElement } from 'lit';
 import { getServices } from './services-context';
 
 export type Screen = 'welcome' | 'home';
+
+/**
+ * The dashboard with its grid, charts and widgets, loaded apart from the welcome screen: the first screen
+ * shows without it, and it is fetched while the welcome screen waits. `<home-screen>` upgrades when it arrives.
+ */
+export function loadHomeScreen(): Promise<unknown> {
+  return import('./home-screen');
+}
 
 /** The app's two screens, one at a time: it opens on the welcome screen; each screen is made anew when shown. */
 export class VoltaroApp extends LitElement {
@@ -21,6 +28,7 @@ export class VoltaroApp extends LitElement {
   /** Welcome to dashboard; a request while the dashboard is shown changes nothing. */
   goHome(): void {
     if (this.screen === 'home') return;
+    void loadHomeScreen();
     this.screen = 'home';
   }
 
