@@ -16,7 +16,20 @@ describe('voltaro sim options', () => {
       profile: 'stn',
       seed: 1,
       faults: { latencyMs: [20, 50] },
+      link: { name: 'clean' },
     });
+  });
+
+  it.each([
+    [['--link', 'wifi'], { name: 'wifi', pieceBytes: [1, 64], latencyMs: 10 }],
+    [
+      ['--link', 'wifi', '--piece', '7', '--link-latency', '20'],
+      { name: 'wifi', pieceBytes: [7, 7], latencyMs: 20 },
+    ],
+    [['--link=serial', '--piece', '4-16'], { name: 'serial', pieceBytes: [4, 16], latencyMs: 15 }],
+    [['--link', 'ble', '--piece', '12'], { name: 'ble', pieceBytes: [12, 12], intervalMs: 15 }],
+  ])('takes the link %j', (argv, expected) => {
+    expect(parseSimArgs(argv)).toMatchObject({ link: expected });
   });
 
   it('takes every option, faults repeated', () => {
@@ -51,6 +64,13 @@ describe('voltaro sim options', () => {
     [['--fault', 'melt'], /fault/],
     [['--speed', '3'], /--speed/],
     [['extra'], /extra/],
+    [['--link', 'carrier-pigeon'], /--link must be one of clean, wifi, ble, serial/],
+    [['--link', 'ble', '--piece', '21'], /at most 20 bytes/],
+    [['--link', 'wifi', '--piece', '0'], /piece size/],
+    [['--link', 'wifi', '--piece', '9-3'], /piece size/],
+    [['--link', 'wifi', '--piece', 'big'], /--piece needs BYTES or MIN-MAX/],
+    [['--link', 'serial', '--link-latency', '-5'], /--link-latency/],
+    [['--piece', '7'], /clean link/],
   ])('refuses %j', (argv, message) => {
     expect(parseSimArgs(argv)).toMatch(message);
   });
@@ -98,7 +118,16 @@ describe('the TCP front', () => {
     const b = client(sim.port);
     expect(await b.send('ATI')).toMatch(/^ATI\rELM327/);
     expect(await a.send('ATI')).toMatch(/^ELM327/);
-    for (const command of ['ATSP6', 'ATH1', 'ATS0', 'ATCAF0', 'ATFCSM1', 'ATSH79B', 'ATFCSH79B']) {
+    for (const command of [
+      'ATSP6',
+      'ATH1',
+      'ATS0',
+      'ATCAF0',
+      'ATSH79B',
+      'ATFCSH79B',
+      'ATFCSD300000',
+      'ATFCSM1',
+    ]) {
       await a.send(command);
     }
     const frames = (await a.send('022101')).split('\r').filter((l) => l.startsWith('7BB'));
@@ -136,7 +165,8 @@ describe('npx voltaro sim', () => {
     // asked for service 02 and refuses; with the app's set-up it gives its multi-frame answer.
     await c.send('ATSH79B');
     expect(await c.send('022101')).toContain('7F 02 11');
-    for (const command of ['ATE0', 'ATH1', 'ATCAF0', 'ATFCSM1', 'ATFCSH79B']) await c.send(command);
+    for (const command of ['ATE0', 'ATH1', 'ATCAF0', 'ATFCSH79B', 'ATFCSD300000', 'ATFCSM1'])
+      await c.send(command);
     expect((await c.send('022101')).split('\r').filter((l) => /^7BB 2\d/.test(l))).toHaveLength(7);
     c.socket.destroy();
     const code = await new Promise<number | null>((resolve) => {

@@ -2,17 +2,25 @@
 // per connection, as a Wi-Fi adapter serves one client at a time with its own settings.
 import { createServer, type Server, type Socket } from 'node:net';
 import { CarBus } from '../sim/car-bus';
-import { SimEngine } from '../sim/engine';
 import { applyFault, defaultFaults, FAULT_HELP, type SimFaults } from '../sim/faults';
+import { LinkedAdapter } from '../sim/linked-adapter';
+import { isLinkName, LINK_NAMES, LINK_PROFILES, type LinkProfile, linkProfile } from '../sim/links';
 import { isProfileName, PROFILE_NAMES, type ProfileName } from '../sim/profiles';
 import { isScenarioName, SCENARIO_NAMES, type ScenarioName } from '../sim/scenarios';
 import { option, parseArgs } from './args';
 
 export const SIM_USAGE = `usage: voltaro sim [--host 127.0.0.1] [--port 35000] [--scenario ${SCENARIO_NAMES.join('|')}]
                   [--profile ${PROFILE_NAMES.join('|')}] [--seed N] [--fault NAME[=VALUE]]...
+                  [--link ${LINK_NAMES.join('|')}] [--piece BYTES|MIN-MAX] [--link-latency MS]
 
 Serves the simulated LEAF and ELM327 adapter on a TCP port (0 picks a free one) and prints
 "listening on HOST:PORT" when ready. Runs until interrupted.
+
+links (how the adapter's text reaches the client; default clean, every burst whole and at once):
+  wifi     a Wi-Fi bridge: the output cut into pieces of ${LINK_PROFILES.wifi.pieceBytes.join('-')} bytes, ${LINK_PROFILES.wifi.latencyMs} ms each way
+  ble      a BLE module: notifications of at most 20 bytes on ${LINK_PROFILES.ble.intervalMs} ms connection events
+  serial   classic Bluetooth: pieces of ${LINK_PROFILES.serial.pieceBytes.join('-')} bytes, ${LINK_PROFILES.serial.latencyMs} ms each way
+  --piece and --link-latency change the piece size and the latency of the link chosen.
 
 ${FAULT_HELP}
 `;
@@ -24,12 +32,27 @@ export interface SimConfig {
   profile: ProfileName;
   seed: number;
   faults: SimFaults;
+  /** How the adapter's text travels; default a clean link. */
+  link?: LinkProfile;
+  /** Model seconds per real second (0 holds the car still, for tests that compare figures); default 1. */
+  timeScale?: number;
 }
 
 /** The options of `voltaro sim`, or an error text. */
 export function parseSimArgs(argv: string[]): SimConfig | string {
   const args = parseArgs(argv, ['help']);
-  const known = new Set(['host', 'port', 'scenario', 'profile', 'seed', 'fault', 'help']);
+  const known = new Set([
+    'host',
+    'port',
+    'scenario',
+    'profile',
+    'seed',
+    'fault',
+    'link',
+    'piece',
+    'link-latency',
+    'help',
+  ]);
   for (const name of args.options.keys()) if (!known.has(name)) return `unknown option --${name}`;
   if (args.positional.length > 0) return `unexpected argument "${args.positional[0]}"`;
   const host = option(args, 'host') ?? '127.0.0.1';
@@ -48,7 +71,24 @@ export function parseSimArgs(argv: string[]): SimConfig | string {
     const error = applyFault(faults, fault);
     if (error) return error;
   }
-  return { host, port, scenario, profile, seed, faults };
+  const linkName = option(args, 'link') ?? 'clean';
+  if (!isLinkName(linkName)) return `--link must be one of ${LINK_NAMES.join(', ')}`;
+  const pieceText = option(args, 'piece');
+  let pieceBytes: [number, number] | undefined;
+  if (pieceText !== undefined) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(pieceText);
+    if (!m) return `--piece needs BYTES or MIN-MAX, got "${pieceText}"`;
+    pieceBytes = [Number(m[1]), Number(m[2] ?? m[1])];
+  }
+  const latencyText = option(args, 'link-latency');
+  if (latencyText !== undefined && !/^\d+(\.\d+)?$/.test(latencyText))
+    return `--link-latency needs a number of ms, got "${latencyText}"`;
+  const link = linkProfile(linkName, {
+    pieceBytes,
+    latencyMs: latencyText === undefined ? undefined : Number(latencyText),
+  });
+  if (typeof link === 'string') return `--link ${linkName}: ${link}`;
+  return { host, port, scenario, profile, seed, faults, link };
 }
 
 export interface RunningSim {
@@ -60,22 +100,27 @@ export interface RunningSim {
 
 /** Starts the server; resolves once it listens. */
 export function startSim(config: SimConfig): Promise<RunningSim> {
-  const bus = new CarBus({ scenario: config.scenario, seed: config.seed });
+  const bus = new CarBus({ scenario: config.scenario, seed: config.seed, timeScale: config.timeScale ?? 1 });
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.setNoDelay(true);
-    const engine = new SimEngine({ bus, profile: config.profile, faults: structuredClone(config.faults) });
-    engine.onData = (bytes) => {
+    const adapter = new LinkedAdapter({
+      bus,
+      profile: config.profile,
+      faults: structuredClone(config.faults),
+      link: config.link,
+    });
+    adapter.onData = (bytes) => {
       if (!socket.destroyed) socket.write(bytes);
     };
     // A dropped link looks like a reset connection to the other side.
-    engine.onDrop = () => socket.resetAndDestroy();
-    socket.on('data', (chunk) => engine.receive(new Uint8Array(chunk)));
+    adapter.onDrop = () => socket.resetAndDestroy();
+    socket.on('data', (chunk) => adapter.receive(new Uint8Array(chunk)));
     socket.on('error', () => undefined); // the client went away; the close below tidies up
     socket.on('close', () => {
       sockets.delete(socket);
-      engine.close();
+      adapter.close();
     });
   });
   return new Promise((resolve, reject) => {

@@ -12,7 +12,8 @@ import {
   PASS_PREAMBLE,
 } from '../services/flow-manager/command-catalogue';
 import { createServices } from '../services/registry';
-import { SimEngine } from './engine';
+import { LinkedAdapter } from './linked-adapter';
+import { type LinkName, type LinkProfile, linkProfile } from './links';
 import type { ProfileName } from './profiles';
 import { carReadings } from './readings';
 import type { ScenarioName } from './scenarios';
@@ -131,30 +132,43 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+function link(name: LinkName, pieceBytes?: number, latencyMs?: number): LinkProfile {
+  const profile = linkProfile(name, { pieceBytes, latencyMs });
+  if (typeof profile === 'string') throw new Error(profile);
+  return profile;
+}
+
 describe('the simulator and the app agree', () => {
   it.each([
-    ['parked', 'stn', 4],
-    ['driving', 'stn', 4],
-    ['driving', 'stn', 17],
-    ['charging', 'stn', 4],
-    ['quick-charge', 'stn', 4],
-    ['driving', 'elm327', 8],
-  ] as [ScenarioName, ProfileName, number][])(
-    '%s car behind the %s adapter, seed %i',
-    async (scenario, profile, seed) => {
+    ['parked', 'stn', 4, link('clean')],
+    ['driving', 'stn', 4, link('clean')],
+    ['driving', 'stn', 17, link('clean')],
+    ['charging', 'stn', 4, link('clean')],
+    ['quick-charge', 'stn', 4, link('clean')],
+    ['driving', 'elm327', 8, link('clean')],
+    ['parked', 'stn', 4, link('wifi', 7, 20)],
+    ['charging', 'stn', 5, link('wifi')],
+    ['driving', 'elm327', 8, link('wifi', 3, 5)],
+    ['parked', 'stn', 4, link('ble')],
+    ['quick-charge', 'elm327', 6, link('ble')],
+    ['driving', 'stn', 9, link('serial')],
+  ] as [ScenarioName, ProfileName, number, LinkProfile][])(
+    '%s car behind the %s adapter, seed %i, over a %o link',
+    async (scenario, profile, seed, linkProfile) => {
       const services = await createServices(createMemoryPlatform());
       const dm = services.dataManager;
       // The car holds still, so every frame of the passes carries the same figures.
-      const engine = new SimEngine({ scenario, profile, seed, timeScale: 0 });
+      const adapter = new LinkedAdapter({ scenario, profile, seed, timeScale: 0, link: linkProfile });
+      const engine = adapter.engine;
       const pass = wholePass();
-      const transcript = await recordTranscript(engine, [...CONNECTION_COMMANDS, ...pass, ...pass], {
+      const transcript = await recordTranscript(adapter, [...CONNECTION_COMMANDS, ...pass, ...pass], {
         advance: async (ms) => {
           await vi.advanceTimersByTimeAsync(ms);
         },
         // Long enough for the slowest decoded frame (the battery frame, every 500 ms).
         monitorMs: 600,
       });
-      engine.close();
+      adapter.close();
       const fields = [...FIELDS, 'rawMotorAmps'];
       const defaults = new Map(fields.map((name) => [name, dm.data.get(name)]));
       for (const { request, line } of transcript) {

@@ -2,8 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimEngine, type SimEngineOptions } from './engine';
 import { bytesText } from './hex';
 
-/** The adapter set-up the app's polling uses: echo off, headers on, spaces off, raw CAN, flow-control mode 1. */
-const APP_SETUP = ['ATSP6', 'ATE0', 'ATH1', 'ATS0', 'ATL0', 'ATCAF0', 'ATFCSM1'];
+/** The adapter set-up the app's polling uses: echo off, headers on, spaces off, raw CAN. */
+const APP_SETUP = ['ATSP6', 'ATE0', 'ATH1', 'ATS0', 'ATL0', 'ATCAF0'];
+
+/** Addresses a unit and has the adapter answer its first frames with flow control from the unit's header. */
+const flowControlTo = (unit: string, data = '300000') => [
+  `ATSH${unit}`,
+  `ATFCSH${unit}`,
+  `ATFCSD${data}`,
+  'ATFCSM1',
+];
 
 function harness(options: SimEngineOptions = {}) {
   const engine = new SimEngine({
@@ -18,7 +26,7 @@ function harness(options: SimEngineOptions = {}) {
     out += bytesText(bytes);
   };
   /** Writes a command and lets time pass until its prompt (or `waitMs`); returns what came back. */
-  const send = (command: string, waitMs = 400): string => {
+  const send = (command: string, waitMs = 2000): string => {
     const from = out.length;
     engine.receive(command === 'X' ? 'X' : `${command}\r`);
     for (let t = 0; t < waitMs && !out.slice(from).includes('>'); t += 5) vi.advanceTimersByTime(5);
@@ -94,6 +102,22 @@ describe('adapter commands', () => {
     expect(h.lines(h.send('03221230'))).toEqual(['05 62 12 30 00 00 FF FF']);
   });
 
+  it.each([
+    ['stn', 'ATZ', 900, 1100],
+    ['elm327', 'ATZ', 750, 950],
+    ['stn', 'ATDP', 150, 350],
+    ['elm327', 'ATDP', 200, 400],
+  ] as const)('%s takes as long as a genuine chip to answer %s', (profile, command, quiet, by) => {
+    const h = harness({ profile });
+    h.setup('ATE0');
+    const from = h.output().length;
+    h.engine.receive(`${command}\r`);
+    vi.advanceTimersByTime(quiet);
+    expect(h.output().slice(from)).toBe('');
+    vi.advanceTimersByTime(by - quiet);
+    expect(h.output().slice(from)).toMatch(/(ELM327|AUTO)[^>]*>$/);
+  });
+
   it('loses what arrives while the adapter restarts', () => {
     const h = harness();
     const answer = h.send('ATZ\rATI');
@@ -164,7 +188,7 @@ describe('adapter commands', () => {
 });
 
 describe('diagnostic requests', () => {
-  const lbcSetup = [...APP_SETUP, 'ATSH79B', 'ATFCSH79B'];
+  const lbcSetup = [...APP_SETUP, ...flowControlTo('79B')];
 
   it('sends every frame of the battery controller answer: first frame, then 21, 22, …', () => {
     const h = harness();
@@ -196,13 +220,50 @@ describe('diagnostic requests', () => {
 
   it('reassembles a long answer with auto-formatting and headers off', () => {
     const h = harness();
-    h.setup('ATE0', 'ATFCSM1', 'ATSH79B', 'ATFCSH79B');
+    h.setup('ATE0', ...flowControlTo('79B'));
     const lines = h.lines(h.send('2101'));
     expect(lines[0]).toBe('SEARCHING...');
     expect(lines[1]).toBe('035');
     expect(lines[2]).toMatch(/^0: 61 01( [0-9A-F]{2}){4}$/);
     expect(lines.slice(3).map((l) => l.slice(0, 2))).toEqual(['1:', '2:', '3:', '4:', '5:', '6:', '7:']);
     expect(lines[9].split(' ')).toHaveLength(1 + 5); // 53 = 6 + 6 × 7 + 5
+  });
+
+  it.each([
+    ['mode 1 before its header and data', ['ATFCSM1'], '?'],
+    ['mode 1 with a header but no data', ['ATFCSH79B', 'ATFCSM1'], '?'],
+    ['mode 1 with data but no header', ['ATFCSD300000', 'ATFCSM1'], '?'],
+    ['mode 2 before its data', ['ATFCSH79B', 'ATFCSM2'], '?'],
+    ['mode 2 with its data', ['ATFCSD300000', 'ATFCSM2'], 'OK'],
+    ['mode 1 with both', ['ATFCSH79B', 'ATFCSD300000', 'ATFCSM1'], 'OK'],
+  ])('refuses or takes flow-control %s', (_, commands, expected) => {
+    const h = harness();
+    h.setup('ATE0');
+    const answers = commands.map((c) => h.lines(h.send(c))[0]);
+    expect(answers.at(-1)).toBe(expected);
+  });
+
+  it('answers with first frames only while mode 1 was refused (the unit never hears the flow control)', () => {
+    const h = harness();
+    h.setup(...APP_SETUP, 'ATFCSM1', 'ATSH79B', 'ATFCSH79B');
+    expect(h.lines(h.send('022101'))).toEqual([expect.stringMatching(/^7BB10/)]);
+  });
+
+  it.each([
+    ['300100', 2],
+    ['300300', 4],
+    ['300000', 29],
+    ['301D00', 29],
+  ])('after flow control %s the unit stops at the end of its block: %i frames', (data, count) => {
+    const h = harness();
+    h.setup(...APP_SETUP, ...flowControlTo('79B', data));
+    const text = h.send('022102');
+    const frames = h.lines(text);
+    expect(frames).toHaveLength(count);
+    expect(frames.map((f) => f.slice(3, 5))).toEqual(
+      ['10', ...[...'123456789ABCDEF0123456789ABC'].map((d) => `2${d}`)].slice(0, count),
+    );
+    expect(text).toMatch(/\r\r>$/);
   });
 
   it.each([
@@ -239,7 +300,7 @@ describe('diagnostic requests', () => {
     ['79D', '031902FF', '7BD'],
   ])('unit %s answers the fault-code request %s under %s', (unit, request, response) => {
     const h = harness();
-    h.setup(...APP_SETUP, `ATSH${unit}`, `ATFCSH${unit}`);
+    h.setup(...APP_SETUP, ...flowControlTo(unit));
     const lines = h.lines(h.send(request));
     expect(lines[0].slice(0, 3)).toBe(response);
     expect(lines[0]).toMatch(/^.{3}(0.|10..)5902FF/);
@@ -247,7 +308,7 @@ describe('diagnostic requests', () => {
 
   it('lets the fault-code answer of 746 in through its receive address 783', () => {
     const h = harness();
-    h.setup(...APP_SETUP, 'ATSH746', 'ATFCSH746', 'ATCRA783');
+    h.setup(...APP_SETUP, ...flowControlTo('746'), 'ATCRA783');
     expect(h.lines(h.send('031902FF'))[0]).toMatch(/^783/);
   });
 
@@ -366,7 +427,7 @@ describe('determinism', () => {
     const run = (seed: number) => {
       vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
       const h = harness({ seed, timeScale: 1, scenario: 'driving', faults: { latencyMs: [20, 50] } });
-      h.setup(...APP_SETUP, 'ATSH79B', 'ATFCSH79B', '022101', 'ATCRA');
+      h.setup(...APP_SETUP, ...flowControlTo('79B'), '022101', 'ATCRA');
       h.monitor(200);
       h.send('X');
       h.engine.close();

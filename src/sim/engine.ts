@@ -281,6 +281,7 @@ export class SimEngine {
     if (c === 'Z') this.reset(this.profile.identity, this.profile.resetMs);
     else if (c === 'WS') this.reset(this.profile.identity, this.profile.resetMs / 2);
     else if (c === 'MA') this.startMonitor();
+    else if (c === 'DP') this.answer([this.describeProtocol()], this.profile.describeMs);
     else this.answer(this.atReply(c));
   }
 
@@ -298,8 +299,6 @@ export class SimEngine {
         return [this.profile.description];
       case 'RV':
         return [`${(this.bus.car.report.lbc12vRaw / 1024).toFixed(1)}V`];
-      case 'DP':
-        return [this.describeProtocol()];
       case 'DPN':
         return [(this.autoProtocol ? 'A' : '') + this.shownProtocol()];
       case 'BD': {
@@ -312,6 +311,15 @@ export class SimEngine {
       case 'CRA':
         Object.assign(s, { autoReceive: true, filter: 0, mask: 0 });
         return OK;
+    }
+    // Modes 1 and 2 take the flow control the user defined: the chip refuses them until it has been (mode 1
+    // needs the header and the data, mode 2 the data).
+    const fc = /^FCSM([12])$/.exec(c);
+    if (fc) {
+      const mode = Number(fc[1]);
+      if (s.fcData === undefined || (mode === 1 && s.fcHeader === undefined)) return ['?'];
+      s.fcMode = mode;
+      return OK;
     }
     for (const [pattern, apply] of this.atRules) {
       const m = pattern.exec(c);
@@ -352,7 +360,7 @@ export class SimEngine {
     [/^SH([0-9A-F]{3}|[0-9A-F]{6}|[0-9A-F]{8})$/, (m) => (this.s.header = idFrom(m[1]))],
     [/^FCSH([0-9A-F]{3}|[0-9A-F]{6}|[0-9A-F]{8})$/, (m) => (this.s.fcHeader = idFrom(m[1]))],
     [/^FCSD((?:[0-9A-F]{2}){1,5})$/, (m) => (this.s.fcData = parseHexBytes(m[1]))],
-    [/^FCSM([012])$/, (m) => (this.s.fcMode = Number(m[1]))],
+    [/^FCSM0$/, () => (this.s.fcMode = 0)],
     [
       /^(SP|TP)(A?)([0-9A-C])$/,
       (m) => {
@@ -485,7 +493,12 @@ export class SimEngine {
           frames = frames.slice(0, 1);
           complete = false;
         } else {
-          gap = heard;
+          gap = heard.separationMs;
+          // After a block the unit waits for the next flow control; the chip sends one per first frame only.
+          if (heard.blockSize > 0 && frames.length > 1 + heard.blockSize) {
+            frames = frames.slice(0, 1 + heard.blockSize);
+            complete = false;
+          }
         }
       }
       const times = frames.map((_, i) => t0 + (i === 0 ? 0 : 1 + i * gap));
@@ -518,9 +531,13 @@ export class SimEngine {
 
   /**
    * The flow control the adapter sends after a first frame, and whether the unit hears it: the gap between
-   * consecutive frames in ms, or `undefined` when no consecutive frame will come.
+   * consecutive frames in ms and the block size (consecutive frames before the unit waits for another flow
+   * control; 0 for all), or `undefined` when no consecutive frame will come.
    */
-  private flowControlFor(unitRequest: number, response: number): number | undefined {
+  private flowControlFor(
+    unitRequest: number,
+    response: number,
+  ): { separationMs: number; blockSize: number } | undefined {
     const s = this.s;
     if (!s.flowControl) return undefined;
     // By default the adapter answers the usual diagnostic pairing (request = response − 8); this car's units
@@ -529,7 +546,10 @@ export class SimEngine {
     const data = s.fcMode === 0 ? [0x30, 0, 0] : (s.fcData ?? [0x30, 0, 0]);
     if (id !== unitRequest || data[0] !== 0x30) return undefined;
     const separation = data[2] ?? 0;
-    return separation >= 1 && separation <= 0x7f ? separation : 1;
+    return {
+      separationMs: separation >= 1 && separation <= 0x7f ? separation : 1,
+      blockSize: data[1] ?? 0,
+    };
   }
 
   /** Answer frames as printed: raw with headers or without auto-formatting, else reassembled. */

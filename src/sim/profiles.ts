@@ -18,8 +18,10 @@ export interface AdapterProfile {
   bufferBytes: number;
   /** Line feeds after carriage returns at power-on (the chip's strap pin). */
   lineFeeds: boolean;
-  /** Time the chip needs to restart after "ATZ"; what arrives meanwhile is lost. */
+  /** Time the chip needs to restart after "ATZ" (about a second on every genuine chip); what arrives meanwhile is lost. */
   resetMs: number;
+  /** Time "ATDP" takes: the chip looks at its protocol state before it answers. */
+  describeMs: number;
   /** Time the chip itself takes to act on a command (AT/ST answers, the start of a monitor). */
   commandMs: number;
 }
@@ -33,7 +35,8 @@ export const PROFILES: Record<ProfileName, AdapterProfile> = {
     baud: 2_000_000,
     bufferBytes: 4096,
     lineFeeds: false,
-    resetMs: 40,
+    resetMs: 1000,
+    describeMs: 250,
     commandMs: 1,
   },
   elm327: {
@@ -43,7 +46,8 @@ export const PROFILES: Record<ProfileName, AdapterProfile> = {
     baud: 38_400,
     bufferBytes: 512,
     lineFeeds: true,
-    resetMs: 120,
+    resetMs: 850,
+    describeMs: 300,
     commandMs: 3,
   },
 };

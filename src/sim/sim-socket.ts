@@ -2,7 +2,9 @@
 // simulator through the platform's socket interface without any network.
 import type { Done, Fail, TcpSocket, TcpSocketFactory, TcpSocketState } from '../platform/types';
 import { CarBus } from './car-bus';
-import { SimEngine, type SimEngineOptions } from './engine';
+import type { SimEngine, SimEngineOptions } from './engine';
+import { LinkedAdapter } from './linked-adapter';
+import type { LinkProfile } from './links';
 
 /** Time an open takes, as a local network would. */
 const OPEN_MS = 5;
@@ -11,12 +13,17 @@ export class SimSocket implements TcpSocket {
   onData: ((bytes: Uint8Array) => void) | null = null;
   onError: ((error: unknown) => void) | null = null;
   onClose: ((hadError: boolean) => void) | null = null;
-  /** The adapter behind the socket while it is open. */
-  engine: SimEngine | undefined;
+  /** The adapter behind the socket while it is open, and its link. */
+  adapter: LinkedAdapter | undefined;
   private current: TcpSocketState = 'closed';
   private writable = false;
 
-  constructor(private readonly makeEngine: () => SimEngine) {}
+  constructor(private readonly makeAdapter: () => LinkedAdapter) {}
+
+  /** The chip behind the socket while it is open. */
+  get engine(): SimEngine | undefined {
+    return this.adapter?.engine;
+  }
 
   get state(): TcpSocketState {
     return this.current;
@@ -34,10 +41,10 @@ export class SimSocket implements TcpSocket {
         failure?.(new Error('socket closed while opening'));
         return;
       }
-      const engine = this.makeEngine();
-      engine.onData = (bytes) => this.onData?.(bytes);
-      engine.onDrop = () => this.dropped();
-      this.engine = engine;
+      const adapter = this.makeAdapter();
+      adapter.onData = (bytes) => this.onData?.(bytes);
+      adapter.onDrop = () => this.dropped();
+      this.adapter = adapter;
       this.current = 'opened';
       this.writable = true;
       success?.();
@@ -45,19 +52,19 @@ export class SimSocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array, success?: Done, failure?: Fail): void {
-    const engine = this.engine;
-    if (this.current !== 'opened' || !engine || !this.writable) {
+    const adapter = this.adapter;
+    if (this.current !== 'opened' || !adapter || !this.writable) {
       const error = new Error('socket is not open');
       setTimeout(() => failure?.(error), 0);
       return;
     }
     const copy = bytes.slice();
     setTimeout(() => {
-      if (this.engine !== engine) {
+      if (this.adapter !== adapter) {
         failure?.(new Error('socket closed before the write'));
         return;
       }
-      engine.receive(copy);
+      adapter.receive(copy);
       success?.();
     }, 0);
   }
@@ -73,8 +80,8 @@ export class SimSocket implements TcpSocket {
       return;
     }
     this.current = 'closing';
-    this.engine?.close();
-    this.engine = undefined;
+    this.adapter?.close();
+    this.adapter = undefined;
     setTimeout(() => {
       this.current = 'closed';
       this.onClose?.(false);
@@ -83,7 +90,7 @@ export class SimSocket implements TcpSocket {
   }
 
   private dropped(): void {
-    this.engine = undefined;
+    this.adapter = undefined;
     this.current = 'closed';
     this.writable = false;
     this.onError?.(new Error('connection reset by the adapter'));
@@ -94,6 +101,8 @@ export class SimSocket implements TcpSocket {
 export interface SimSocketFactoryOptions extends Omit<SimEngineOptions, 'bus'> {
   /** One car for every connection, so the car runs on while a link is re-opened. Default: a new one. */
   bus?: CarBus;
+  /** How the adapter's text reaches the socket; default a clean link. */
+  link?: LinkProfile;
 }
 
 export interface SimSocketFactory extends TcpSocketFactory {
@@ -109,6 +118,6 @@ export function createSimSocketFactory(options: SimSocketFactoryOptions = {}): S
     new CarBus({ scenario: options.scenario, seed: options.seed ?? 1, timeScale: options.timeScale ?? 1 });
   return {
     bus,
-    create: () => new SimSocket(() => new SimEngine({ ...options, bus })),
+    create: () => new SimSocket(() => new LinkedAdapter({ ...options, bus })),
   };
 }

@@ -1,7 +1,12 @@
 // Records what the simulated adapter answers to a list of commands, paired as the app pairs them: every
 // answer line travels with the command written last ("\r" included, "X" alone).
-import type { SimEngine } from './engine';
 import { bytesText } from './hex';
+
+/** Anything that takes the app's writes and hands back the adapter's text: the chip, or the chip behind a link. */
+export interface AdapterPort {
+  onData: ((bytes: Uint8Array) => void) | null;
+  receive(data: Uint8Array | string): unknown;
+}
 
 export interface TranscriptEntry {
   /** The command as written, carriage return included ("X" alone). */
@@ -15,13 +20,13 @@ export interface RecordOptions {
   advance: (ms: number) => Promise<void>;
   /** How long "ATMA" monitors before the next command; default 200 ms, the app's window. */
   monitorMs?: number;
-  /** Longest wait for a prompt; default 400 ms. */
+  /** Longest wait for a prompt; default 2000 ms (a genuine chip takes about a second to restart). */
   timeoutMs?: number;
 }
 
 /** Sends each command once the prompt of the one before has come (or its wait ran out) and collects lines. */
 export async function recordTranscript(
-  engine: SimEngine,
+  engine: AdapterPort,
   commands: readonly string[],
   options: RecordOptions,
 ): Promise<TranscriptEntry[]> {
@@ -51,7 +56,7 @@ export async function recordTranscript(
         await options.advance(options.monitorMs ?? 200);
         continue;
       }
-      for (let waited = 0; !prompted && waited < (options.timeoutMs ?? 400); waited += step) {
+      for (let waited = 0; !prompted && waited < (options.timeoutMs ?? 2000); waited += step) {
         await options.advance(step);
       }
     }
