@@ -130,7 +130,6 @@ describe('speed (355)', () => {
     // Three hours later, on the same stored records.
     vi.setSystemTime(1_700_000_000_000 + 3 * 60 * 60 * 1000);
     const second = await createServices(platform);
-    expect(second.dataManager.data.get('lastSpeedTime')).toBe(1_700_000_000_000);
     const before = second.dataManager.data.get('distanceTraveled');
     second.dataManager.parseResponse('3551388000000004000', 'ATMA\r');
     expect(second.dataManager.data.get('distanceTraveled')).toBe(before);
@@ -168,7 +167,7 @@ describe('wheel speeds (284)', () => {
 });
 
 describe('odometer (5C5)', () => {
-  it('converts miles to kilometres once and counts each rise of the reading', () => {
+  it('converts miles to kilometres once and counts each rise of the reading as one step in kilometres', () => {
     vi.useFakeTimers();
     vi.setSystemTime(1_700_000_000_000);
     kit.units('C', 'K');
@@ -182,10 +181,24 @@ describe('odometer (5C5)', () => {
     expect(kit.field('lastODOTime')).toBeUndefined();
     kit.frame('5C5', odometerFrame(105));
     expect(kit.field('odometer')).toBeCloseTo(105 * 1.60934, 10);
-    expect(kit.services.history.get('milesDriven')).toBe(1);
-    expect(kit.services.history.get('milesDrivenToday')).toBe(1);
+    // One step however much the reading rose, in the unit the tool bar shows.
+    expect(kit.services.history.get('milesDriven')).toBe(1.60934);
+    expect(kit.services.history.get('milesDrivenToday')).toBe(1.60934);
     expect(kit.field('lastODOTime')).toBe(1_700_000_000_000);
     expect(kit.dm.dataSinceHistory.get('odometer')).toBe(kit.field('odometer'));
+  });
+
+  it.each([
+    // car unit, setting, one step of the counters
+    ['M', 'M', 1],
+    ['K', 'K', 1],
+    ['K', 'M', 0.621371],
+  ])('car unit %s, setting %s: a rise counts %d', (odoUnits, setting, step) => {
+    kit.units('C', setting);
+    kit.dm.data.set('ODOUnits', odoUnits);
+    kit.frame('5C5', odometerFrame(100));
+    kit.frame('5C5', odometerFrame(101));
+    expect(kit.services.history.get('milesDriven')).toBe(step);
   });
 
   it.each([

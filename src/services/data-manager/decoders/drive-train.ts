@@ -99,16 +99,24 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
   const units = data.get('distanceUnits');
   const carUnits = data.get('ODOUnits');
   // The raw reading is converted afresh at every frame, so the stored figure is always converted once.
+  // One step of the car's odometer, in the record's unit: the tool bar shows the counters in that unit.
+  let step = 1;
   if ((units !== carUnits && hasValue(units) && hasValue(carUnits)) || setting !== carUnits) {
-    if (carUnits === 'M' && (units === 'K' || setting === 'K')) odometer = odometer * MILES_TO_KM;
-    if (carUnits === 'K' && (units === 'M' || setting === 'M')) odometer = odometer * KM_TO_MILES;
+    if (carUnits === 'M' && (units === 'K' || setting === 'K')) {
+      odometer = odometer * MILES_TO_KM;
+      step = step * MILES_TO_KM;
+    }
+    if (carUnits === 'K' && (units === 'M' || setting === 'M')) {
+      odometer = odometer * KM_TO_MILES;
+      step = step * KM_TO_MILES;
+    }
   }
   data.set('odometer', odometer);
 
   if (previous < odometer && previous !== 0) {
     const history = dm.history;
-    history.set('milesDriven', num(history.get('milesDriven') ?? 0) + 1);
-    history.set('milesDrivenToday', num(history.get('milesDrivenToday') ?? 0) + 1);
+    history.set('milesDriven', num(history.get('milesDriven') ?? 0) + step);
+    history.set('milesDrivenToday', num(history.get('milesDrivenToday') ?? 0) + step);
     data.set('lastODOTime', Date.now());
   }
   dm.gotDataFor('odometer', odometer);
