@@ -49,6 +49,23 @@ describe('speed (355)', () => {
     expect(kit.field('distanceUnits')).toBe('M');
   });
 
+  it('converts the distance counted so far and the tool bar counters when the user switches units', () => {
+    vi.useFakeTimers();
+    kit.units('C', 'K');
+    kit.dm.data.set('distanceUnits', 'K');
+    kit.dm.data.set('distanceTraveled', 10);
+    kit.dm.data.set('wattsUsed', 2000);
+    kit.services.history.set('milesDriven', 100);
+    kit.units('C', 'M');
+    kit.frame('355', speedFrame(10000, '00'));
+    expect(kit.field('distanceUnits')).toBe('M');
+    expect(kit.field('distanceTraveled')).toBeCloseTo(6.21371, 10);
+    expect(kit.field('distancePerKW')).toBeCloseTo(6.21371 / 2, 10);
+    expect(kit.services.history.get('milesDriven')).toBeCloseTo(62.1371, 10);
+    kit.frame('355', speedFrame(10000, '00'));
+    expect(kit.field('distanceTraveled')).toBeCloseTo(6.21371, 10);
+  });
+
   it('keeps the speed without a usable setting', () => {
     kit.units('C', '');
     kit.frame('355', speedFrame(5234, '00'));
@@ -109,6 +126,7 @@ describe('speed (355)', () => {
     vi.useFakeTimers();
     vi.setSystemTime(1_700_000_000_000);
     kit.units('C', 'K');
+    kit.dm.data.set('distanceUnits', 'K');
     kit.dm.data.set('distanceTraveled', 2);
     kit.dm.data.set('lastSpeedTime', 1_700_000_000_000 - gap);
     kit.frame('355', speedFrame(5000));

@@ -22,6 +22,29 @@ function fillEmptyTempUnits(dm: DataManager, unit: 'C' | 'F'): void {
   if (current === '' || !hasValue(current)) dm.settings.set(TEMP_UNITS_KEY, unit);
 }
 
+/**
+ * Sets the record's distance unit. When the user switches between kilometres and miles, the distance counted
+ * so far and the distance counters are converted, so range, efficiency and the tool bar keep one unit.
+ */
+function useDistanceUnit(dm: DataManager, unit: 'K' | 'M'): void {
+  const data = dm.data;
+  const previous = data.get('distanceUnits');
+  if (previous !== unit && (previous === 'K' || previous === 'M')) {
+    const factor = unit === 'K' ? MILES_TO_KM : KM_TO_MILES;
+    const distance = num(data.get('distanceTraveled'));
+    if (Number.isFinite(distance) && distance !== 0) {
+      data.set('distanceTraveled', distance * factor);
+      data.set('distanceOffset', num(data.get('distanceTraveled')) % 1);
+    }
+    const history = dm.history;
+    for (const key of ['milesDriven', 'milesDrivenToday'] as const) {
+      const count = num(history.get(key));
+      if (Number.isFinite(count) && count !== 0) history.set(key, count * factor);
+    }
+  }
+  data.set('distanceUnits', unit);
+}
+
 /** Identifier 355: vehicle speed as text with its unit, and the distance integrated from it. */
 export function setSpeed(dm: DataManager, bytes: string[]): void {
   if (bytes.length < 7) {
@@ -37,14 +60,14 @@ export function setSpeed(dm: DataManager, bytes: string[]): void {
   const setting = distanceUnits(dm);
   if (setting === 'K') {
     data.set('speed', speedText(kmh, 'kmh'));
-    data.set('distanceUnits', 'K');
+    useDistanceUnit(dm, 'K');
     if (bytes[4] === '00') {
       dm.log('Vehicle set to Kilometers');
       fillEmptyTempUnits(dm, 'C');
     }
   } else if (setting === 'M') {
     data.set('speed', speedText(Math.trunc(kmh * KM_TO_MILES), 'mph'));
-    data.set('distanceUnits', 'M');
+    useDistanceUnit(dm, 'M');
     if (bytes[4] === '20') fillEmptyTempUnits(dm, 'F');
   }
 
@@ -90,8 +113,8 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
   const reading = joined(bytes, 1, 3);
   const setting = distanceUnits(dm);
   // The record's distances are in the user's unit; without a usable setting the car's own flag decides.
-  if (setting === 'K' || setting === 'M') data.set('distanceUnits', setting);
-  else if (bytes[7] === '40') data.set('distanceUnits', 'K');
+  if (setting === 'K' || setting === 'M') useDistanceUnit(dm, setting);
+  else if (bytes[7] === '40') useDistanceUnit(dm, 'K');
 
   const previous = num(data.get('odometer'));
   let odometer = previous;
