@@ -4,7 +4,7 @@ import './ui/home-sidenav';
 import { html, LitElement } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
-import { isSettingsDialogOpen } from './ui/settings-dialog';
+import { closeTopDialog } from './ui/dialog-stack';
 
 /** The key an earlier version of the app kept the distance driven under. */
 export const OLD_MILEAGE_KEY = 'ngStorage-mileDriven';
@@ -82,8 +82,9 @@ export class HomeScreen extends LitElement {
     if (events) {
       this.cleanups.push(events.onDeviceReady(start));
       this.cleanups.push(
+        // The back button closes the top-most dialog if one is open, and only then the side menu is its.
         events.onBackButton(() => {
-          if (!isSettingsDialogOpen()) this.toggleSide();
+          if (!closeTopDialog()) this.toggleSide();
         }),
       );
     } else {

@@ -7,6 +7,7 @@ import { type ConnectionIcon, connectionState } from './connection-icon';
 import { type HomeScreen, moveOldMileage, OLD_MILEAGE_KEY, oldMileage } from './home-screen';
 import { setServices } from './services-context';
 import { mount, shownText } from './test-kit';
+import { pushDialog } from './ui/dialog-stack';
 import { drivenText, type HomeNavbar } from './ui/home-navbar';
 import type { HomeSidenav } from './ui/home-sidenav';
 import type { VoltaroApp } from './voltaro-app';
@@ -199,6 +200,21 @@ describe('home screen', () => {
     expect(screen.openNav).toBe(false);
     (bar.shadowRoot!.querySelector('.lock') as HTMLElement).click();
     expect(screen.homeLocked).toBe(false);
+  });
+
+  it('the back button closes the top-most open dialog only, and the side menu stays as it was', async () => {
+    const el = await app();
+    const screen = home(el);
+    await screen.updateComplete;
+    const closed: string[] = [];
+    const leaveFirst = pushDialog({ close: () => closed.push('settings') });
+    pushDialog({ close: () => closed.push('widget settings') });
+    notices.back();
+    expect(closed).toEqual(['widget settings']);
+    expect(screen.openNav).toBe(false);
+    leaveFirst();
+    notices.back();
+    expect(screen.openNav).toBe(true);
   });
 
   it('going back to the welcome screen stops the running pass and drops answers meanwhile', async () => {

@@ -1,5 +1,9 @@
 import { CELL_HEIGHT_PX, GRID_MIN_WIDTH_PX, GRID_WIDTH, HANDLE_TOUCH_MARGIN_PX } from './grid-constants';
 
+/** Heights of the strips an editable cell keeps above and below its widget. */
+const EDIT_HEADER_PX = 28;
+const EDIT_FOOTER_PX = 16;
+
 // The grid lives in the light DOM (the grid library measures and styles it in the document), so its look is
 // a document style sheet, added once.
 export const HOME_CONTENT_CSS = `
@@ -55,6 +59,16 @@ home-content .editing .grid-stack > .grid-stack-item > .grid-stack-item-content 
   outline: 1px dashed rgba(26, 115, 232, 0.45);
   outline-offset: 1px;
   border-radius: 12px;
+  /* Editing: a header strip holds the widget's menu button and a footer strip the resize handles, so neither
+     sits on a title, a value or a button of the widget. */
+  box-sizing: border-box;
+  padding: ${EDIT_HEADER_PX}px 0 ${EDIT_FOOTER_PX}px;
+  background: rgba(26, 115, 232, 0.1);
+}
+home-content .editing .grid-stack-item > .ui-resizable-se,
+home-content .editing .grid-stack-item > .ui-resizable-sw {
+  width: ${EDIT_FOOTER_PX}px;
+  height: ${EDIT_FOOTER_PX}px;
 }
 home-content .grid-stack > .grid-stack-item.locked-cell > .grid-stack-item-content {
   outline-style: solid;

@@ -16,6 +16,7 @@ import { setLanguage, t } from '../../locales';
 import { type IconName, svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
+import { pushDialog } from './dialog-stack';
 import { LANGUAGES, SettingsActions, TIRE_HIGH, TIRE_LOW } from './settings-actions';
 import { settingsDialogStyles } from './settings-dialog-styles';
 
@@ -30,13 +31,6 @@ const TABS = [
   'SETTINGS.TABS.CONNECTION',
   'SETTINGS.TABS.ABOUT',
 ];
-
-const openDialogs = new Set<SettingsDialog>();
-
-/** Whether a settings dialog is on screen (the back button then belongs to it). */
-export function isSettingsDialogOpen(): boolean {
-  return openDialogs.size > 0;
-}
 
 interface MenuChoice {
   label: string;
@@ -57,6 +51,7 @@ export class SettingsDialog extends LitElement {
   static override styles = settingsDialogStyles;
 
   showDialog = false;
+  private leaveStack: (() => void) | undefined;
   activeTab = 0;
   /** Told when the dialog has closed itself, so the owner can clear its own flag. */
   onClosed: (() => void) | undefined;
@@ -78,13 +73,18 @@ export class SettingsDialog extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    openDialogs.delete(this);
+    this.leaveStack?.();
+    this.leaveStack = undefined;
   }
 
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.has('showDialog')) {
-      if (this.showDialog) openDialogs.add(this);
-      else openDialogs.delete(this);
+      this.leaveStack?.();
+      this.leaveStack = undefined;
+      if (this.showDialog) {
+        this.leaveStack = pushDialog({ close: () => this.closeDialog() });
+      } else {
+      }
     }
   }
 
@@ -341,7 +341,7 @@ export class SettingsDialog extends LitElement {
       <div slot="headline" class="head">
         <div class="toolbar">
           <span class="title">${t('SETTINGS.TITLE')}</span>
-          <md-icon-button class="close" @click=${() => this.closeDialog()}>
+          <md-icon-button class="close" aria-label=${t('HOME.CLOSE')} @click=${() => this.closeDialog()}>
             <md-icon>${svgIcon('close')}</md-icon>
           </md-icon-button>
         </div>

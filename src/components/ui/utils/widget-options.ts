@@ -11,8 +11,12 @@ import type { Layout, WidgetRecord } from '../../../storages/widgets';
 import { svgIcon } from '../../icons';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
 import { setCellLocked } from '../grid-cell';
-import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
+import { LAYOUT_CHANGED_EVENT, WIDGET_UPDATED_EVENT } from '../grid-constants';
 import { deleteWidget } from '../grid-layout';
+import { DIALOG_CLOSED_EVENT, type WidgetSettingsDialog } from './widget-settings-dialog';
+
+// The dialog stays in the document a moment after closing, for the kit's closing animation.
+const DIALOG_CLOSE_ANIMATION_MS = 250;
 
 /** A widget's menu while the layout is unlocked: edit, lock or unlock, delete. */
 export class WidgetOptions extends LitElement {
@@ -34,11 +38,14 @@ export class WidgetOptions extends LitElement {
     .anchor {
       position: relative;
     }
+    /* The button sits in the cell's header strip of the editing layout, above the widget, never on it. */
     md-icon-button {
-      --md-icon-button-icon-size: 25px;
-      width: 32px;
-      height: 32px;
-      margin: 2px;
+      --md-icon-button-icon-size: 22px;
+      --md-icon-button-state-layer-width: 26px;
+      --md-icon-button-state-layer-height: 26px;
+      width: 26px;
+      height: 26px;
+      margin: 1px 2px;
       color: #3c4043;
       border-radius: 50%;
       background: rgba(255, 255, 255, 0.9);
@@ -55,6 +62,8 @@ export class WidgetOptions extends LitElement {
   item?: HTMLElement;
   widgets?: Layout;
   showDialog = false;
+  /** The open settings dialog; it lives in the document's body, outside the grid, so drags in it move nothing. */
+  dialog: WidgetSettingsDialog | undefined;
 
   constructor() {
     super();
@@ -72,7 +81,40 @@ export class WidgetOptions extends LitElement {
   }
 
   editWidget(): void {
+    if (this.dialog) return;
+    const doc = this.ownerDocument;
+    const dialog = doc.createElement('widget-settings-dialog');
+    dialog.index = this.index;
+    dialog.widgets = this.widgets;
+    dialog.widget = this.widget;
+    dialog.showDialog = true;
+    // Outside the grid the dialog's notices no longer reach the grid: pass them on from the widget's own cell.
+    dialog.addEventListener(WIDGET_UPDATED_EVENT, (event) => {
+      event.stopPropagation();
+      const detail = (event as CustomEvent).detail;
+      this.dispatchEvent(new CustomEvent(WIDGET_UPDATED_EVENT, { bubbles: true, composed: true, detail }));
+    });
+    dialog.addEventListener(DIALOG_CLOSED_EVENT, () => this.forgetDialog());
+    doc.body.append(dialog);
+    this.dialog = dialog;
     this.showDialog = true;
+  }
+
+  private forgetDialog(): void {
+    const dialog = this.dialog;
+    this.dialog = undefined;
+    this.showDialog = false;
+    if (dialog) setTimeout(() => dialog.remove(), DIALOG_CLOSE_ANIMATION_MS);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // The grid was taken down under the open dialog (a resize): its record may be shown by another cell now.
+    if (this.dialog) {
+      this.dialog.remove();
+      this.dialog = undefined;
+      this.showDialog = false;
+    }
   }
 
   lockWidget(): void {
@@ -96,7 +138,8 @@ export class WidgetOptions extends LitElement {
         <md-icon-button
           id="more"
           class="widget-menu"
-          aria-label="more_horiz"
+          aria-label=${t('WIDGETS.OPTIONS')}
+          title=${t('WIDGETS.OPTIONS')}
           @mousedown=${(event: Event) => event.stopPropagation()}
           @touchstart=${(event: Event) => event.stopPropagation()}
           @click=${this.toggleMenu}
@@ -118,20 +161,7 @@ export class WidgetOptions extends LitElement {
             <div slot="headline">${t('SETTINGS.DATA.DELETE')}</div>
           </md-menu-item>
         </md-menu>
-      </div>
-      ${
-        this.showDialog
-          ? html`<widget-settings-dialog
-            .index=${this.index}
-            .showDialog=${this.showDialog}
-            .widgets=${this.widgets}
-            .widget=${this.widget}
-            @dialog-closed=${() => {
-              this.showDialog = false;
-            }}
-          ></widget-settings-dialog>`
-          : ''
-      }`;
+      </div>`;
   }
 }
 

@@ -6,6 +6,7 @@ import { mount, useServices } from '../../test-kit';
 import { WIDGET_UPDATED_EVENT } from '../grid-constants';
 import { addWidget } from '../grid-layout';
 import { WIDGET_CATALOGUE } from './widget-catalogue';
+import './widget-options';
 import './widget-settings-dialog';
 
 let services: Services;
@@ -46,7 +47,12 @@ describe('widget settings dialog', () => {
     const layout: Layout = [];
     addWidget(layout, WIDGET_CATALOGUE[1].template);
     const { el, root } = await open(layout, 0);
-    expect(el.availableData).toEqual(services.dataManager.availableData('number'));
+    // Time stamps are numbers too, but nothing to plot.
+    expect(services.dataManager.availableData('number')).toContain('startTime');
+    expect(el.availableData).toEqual(
+      services.dataManager.availableData('number').filter((name) => !/time/i.test(name)),
+    );
+    expect(el.availableData).not.toContain('startTime');
     expect(el.availableData).not.toContain('speed');
     expect(root.querySelector('.bound')).toBeNull();
     data.setQuiet('speed', 30);
@@ -102,6 +108,58 @@ describe('widget settings dialog', () => {
     const { root } = await open(defaultWidgets()[0], index);
     const content = root.querySelector('[slot="content"]')?.textContent?.trim();
     expect(content).toBe(body === 'nothing' ? '' : body);
+  });
+
+  it('labels every offered field and shows its figure by quantity, a dash before any reading', async () => {
+    services.dataManager.data.set('cellVoltHighest', 3.951234);
+    services.dataManager.data.set('averageMotorWatts', 14553.583333333334);
+    const layout = defaultWidgets()[0];
+    const { root } = await open(layout, 3);
+    const rows = [...root.querySelectorAll('.row.field .text')].map((row) => ({
+      name: row.querySelector('b')?.textContent,
+      value: row.querySelector('.value')?.textContent,
+    }));
+    expect(rows.filter((row) => row.name?.startsWith('Missing translation'))).toEqual([]);
+    expect(rows).toContainEqual({ name: 'Highest Cell Voltage', value: '3.951 V' });
+    expect(rows).toContainEqual({ name: 'Average Motor Wh', value: '14.6 kW' });
+    // 100 % is only the record's start value of the state of charge.
+    expect(rows).toContainEqual({ name: 'State of Charge', value: '–' });
+  });
+
+  it('Escape closes only the dialog, and only the top-most one', async () => {
+    const first = await open(defaultWidgets()[0], 1);
+    const second = await open(defaultWidgets()[0], 2);
+    const backPresses: string[] = [];
+    window.addEventListener('keydown', (event) => !event.defaultPrevented && backPresses.push(event.key));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    expect(second.el.showDialog).toBe(false);
+    expect(first.el.showDialog).toBe(true);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    expect(first.el.showDialog).toBe(false);
+    // Neither press reached the app's back-button stand-in.
+    expect(backPresses).toEqual([]);
+  });
+
+  it('opens from the widget menu in the document, outside the grid cell, and still tells the cell of changes', async () => {
+    const layout = defaultWidgets()[0];
+    const cell = document.createElement('div');
+    const options = document.createElement('widget-options');
+    Object.assign(options, { widget: layout[3], index: 3, widgets: layout, item: cell });
+    cell.append(options);
+    await mount(cell);
+    const updates: number[] = [];
+    cell.addEventListener(WIDGET_UPDATED_EVENT, (event) => updates.push((event as CustomEvent).detail.index));
+    options.editWidget();
+    options.editWidget();
+    const dialogs = document.querySelectorAll('widget-settings-dialog');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0].parentElement).toBe(document.body);
+    expect(cell.contains(dialogs[0])).toBe(false);
+    dialogs[0].toggleSetting('settings.showLabels');
+    expect(updates).toEqual([3]);
+    // The grid taken down under an open dialog takes the dialog with it.
+    cell.remove();
+    expect(document.querySelector('widget-settings-dialog')).toBeNull();
   });
 
   it('closing tells the menu once', async () => {

@@ -6,12 +6,14 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/radio/radio.js';
 import '@material/web/slider/slider.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { shownText } from '../../../helpers/quantity';
 import { t } from '../../../locales';
 import type { EnergyMode, Layout, WidgetRecord } from '../../../storages/widgets';
 import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
-import { plainValue } from '../../widgets/field-format';
+import { shownField } from '../../widgets/shown-field';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
+import { pushDialog } from '../dialog-stack';
 import { WIDGET_UPDATED_EVENT } from '../grid-constants';
 import {
   changeTime,
@@ -35,6 +37,15 @@ const MODES: [EnergyMode, string][] = [
   ['auto', 'SETTINGS.REMAINING.AUTO'],
 ];
 
+/**
+ * The fields the dialog offers, fixed when it opens. A time chart plots figures, so time stamps (which are
+ * numbers too) are left out of its list.
+ */
+export function offeredFields(widget: WidgetRecord): string[] {
+  const names = getServices()?.dataManager.availableData(dataFilterFor(widget)) ?? [];
+  return widget.type === 'widgets/time-chart' ? names.filter((name) => !/time/i.test(name)) : names;
+}
+
 /** The options of one widget: its fields, time window, labels and units, by kind. */
 export class WidgetSettingsDialog extends LitElement {
   static override properties = {
@@ -50,7 +61,7 @@ export class WidgetSettingsDialog extends LitElement {
     md-dialog {
       min-width: min(60vw, 95vw);
       max-width: min(95vw, 760px);
-      width: max(60vw, 320px);
+      width: min(95vw, max(60vw, 320px));
       max-height: 85vh;
       --md-dialog-container-color: #fff;
     }
@@ -103,9 +114,14 @@ export class WidgetSettingsDialog extends LitElement {
     .row md-icon {
       color: #5f6368;
     }
+    /* The time slider has a line of its own, the dialog's whole width: 5 to 500 minutes need the room. */
+    .slider-row {
+      display: block;
+      margin: 0 -12px;
+    }
     md-slider {
-      flex: 1;
-      min-width: 120px;
+      display: block;
+      width: 100%;
     }
     .minutes {
       min-width: 3ch;
@@ -127,6 +143,9 @@ export class WidgetSettingsDialog extends LitElement {
   widget?: WidgetRecord;
   availableData: string[] = [];
   selectedData: string | undefined;
+  /** The minutes the slider stands at while it is dragged, shown beside its label. */
+  private draggedMinutes: number | undefined;
+  private leaveStack: (() => void) | undefined;
 
   constructor() {
     super();
@@ -137,17 +156,30 @@ export class WidgetSettingsDialog extends LitElement {
     if (changed.has('widget') && this.selectedData === undefined) this.selectedData = this.widget?.bind[0];
     // The offered fields are fixed when the dialog opens and stay so while it is open.
     if (changed.has('showDialog') && this.showDialog && this.widget) {
-      this.availableData = getServices()?.dataManager.availableData(dataFilterFor(this.widget)) ?? [];
+      this.availableData = offeredFields(this.widget);
     }
+    if (changed.has('showDialog')) {
+      this.leaveStack?.();
+      this.leaveStack = this.showDialog ? pushDialog({ close: () => this.closeDialog() }) : undefined;
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.leaveStack?.();
+    this.leaveStack = undefined;
   }
 
   closeDialog(): void {
     if (!this.showDialog) return;
     this.showDialog = false;
+    this.leaveStack?.();
+    this.leaveStack = undefined;
     this.dispatchEvent(new CustomEvent(DIALOG_CLOSED_EVENT, { bubbles: true, composed: true }));
   }
 
   changeTime(minutes: number): void {
+    this.draggedMinutes = undefined;
     if (this.widget) changeTime(this.widget, minutes);
     this.requestUpdate();
   }
@@ -186,7 +218,7 @@ export class WidgetSettingsDialog extends LitElement {
   }
 
   private current(name: string): string {
-    return plainValue(getServices()?.dataManager.data.get(name));
+    return shownText(shownField(getServices()?.dataManager, name));
   }
 
   private fieldText(name: string) {
@@ -233,7 +265,9 @@ export class WidgetSettingsDialog extends LitElement {
           <div class="row">
             <md-icon>${svgIcon('swap_vertical_circle')}</md-icon>
             <div class="text">${t('WIDGETS.TIME_THRESHOLD')}</div>
-            <span class="minutes">${sliderMinutes(widget)}</span>
+            <span class="minutes">${this.draggedMinutes ?? sliderMinutes(widget)}</span>
+          </div>
+          <div class="slider-row">
             <md-slider
               class="time"
               labeled
@@ -242,6 +276,10 @@ export class WidgetSettingsDialog extends LitElement {
               step="1"
               aria-label=${t('WIDGETS.TIME_THRESHOLD')}
               .value=${sliderMinutes(widget)}
+              @input=${(event: Event) => {
+                this.draggedMinutes = Number((event.target as HTMLInputElement).value);
+                this.requestUpdate();
+              }}
               @change=${(event: Event) => this.changeTime(Number((event.target as HTMLInputElement).value))}
             ></md-slider>
           </div>
@@ -299,7 +337,7 @@ export class WidgetSettingsDialog extends LitElement {
     >
       <div slot="headline" class="headline">
         <span class="name" tabindex="-1" autofocus>${t('SETTINGS.TITLE')}: ${t(widget.name)}</span>
-        <md-icon-button class="close" aria-label="close" @click=${() => this.closeDialog()}>
+        <md-icon-button class="close" aria-label=${t('HOME.CLOSE')} @click=${() => this.closeDialog()}>
           <md-icon>${svgIcon('close')}</md-icon>
         </md-icon-button>
       </div>
