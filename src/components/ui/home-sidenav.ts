@@ -3,7 +3,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../connection-icon';
 import './utils/trip-browser';
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { formatDuration } from '../../helpers';
 import { getLanguage, t } from '../../locales';
 import { setWattsWatcher } from '../../services/data-manager/decoders/battery-energy';
@@ -11,6 +11,7 @@ import { deviceInUse, deviceLabel } from '../device-in-use';
 import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
+import type { TripBrowser } from './utils/trip-browser';
 
 /** The current trip's length in words, from its start to the latest record time; empty while either is unknown. */
 export function tripDurationText(startTime: unknown, wattsStartedTime: unknown, language: string): string {
@@ -151,6 +152,13 @@ export class HomeSidenav extends LitElement {
         services.dataManager.onTripIndex(redraw),
       ];
     });
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    // Opening the menu lists the trips again: today's history file appears as soon as it exists.
+    if (changed.has('open') && this.open && changed.get('open') !== undefined) {
+      this.renderRoot.querySelector<TripBrowser>('trip-browser')?.refresh();
+    }
   }
 
   toggleSide(): void {

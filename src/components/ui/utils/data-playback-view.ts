@@ -1,14 +1,17 @@
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
+import '@material/web/button/filled-tonal-button.js';
 import '@material/web/slider/slider.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { PATTERNS } from '../../../helpers/date-patterns';
 import { formatDate } from '../../../helpers/dates';
 import { timestampDate } from '../../../helpers/timestamp-date';
+import { t } from '../../../locales';
 import type { DataManager } from '../../../services/data-manager/data-manager';
 import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
-import { followTrip, Subscriptions } from '../../widgets/subscriptions';
+import { followTrip, redrawOnLanguageChange, Subscriptions } from '../../widgets/subscriptions';
+import { backToLive } from './live-return';
 
 /** Time between two steps while playing. */
 export const PLAY_INTERVAL_MS = 1500;
@@ -52,6 +55,12 @@ export class DataPlaybackView extends LitElement {
       --md-icon-button-focus-icon-color: var(--md-icon-button-icon-color, currentColor);
       --md-icon-button-pressed-icon-color: var(--md-icon-button-icon-color, currentColor);
     }
+    md-filled-tonal-button.live {
+      flex: none;
+      --md-filled-tonal-button-container-height: 32px;
+      --md-filled-tonal-button-leading-space: 12px;
+      --md-filled-tonal-button-trailing-space: 12px;
+    }
     md-slider {
       width: 100%;
       min-width: 120px;
@@ -75,6 +84,7 @@ export class DataPlaybackView extends LitElement {
     super();
     // A trip loaded for playback shows its last snapshot: both notices arrive then.
     new Subscriptions(this, () => followTrip(this.dataManager, () => this.follow()));
+    redrawOnLanguageChange(this);
   }
 
   private get dataManager(): DataManager | undefined {
@@ -89,6 +99,14 @@ export class DataPlaybackView extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopTimer();
+  }
+
+  /** End the replay: the live trip and record come back, and the view hides. */
+  goLive(): void {
+    const dm = this.dataManager;
+    this.stopTimer();
+    if (dm) backToLive(dm);
+    this.requestUpdate();
   }
 
   /** Play or pause. */
@@ -142,7 +160,11 @@ export class DataPlaybackView extends LitElement {
     const dm = this.dataManager;
     if (!dm?.playingTrip) return nothing;
     return html`<div class="view">
-      <md-icon-button class="play" aria-label=${this.isPlaying ? 'pause' : 'play'} @click=${() => this.togglePlaying()}>
+      <md-icon-button
+        class="play"
+        aria-label=${t(this.isPlaying ? 'HOME.PAUSE' : 'HOME.PLAY')}
+        @click=${() => this.togglePlaying()}
+      >
         <md-icon>${svgIcon(this.isPlaying ? 'pause' : 'play_arrow')}</md-icon>
       </md-icon-button>
       <div class="track">
@@ -151,12 +173,13 @@ export class DataPlaybackView extends LitElement {
           max=${dm.tripCount}
           step="1"
           .value=${dm.tripIndex}
-          aria-label="trip position"
+          aria-label=${t('HOME.TRIP_POSITION')}
           @input=${(event: Event) => this.slide(event)}
           @change=${(event: Event) => this.slide(event)}
         ></md-slider>
         <div class="time">${shownTimeText(dm.data.get('startTime'))}</div>
       </div>
+      <md-filled-tonal-button class="live" @click=${() => this.goLive()}>${t('HOME.BACK_TO_LIVE')}</md-filled-tonal-button>
     </div>`;
   }
 }

@@ -7,6 +7,7 @@ import type { TripLibrary, TripResult } from '../../../services/log-manager/trip
 import { tripLibrary } from '../../../services/log-manager/trip-library';
 import type { TripEntry } from '../../../storages/trips';
 import { getServices } from '../../services-context';
+import { keepLive } from './live-return';
 
 // Fixed texts of the trip browser; they are not translated.
 export const NO_TRIPS_TEXT = 'No trips found';
@@ -86,6 +87,11 @@ export class TripBrowser extends LitElement {
     library.refresh();
   }
 
+  /** List the folder again: the side menu asks at each opening, so a history file written since shows. */
+  refresh(): void {
+    this.library?.refresh();
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
@@ -95,6 +101,8 @@ export class TripBrowser extends LitElement {
   /** Load a trip for playback; the menu is told at once, without waiting for the file. */
   pick(entry: TripEntry): void {
     this.message = '';
+    const dm = getServices()?.dataManager;
+    if (dm) keepLive(dm);
     this.library?.load(entry, (result) => this.show(result));
     this.didPickTrip?.();
   }

@@ -9,7 +9,9 @@ import { createServices, type Services } from '../../../services/registry';
 import { setServices } from '../../services-context';
 import { mount, shownText } from '../../test-kit';
 import { type DataPlaybackView, PLAY_INTERVAL_MS, shownTimeText } from './data-playback-view';
+import { keepLive } from './live-return';
 import type { TripBrowser } from './trip-browser';
+import '../home-sidenav';
 import './data-playback-view';
 import './trip-browser';
 
@@ -151,6 +153,44 @@ describe('playback view', () => {
     expect(dm.data.get('speed')).toBe(9);
   });
 
+  it('"Back to live" ends the replay: the live trip and record come back and new snapshots join the live trip', async () => {
+    const dm = services.dataManager;
+    const live = trip(3);
+    dm.loadTrip(live, false);
+    dm.data.set('odometer', 4321);
+    const el = await view();
+    // What the trip browser does before loading a trip for playback.
+    keepLive(dm);
+    dm.loadTrip(trip(10), true);
+    el.togglePlaying();
+    await el.updateComplete;
+    expect(dm.data.get('odometer')).not.toBe(4321);
+    const button = el.shadowRoot!.querySelector('.live') as HTMLElement;
+    expect(button.textContent?.trim()).toBe('Back to live');
+    button.click();
+    await el.updateComplete;
+    expect(dm.playingTrip).toBe(false);
+    expect(dm.getTrip()).toBe(live);
+    expect(dm.data.get('odometer')).toBe(4321);
+    expect(el.playTimer).toBeUndefined();
+    expect(el.shadowRoot!.querySelector('.view')).toBeNull();
+    // Snapshots are taken again, into the live trip.
+    for (let i = 0; i <= dm.data.size + 1; i++) dm.updatedProperties();
+    expect(live.size).toBeGreaterThan(3);
+  });
+
+  it('names its controls in the screen language', async () => {
+    const el = await view();
+    services.dataManager.loadTrip(trip(4), true);
+    await el.updateComplete;
+    const play = el.shadowRoot!.querySelector('.play')!;
+    expect(play.getAttribute('aria-label')).toBe('Play');
+    el.togglePlaying();
+    await el.updateComplete;
+    expect(play.getAttribute('aria-label')).toBe('Pause');
+    expect(el.shadowRoot!.querySelector('md-slider')?.getAttribute('aria-label')).toBe('Trip position');
+  });
+
   it('writes no time for a record without one', () => {
     expect(shownTimeText(null)).toBe('');
     expect(shownTimeText('soon')).toBe('');
@@ -222,6 +262,22 @@ describe('trip browser', () => {
     await settle();
     await el.updateComplete;
     expect(el.shadowRoot!.querySelector('.message')).toBeNull();
+  });
+
+  it('lists a history file written after it was first shown when the side menu opens again', async () => {
+    await start();
+    const side = document.createElement('home-sidenav');
+    await mount(side);
+    await settle();
+    const el = side.shadowRoot!.querySelector('trip-browser')!;
+    await el.updateComplete;
+    expect(items(el)).toEqual(['No trips found']);
+    fs.seed(`${BETA_PATH}/03-08-2017_09-00-history.json`, JSON.stringify({ 1: { startTime: 1, speed: 2 } }));
+    side.open = true;
+    await side.updateComplete;
+    await settle();
+    await el.updateComplete;
+    expect(items(el)).toEqual(['03-08-2017_09-00-history.json']);
   });
 
   it('closes the menu at once when a history file is tapped, before it has been read', async () => {
