@@ -13,6 +13,7 @@ describe('voltaro sim options', () => {
       host: '127.0.0.1',
       port: 35000,
       scenario: 'parked',
+      car: 'aze0',
       profile: 'stn',
       seed: 1,
       faults: { latencyMs: [20, 50] },
@@ -39,6 +40,8 @@ describe('voltaro sim options', () => {
       '--scenario',
       'quick-charge',
       '--profile=elm327',
+      '--car',
+      'ze1',
       '--seed',
       '42',
       '--fault',
@@ -50,6 +53,7 @@ describe('voltaro sim options', () => {
       port: 0,
       scenario: 'quick-charge',
       profile: 'elm327',
+      car: 'ze1',
       seed: 42,
       faults: { latencyMs: [5, 10], silentUnits: ['79B'] },
     });
@@ -64,6 +68,7 @@ describe('voltaro sim options', () => {
     [['--fault', 'melt'], /fault/],
     [['--speed', '3'], /--speed/],
     [['extra'], /extra/],
+    [['--car', 'ze2'], /--car must be one of ze0, aze0, ze1/],
     [['--link', 'carrier-pigeon'], /--link must be one of clean, wifi, ble, serial/],
     [['--link', 'ble', '--piece', '21'], /at most 20 bytes/],
     [['--link', 'wifi', '--piece', '0'], /piece size/],
@@ -131,7 +136,7 @@ describe('the TCP front', () => {
       await a.send(command);
     }
     const frames = (await a.send('022101')).split('\r').filter((l) => l.startsWith('7BB'));
-    expect(frames.map((f) => f.slice(3, 5))).toEqual(['10', '21', '22', '23', '24', '25', '26', '27']);
+    expect(frames.map((f) => f.slice(3, 5))).toEqual(['10', '21', '22', '23', '24', '25', '26']);
     a.socket.destroy();
     b.socket.destroy();
   });
@@ -167,7 +172,7 @@ describe('npx voltaro sim', () => {
     expect(await c.send('022101')).toContain('7F 02 11');
     for (const command of ['ATE0', 'ATH1', 'ATCAF0', 'ATFCSH79B', 'ATFCSD300000', 'ATFCSM1'])
       await c.send(command);
-    expect((await c.send('022101')).split('\r').filter((l) => /^7BB 2\d/.test(l))).toHaveLength(7);
+    expect((await c.send('022101')).split('\r').filter((l) => /^7BB 2\d/.test(l))).toHaveLength(6);
     c.socket.destroy();
     const code = await new Promise<number | null>((resolve) => {
       child.once('exit', (exitCode) => resolve(exitCode));

@@ -3,6 +3,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { CarBus } from '../sim/car-bus';
 import { applyFault, defaultFaults, FAULT_HELP, type SimFaults } from '../sim/faults';
+import { GENERATION_NAMES, GENERATIONS, type Generation, isGeneration } from '../sim/generations';
 import { LinkedAdapter } from '../sim/linked-adapter';
 import { isLinkName, LINK_NAMES, LINK_PROFILES, type LinkProfile, linkProfile } from '../sim/links';
 import { isProfileName, PROFILE_NAMES, type ProfileName } from '../sim/profiles';
@@ -10,11 +11,15 @@ import { isScenarioName, SCENARIO_NAMES, type ScenarioName } from '../sim/scenar
 import { option, parseArgs } from './args';
 
 export const SIM_USAGE = `usage: voltaro sim [--host 127.0.0.1] [--port 35000] [--scenario ${SCENARIO_NAMES.join('|')}]
-                  [--profile ${PROFILE_NAMES.join('|')}] [--seed N] [--fault NAME[=VALUE]]...
+                  [--car ${GENERATION_NAMES.join('|')}] [--profile ${PROFILE_NAMES.join('|')}] [--seed N]
+                  [--fault NAME[=VALUE]]...
                   [--link ${LINK_NAMES.join('|')}] [--piece BYTES|MIN-MAX] [--link-latency MS]
 
 Serves the simulated LEAF and ELM327 adapter on a TCP port (0 picks a free one) and prints
 "listening on HOST:PORT" when ready. Runs until interrupted.
+
+cars (default aze0):
+${GENERATION_NAMES.map((name) => `  ${name.padEnd(8)} ${GENERATIONS[name].label}`).join('\n')}
 
 links (how the adapter's text reaches the client; default clean, every burst whole and at once):
   wifi     a Wi-Fi bridge: the output cut into pieces of ${LINK_PROFILES.wifi.pieceBytes.join('-')} bytes, ${LINK_PROFILES.wifi.latencyMs} ms each way
@@ -34,6 +39,8 @@ export interface SimConfig {
   faults: SimFaults;
   /** How the adapter's text travels; default a clean link. */
   link?: LinkProfile;
+  /** Which LEAF; default the 2016–2017 30 kWh car. */
+  car?: Generation;
   /** Model seconds per real second (0 holds the car still, for tests that compare figures); default 1. */
   timeScale?: number;
 }
@@ -45,6 +52,7 @@ export function parseSimArgs(argv: string[]): SimConfig | string {
     'host',
     'port',
     'scenario',
+    'car',
     'profile',
     'seed',
     'fault',
@@ -61,6 +69,8 @@ export function parseSimArgs(argv: string[]): SimConfig | string {
   if (!/^\d+$/.test(portText) || port > 65535) return `--port needs a port number, got "${portText}"`;
   const scenario = option(args, 'scenario') ?? 'parked';
   if (!isScenarioName(scenario)) return `--scenario must be one of ${SCENARIO_NAMES.join(', ')}`;
+  const car = option(args, 'car') ?? 'aze0';
+  if (!isGeneration(car)) return `--car must be one of ${GENERATION_NAMES.join(', ')}`;
   const profile = option(args, 'profile') ?? 'stn';
   if (!isProfileName(profile)) return `--profile must be one of ${PROFILE_NAMES.join(', ')}`;
   const seedText = option(args, 'seed') ?? '1';
@@ -88,7 +98,7 @@ export function parseSimArgs(argv: string[]): SimConfig | string {
     latencyMs: latencyText === undefined ? undefined : Number(latencyText),
   });
   if (typeof link === 'string') return `--link ${linkName}: ${link}`;
-  return { host, port, scenario, profile, seed, faults, link };
+  return { host, port, scenario, car, profile, seed, faults, link };
 }
 
 export interface RunningSim {
@@ -100,7 +110,12 @@ export interface RunningSim {
 
 /** Starts the server; resolves once it listens. */
 export function startSim(config: SimConfig): Promise<RunningSim> {
-  const bus = new CarBus({ scenario: config.scenario, seed: config.seed, timeScale: config.timeScale ?? 1 });
+  const bus = new CarBus({
+    scenario: config.scenario,
+    generation: config.car,
+    seed: config.seed,
+    timeScale: config.timeScale ?? 1,
+  });
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);

@@ -12,6 +12,7 @@ import {
   PASS_PREAMBLE,
 } from '../services/flow-manager/command-catalogue';
 import { createServices } from '../services/registry';
+import type { Generation } from './generations';
 import { LinkedAdapter } from './linked-adapter';
 import { type LinkName, type LinkProfile, linkProfile } from './links';
 import type { ProfileName } from './profiles';
@@ -140,25 +141,36 @@ function link(name: LinkName, pieceBytes?: number, latencyMs?: number): LinkProf
 
 describe('the simulator and the app agree', () => {
   it.each([
-    ['parked', 'stn', 4, link('clean')],
-    ['driving', 'stn', 4, link('clean')],
-    ['driving', 'stn', 17, link('clean')],
-    ['charging', 'stn', 4, link('clean')],
-    ['quick-charge', 'stn', 4, link('clean')],
-    ['driving', 'elm327', 8, link('clean')],
-    ['parked', 'stn', 4, link('wifi', 7, 20)],
-    ['charging', 'stn', 5, link('wifi')],
-    ['driving', 'elm327', 8, link('wifi', 3, 5)],
-    ['parked', 'stn', 4, link('ble')],
-    ['quick-charge', 'elm327', 6, link('ble')],
-    ['driving', 'stn', 9, link('serial')],
-  ] as [ScenarioName, ProfileName, number, LinkProfile][])(
-    '%s car behind the %s adapter, seed %i, over a %o link',
-    async (scenario, profile, seed, linkProfile) => {
+    ['parked', 'aze0', 'stn', 4, link('clean')],
+    ['driving', 'aze0', 'stn', 4, link('clean')],
+    ['driving', 'aze0', 'stn', 17, link('clean')],
+    ['charging', 'aze0', 'stn', 4, link('clean')],
+    ['quick-charge', 'aze0', 'stn', 4, link('clean')],
+    ['driving', 'aze0', 'elm327', 8, link('clean')],
+    ['parked', 'ze0', 'stn', 4, link('clean')],
+    ['charging', 'ze0', 'elm327', 11, link('clean')],
+    ['parked', 'ze1', 'stn', 4, link('clean')],
+    ['quick-charge', 'ze1', 'stn', 12, link('clean')],
+    ['parked', 'aze0', 'stn', 4, link('wifi', 7, 20)],
+    ['charging', 'ze1', 'stn', 5, link('wifi')],
+    ['driving', 'ze0', 'elm327', 8, link('wifi', 3, 5)],
+    ['parked', 'aze0', 'stn', 4, link('ble')],
+    ['quick-charge', 'ze1', 'elm327', 6, link('ble')],
+    ['driving', 'aze0', 'stn', 9, link('serial')],
+  ] as [ScenarioName, Generation, ProfileName, number, LinkProfile][])(
+    '%s %s car behind the %s adapter, seed %i, over a %j link',
+    async (scenario, generation, profile, seed, linkProfile) => {
       const services = await createServices(createMemoryPlatform());
       const dm = services.dataManager;
       // The car holds still, so every frame of the passes carries the same figures.
-      const adapter = new LinkedAdapter({ scenario, profile, seed, timeScale: 0, link: linkProfile });
+      const adapter = new LinkedAdapter({
+        scenario,
+        generation,
+        profile,
+        seed,
+        timeScale: 0,
+        link: linkProfile,
+      });
       const engine = adapter.engine;
       const pass = wholePass();
       const transcript = await recordTranscript(adapter, [...CONNECTION_COMMANDS, ...pass, ...pass], {
@@ -176,7 +188,7 @@ describe('the simulator and the app agree', () => {
         if (!isSetAside(line)) dm.parseResponse(line, request);
       }
 
-      const car = carReadings(engine.bus.car.report);
+      const car = carReadings(engine.bus.car.report, generation);
       // The app reads the signed 16-bit motor current with 65535 as its wrap, one above two's complement.
       const amps = engine.bus.car.report.motorAmpsRaw;
       car.rawMotorAmps = amps >= 0 ? amps : amps + 1;

@@ -78,8 +78,13 @@ export const BUS_FRAMES: readonly BusFrame[] = [
     [0, 0, 0, 0, 0, 0, 0, 0],
     [0, 1, 2, 3].map((i) => listItem('tyreQuarterPsi', i, 2 + i, 1)),
   ),
-  // Climate power: 250 W per set bit of byte 3.
-  frame(0x510, 100, [0, 0, 0, 0, 0, 0, 0, 0], [derived(3, 1, (r) => (1 << r.climateBits) - 1)]),
+  // Climate power in 250 W steps in bits 1-6 of byte 3; bit 7 says the climate control is on.
+  frame(
+    0x510,
+    100,
+    [0, 0, 0, 0, 0, 0, 0, 0],
+    [derived(3, 1, (r) => (r.climateOn ? 0x80 : 0) | ((r.climateQuarterKw & 0x3f) << 1))],
+  ),
   // Climate set point and outside temperature (°F + 41).
   frame(
     0x54a,

@@ -6,7 +6,7 @@ import { hexId } from './hex';
 import { segment } from './isotp';
 import { cleanFrames, fieldAt, writeFields } from './layout';
 import { createRandom } from './prng';
-import { buildPayload, createUnits, type DiagUnit, FIGURE_ANSWERS, payloadFieldAt } from './units';
+import { buildPayload, createUnits, type DiagUnit, figureAnswers, payloadFieldAt } from './units';
 
 export interface Occurrence {
   /** Epoch ms at which the frame is on the bus. */
@@ -22,7 +22,7 @@ export class CarBus {
 
   constructor(options: CarOptions | CarModel = {}) {
     this.car = options instanceof CarModel ? options : new CarModel(options);
-    this.units = createUnits(this.car.seed);
+    this.units = createUnits(this.car.seed, this.car.generation);
     const random = createRandom(this.car.seed, 'phases');
     for (const f of this.frames) this.phases.set(f.id, random.int(0, f.period - 1));
     this.car.onRefresh = () => this.keepTextsClean();
@@ -83,7 +83,7 @@ export class CarBus {
         (_, byte) => fieldAt(frame.fields, byte)?.figure,
       );
     }
-    for (const { response, layouts } of FIGURE_ANSWERS) {
+    for (const { response, layouts } of figureAnswers(this.car.generation)) {
       for (const l of layouts) {
         const build = () => segment(buildPayload(l, r));
         const count = build().length;

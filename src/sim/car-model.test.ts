@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CarBus } from './car-bus';
 import { CarModel, type CarReport } from './car-model';
+import { GENERATION_NAMES } from './generations';
 import { hexBytes, hexId } from './hex';
 import { segment } from './isotp';
 import { SCENARIO_NAMES, type ScenarioName } from './scenarios';
-import { buildPayload, FIGURE_ANSWERS } from './units';
+import { buildPayload, figureAnswers } from './units';
 
 const START = Date.UTC(2024, 4, 1, 10);
 const car = (scenario: ScenarioName, seed = 5) => new CarModel({ scenario, seed, startedAt: START });
@@ -79,7 +80,8 @@ describe('scenarios', () => {
       expect(end.gear).toBe('P');
       expect(end.parkingBrake).toBe(true);
       expect(soc(start) - soc(end)).toBeGreaterThanOrEqual(0);
-      expect(soc(start) - soc(end)).toBeLessThan(0.5);
+      // At most the auxiliaries and 2 kW of climate for ten minutes: 380 Wh, under 1.6 % of a worn 30 kWh pack.
+      expect(soc(start) - soc(end)).toBeLessThan(1.6);
       const balancing = end.shunts.flatMap((on, i) => (on ? [i] : []));
       expect(balancing.length).toBeGreaterThanOrEqual(1);
       expect(balancing.length).toBeLessThanOrEqual(2);
@@ -133,9 +135,10 @@ describe('scenarios', () => {
 describe('frame texts', () => {
   // The app cuts an answer line at every occurrence of its identifier, so no frame may spell its own.
   it('never spell their own identifier in their data, for any seed, scenario or time', () => {
-    for (const scenario of SCENARIO_NAMES) {
+    for (const [i, scenario] of SCENARIO_NAMES.entries()) {
       for (let seed = 1; seed <= 15; seed++) {
-        const bus = new CarBus({ scenario, seed, startedAt: START });
+        const generation = GENERATION_NAMES[(seed + i) % GENERATION_NAMES.length];
+        const bus = new CarBus({ scenario, seed, startedAt: START, generation });
         for (const minute of [0, 3]) {
           bus.car.advanceTo(START + minute * 60000);
           for (const frame of bus.frames.filter((f) => f.decoded)) {
@@ -143,7 +146,7 @@ describe('frame texts', () => {
               hexId(frame.id),
             );
           }
-          for (const { response, layouts } of FIGURE_ANSWERS) {
+          for (const { response, layouts } of figureAnswers(generation)) {
             for (const l of layouts) {
               for (const f of segment(buildPayload(l, bus.car.report))) {
                 expect(hexBytes(f)).not.toContain(hexId(response));

@@ -1,6 +1,7 @@
-// The simulated Nissan LEAF (40 kWh pack, 96 cell groups): physical state that moves in fixed steps, and the
+// The simulated Nissan LEAF (a 24, 30 or 40 kWh pack by generation, 96 cell groups): physical state that moves in fixed steps, and the
 // reported figures, already in the units and resolutions the car's frames carry. Frames and diagnostic
 // answers are built from the reported figures only, so what the car says is exactly what it holds.
+import { GENERATIONS, type Generation, type GenerationSpec } from './generations';
 import { createRandom, type Random } from './prng';
 import { SCENARIOS, type ScenarioName } from './scenarios';
 
@@ -14,9 +15,7 @@ export const SENSOR_COUNT = 4;
 export const STEP_MS = 100;
 
 const WARM_UP_STEPS = 30;
-const GIDS_NEW = 502;
 const WH_PER_GID = 77.5;
-const CAPACITY_NEW_AH = 115;
 const MASS_KG = 1600;
 const DRAG_AREA = 0.28 * 2.28;
 const ROLLING = 0.011;
@@ -33,7 +32,7 @@ const PACK_COOLING_S = 14400;
 export interface CarReport {
   socRaw: number; // percent × 10000
   soh2: number; // percent × 2
-  hxRaw: number; // percent × 100
+  hxRaw: number; // percent × 100 (× 102.4 on 2018+ cars)
   capacityRaw: number; // Ah × 10000
   gids: number;
   packTempQ: number; // °C × 4
@@ -71,7 +70,7 @@ export interface CarReport {
   setPoint: number; // raw byte, °F
   outsideF: number; // whole °F
   cabinF: number; // whole °F
-  climateBits: number; // 250 W per set bit of a byte
+  climateQuarterKw: number; // 250 W steps, 0 to 63
   acFifties: number; // × 50 W
   heaterThreeHundreds: number; // × 300 W
   charging: boolean;
@@ -132,6 +131,8 @@ interface Character {
 
 export interface CarOptions {
   scenario?: ScenarioName;
+  /** Which LEAF: its pack and the layout of its answers; default the 2016–2017 30 kWh car. */
+  generation?: Generation;
   seed?: number;
   /** Epoch ms at which the car starts; default now. */
   startedAt?: number;
@@ -141,6 +142,8 @@ export interface CarOptions {
 
 export class CarModel {
   readonly scenario: ScenarioName;
+  readonly generation: Generation;
+  readonly spec: GenerationSpec;
   readonly seed: number;
   readonly startedAt: number;
   timeScale: number;
@@ -157,12 +160,14 @@ export class CarModel {
 
   constructor(options: CarOptions = {}) {
     this.scenario = options.scenario ?? 'parked';
+    this.generation = options.generation ?? 'aze0';
+    this.spec = GENERATIONS[this.generation];
     this.seed = options.seed ?? 1;
     this.startedAt = options.startedAt ?? Date.now();
     this.timeScale = options.timeScale ?? 1;
     this.random = createRandom(this.seed, `car:${this.scenario}`);
     const traits = createRandom(this.seed, 'character');
-    this.character = makeCharacter(traits);
+    this.character = makeCharacter(traits, this.spec);
     this.phys = makePhysics(traits, this.scenario, this.character);
     this.report = {} as CarReport;
     this.refresh();
@@ -331,7 +336,7 @@ export class CarModel {
   }
 
   private gidsFull(): number {
-    return (GIDS_NEW * this.character.soh) / 100;
+    return (this.spec.gidsNew * this.character.soh) / 100;
   }
 
   private openCellVolts(): number {
@@ -362,8 +367,8 @@ export class CarModel {
     const moving = this.isMoving;
     r.socRaw = Math.round(p.soc * 10000);
     r.soh2 = Math.round(c.soh * 2);
-    r.hxRaw = Math.round((c.soh - c.hxLoss) * 100);
-    r.capacityRaw = Math.round(((CAPACITY_NEW_AH * c.soh) / 100) * 10000);
+    r.hxRaw = Math.round((c.soh - c.hxLoss) * (this.spec.packDataLayout === '2018' ? 102.4 : 100));
+    r.capacityRaw = Math.round(((this.spec.capacityNewAh * c.soh) / 100) * 10000);
     r.gids = Math.round((this.gidsFull() * p.soc) / 100);
     r.packTempQ = clamp(Math.round(p.packTempC * 4), 0, 255);
     const drop = p.packCurrentA * CELL_RESISTANCE;
@@ -416,7 +421,7 @@ export class CarModel {
     r.outsideF = Math.round(p.outsideF);
     r.cabinF = Math.round(p.cabinF);
     const climateW = this.climatePowerW();
-    r.climateBits = clamp(Math.round(climateW / 250), 0, 8);
+    r.climateQuarterKw = clamp(Math.round(climateW / 250), 0, 63);
     const cooling = climateOn && p.outsideF > c.setPointF;
     r.acFifties = cooling ? clamp(Math.round(climateW / 50), 0, 255) : 0;
     r.heaterThreeHundreds = climateOn && !cooling ? clamp(Math.round(climateW / 300), 0, 255) : 0;
@@ -430,11 +435,11 @@ export class CarModel {
   }
 }
 
-function makeCharacter(r: Random): Character {
+function makeCharacter(r: Random, spec: GenerationSpec): Character {
   const vents: VentMode[] = ['Face', 'Face/Feet', 'Feet', 'Feet/Def'];
   const headLights = r.chance(0.4);
   return {
-    soh: r.int(160, 194) / 2,
+    soh: r.int(...spec.sohHalfPercent) / 2,
     hxLoss: r.range(1.5, 6),
     tyreBasePsi: [0, 1, 2, 3].map(() => r.int(140, 148) / 4),
     sensorOffsetC: [0, 1, 2, 3].map(() => r.range(-1.4, 1.4)),

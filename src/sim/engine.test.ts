@@ -190,23 +190,40 @@ describe('adapter commands', () => {
 describe('diagnostic requests', () => {
   const lbcSetup = [...APP_SETUP, ...flowControlTo('79B')];
 
-  it('sends every frame of the battery controller answer: first frame, then 21, 22, …', () => {
-    const h = harness();
-    h.setup(...lbcSetup);
-    const frames = h.lines(h.send('022101'));
-    expect(frames.map((f) => f.slice(0, 5))).toEqual([
-      '7BB10',
-      '7BB21',
-      '7BB22',
-      '7BB23',
-      '7BB24',
-      '7BB25',
-      '7BB26',
-      '7BB27',
-    ]);
-    expect(frames[0].slice(5, 11)).toBe('356101'); // 53 bytes, positive answer to 21 01
-    for (const frame of frames) expect(frame).toMatch(/^7BB[0-9A-F]{16}$/);
-  });
+  it.each([
+    ['ze0', '29', 6],
+    ['aze0', '2B', 7],
+    ['ze1', '35', 8],
+  ] as const)(
+    'sends every frame of the %s pack data answer: length %s, %i frames',
+    (generation, length, count) => {
+      const h = harness({ generation });
+      h.setup(...lbcSetup);
+      const frames = h.lines(h.send('022101'));
+      expect(frames.map((f) => f.slice(0, 5))).toEqual(
+        ['7BB10', '7BB21', '7BB22', '7BB23', '7BB24', '7BB25', '7BB26', '7BB27'].slice(0, count),
+      );
+      expect(frames[0].slice(5, 11)).toBe(`${length}6101`); // the length, then the positive answer to 21 01
+      for (const frame of frames) expect(frame).toMatch(/^7BB[0-9A-F]{16}$/);
+    },
+  );
+
+  it.each([
+    ['ze0', '03221203', '07621203', 'quickCharges'],
+    ['aze0', '03221205', '07621205', 'normalCharges'],
+    ['ze1', '03221203', '05621203', 'quickCharges'],
+    ['ze1', '03221205', '05621205', 'normalCharges'],
+  ] as const)(
+    'the %s unit 797 answers %s with the length byte of its age: %s',
+    (generation, request, head, count) => {
+      const h = harness({ generation });
+      h.setup(...APP_SETUP, ...flowControlTo('797'));
+      const [line] = h.lines(h.send(request));
+      // Two trailing FF bytes: data on the older cars, padding on the 2018+ ones.
+      expect(line).toMatch(new RegExp(`^79A${head}[0-9A-F]{4}FFFF$`));
+      expect(Number.parseInt(line.slice(11, 15), 16)).toBe(h.engine.bus.car.report[count]);
+    },
+  );
 
   it('numbers the 29 frames of the cell voltages 21 to 2F, then from 20 again', () => {
     const h = harness();
@@ -223,10 +240,10 @@ describe('diagnostic requests', () => {
     h.setup('ATE0', ...flowControlTo('79B'));
     const lines = h.lines(h.send('2101'));
     expect(lines[0]).toBe('SEARCHING...');
-    expect(lines[1]).toBe('035');
+    expect(lines[1]).toBe('02B');
     expect(lines[2]).toMatch(/^0: 61 01( [0-9A-F]{2}){4}$/);
-    expect(lines.slice(3).map((l) => l.slice(0, 2))).toEqual(['1:', '2:', '3:', '4:', '5:', '6:', '7:']);
-    expect(lines[9].split(' ')).toHaveLength(1 + 5); // 53 = 6 + 6 × 7 + 5
+    expect(lines.slice(3).map((l) => l.slice(0, 2))).toEqual(['1:', '2:', '3:', '4:', '5:', '6:']);
+    expect(lines[8].split(' ')).toHaveLength(1 + 2); // 43 = 6 + 5 × 7 + 2
   });
 
   it.each([

@@ -4,6 +4,7 @@
 // serves the TCP front and the in-app demo car.
 import { CarBus } from './car-bus';
 import { defaultFaults, type SimFaults } from './faults';
+import type { Generation } from './generations';
 import { bytesText, hexBytes, hexId, parseHexBytes } from './hex';
 import { segment, singleFramePayload } from './isotp';
 import { OutputLink } from './link';
@@ -16,6 +17,8 @@ export interface SimEngineOptions {
   /** The car to talk to; several engines may share one. Default: a new car from `scenario` and `seed`. */
   bus?: CarBus;
   scenario?: ScenarioName;
+  /** Which LEAF a new car is; default the 2016–2017 30 kWh car. */
+  generation?: Generation;
   seed?: number;
   /** Model seconds per real second for a new car; 0 holds it still. */
   timeScale?: number;
@@ -119,7 +122,13 @@ export class SimEngine {
   constructor(options: SimEngineOptions = {}) {
     const seed = options.seed ?? options.bus?.car.seed ?? 1;
     this.bus =
-      options.bus ?? new CarBus({ scenario: options.scenario, seed, timeScale: options.timeScale ?? 1 });
+      options.bus ??
+      new CarBus({
+        scenario: options.scenario,
+        generation: options.generation,
+        seed,
+        timeScale: options.timeScale ?? 1,
+      });
     this.profile = typeof options.profile === 'object' ? options.profile : PROFILES[options.profile ?? 'stn'];
     this.faults = { ...defaultFaults(), ...options.faults };
     this.faults.silentUnits = [...this.faults.silentUnits].map((h) => h.toUpperCase());

@@ -1,12 +1,13 @@
 // The car's figures named and scaled as the app's live record holds them (kilometres, degrees Celsius), for
 // checks that the app reads back what the car says, and for showing the simulated car's state.
 import type { CarReport } from './car-model';
+import { GENERATIONS, type Generation } from './generations';
 
 const fahrenheitToCelsius = (f: number) => ((f - 32) * 5) / 9;
 
 export type Readings = Record<string, number | boolean | string | number[]>;
 
-export function carReadings(r: CarReport): Readings {
+export function carReadings(r: CarReport, generation: Generation = 'aze0'): Readings {
   const cellVoltages = r.cellMv.map((mv) => mv / 1000);
   const cellHigh = Math.max(...cellVoltages);
   const cellLow = Math.min(...cellVoltages);
@@ -16,7 +17,7 @@ export function carReadings(r: CarReport): Readings {
   return {
     // Battery controller.
     actualSOC: r.socRaw / 10000,
-    hx: r.hxRaw / 100,
+    hx: r.hxRaw / (GENERATIONS[generation].packDataLayout === '2018' ? 102.4 : 100),
     capacityAH: r.capacityRaw / 10000,
     batteryVolts: r.packVoltsRaw / 100,
     accVolts: r.lbc12vRaw / 1024,
@@ -69,7 +70,7 @@ export function carReadings(r: CarReport): Readings {
     climateSetPoint: r.setPoint,
     outsideTemp: fahrenheitToCelsius(r.outsideF),
     insideTemp: fahrenheitToCelsius(r.cabinF),
-    climateConsumption: r.climateBits * 0.25 * 1000,
+    climateConsumption: r.climateQuarterKw * 250,
     ACUsage: r.acFifties * 50,
     alternateClimateUsage: r.heaterThreeHundreds * 300,
     // Charging.

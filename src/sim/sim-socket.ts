@@ -115,7 +115,12 @@ export interface SimSocketFactory extends TcpSocketFactory {
 export function createSimSocketFactory(options: SimSocketFactoryOptions = {}): SimSocketFactory {
   const bus =
     options.bus ??
-    new CarBus({ scenario: options.scenario, seed: options.seed ?? 1, timeScale: options.timeScale ?? 1 });
+    new CarBus({
+      scenario: options.scenario,
+      generation: options.generation,
+      seed: options.seed ?? 1,
+      timeScale: options.timeScale ?? 1,
+    });
   return {
     bus,
     create: () => new SimSocket(() => new LinkedAdapter({ ...options, bus })),

@@ -3,6 +3,7 @@
 // answers its request header with frames under its own response identifier.
 import type { CarReport } from './car-model';
 import { CELL_COUNT, SENSOR_COUNT } from './car-model';
+import { GENERATIONS, type Generation } from './generations';
 import { derived, type Field, fieldAt, listItem, num, writeFields } from './layout';
 import { createRandom } from './prng';
 
@@ -39,17 +40,43 @@ export function buildPayload(l: PayloadLayout, r: CarReport): number[] {
   return writeFields(l.template, l.fields, r);
 }
 
-/** Pack data: 53 bytes. Pack voltage and 12 V in frame 23, HX and state of charge in 24, capacity in 25. */
-export const LBC_2101 = layout([0x61, 0x01], 53, [
+/** Pack data fields that sit at the same place on every layout: the pack current twice, volts and 12 V. */
+const PACK_COMMON: Field[] = [
   derived(2, 4, (r) => r.packCurrentTenths),
   derived(6, 4, (r) => r.packCurrentTenths),
   derived(10, 2, () => 0x01f4),
   num('packVoltsRaw', 20, 2),
   num('lbc12vRaw', 22, 2),
-  num('hxRaw', 28, 2),
-  num('socRaw', 31, 3),
-  num('capacityRaw', 35, 3),
+];
+
+/**
+ * Pack data of 2011–2017 cars (41 or 43 bytes): HX % × 100 in frame 24 bytes 2–3, state of charge % × 10,000
+ * in frame 24 bytes 5–7, capacity Ah × 10,000 in frame 25 bytes 2–4.
+ */
+export const lbc2101Early = (length: number) =>
+  layout([0x61, 0x01], length, [
+    ...PACK_COMMON,
+    num('hxRaw', 28, 2),
+    num('socRaw', 31, 3),
+    num('capacityRaw', 35, 3),
+  ]);
+
+/**
+ * Pack data of 2018+ cars (53 bytes): HX % × 102.4 in frame 24 bytes 4–5, state of charge % × 10,000 in frame 24
+ * byte 7 and frame 25 bytes 1–2, capacity Ah × 10,000 in frame 25 bytes 4–6.
+ */
+export const LBC_2101_2018 = layout([0x61, 0x01], 0x35, [
+  ...PACK_COMMON,
+  num('hxRaw', 30, 2),
+  num('socRaw', 33, 3),
+  num('capacityRaw', 37, 3),
 ]);
+
+/** The pack data answer of a generation. */
+export function lbc2101(generation: Generation): PayloadLayout {
+  const spec = GENERATIONS[generation];
+  return spec.packDataLayout === '2018' ? LBC_2101_2018 : lbc2101Early(spec.packDataLength);
+}
 
 /** Cell voltages, mV, cells 1 to 96; 196 bytes, 29 frames. */
 export const LBC_2102 = layout(
@@ -68,14 +95,14 @@ export const LBC_2104 = layout([0x61, 0x04], 31, [
   derived(15, 1, (r) => Math.min(...r.sensorTemps)),
 ]);
 
-/** Balancing shunts: four cells per byte, lowest bit first, 24 bytes. */
+/** Balancing shunts: four cells in the low nibble of each byte, the first of them in its highest bit (8-4-2-1). */
 export const LBC_2106 = layout(
   [0x61, 0x06],
   27,
   Array.from({ length: CELL_COUNT / 4 }, (_, i) =>
     derived(2 + i, 1, (r) => {
       let nibble = 0;
-      for (let bit = 0; bit < 4; bit++) if (r.shunts[i * 4 + bit]) nibble |= 1 << bit;
+      for (let cell = 0; cell < 4; cell++) if (r.shunts[i * 4 + cell]) nibble |= 8 >> cell;
       return nibble;
     }),
   ),
@@ -84,18 +111,24 @@ export const LBC_2106 = layout(
 /** Charger: current A × 16 (DID 1210) and voltage V × 128 (DID 1230). */
 export const CHARGER_AMPS = layout([0x62, 0x12, 0x10], 5, [num('chargerAmpsRaw', 3, 2)]);
 export const CHARGER_VOLTS = layout([0x62, 0x12, 0x30], 5, [num('chargerVoltsRaw', 3, 2)]);
-/** Outside and cabin temperature, °F − 41 (DID 1201). */
-export const CLIMATE_TEMPS = layout([0x62, 0x12, 0x01], 7, [
-  derived(4, 1, (r) => Math.max(0, r.outsideF - 41)),
-  derived(5, 1, (r) => Math.max(0, r.cabinF - 41)),
-]);
+/** Outside and cabin temperature, °F − 41 (DID 115D). */
+export const CLIMATE_TEMPS = layout(
+  [0x62, 0x11, 0x5d],
+  7,
+  [derived(4, 1, (r) => clampByte(r.outsideF - 41)), derived(5, 1, (r) => clampByte(r.cabinF - 41))],
+  0xff,
+);
+
+/** FF is the unit's "no reading"; a real figure stops one short of it. */
+const clampByte = (value: number) => Math.min(0xfe, Math.max(0, value));
 
 /**
- * The charge counters come in short frames that the app tells apart by their first byte (03 quick charges,
- * 04 normal charges), the count in bytes 4-5.
+ * A charge counter (DID 1203 quick charges, 1205 normal charges): 62, the identifier, the count in two bytes,
+ * and on 2011–2017 cars two more bytes of FF; the single frame's length byte says which (07 or 05).
  */
-export function counterFrame(lead: 0x03 | 0x04, did: number, count: number): number[] {
-  return [lead, 0x62, 0x12, did, (count >> 8) & 0xff, count & 0xff, 0xff, 0xff];
+export function counterPayload(did: number, count: number, long: boolean): number[] {
+  const payload = [0x62, (did >> 8) & 0xff, did & 0xff, (count >> 8) & 0xff, count & 0xff];
+  return long ? [...payload, 0xff, 0xff] : payload;
 }
 
 /** Maps a byte of a framed payload back to the field there (first frame holds 6 bytes, the rest 7 each). */
@@ -186,13 +219,18 @@ function fixedLayout(head: number[], length: number, seed: number, label: string
 }
 
 /** The layouts each unit answers, by request header, for the diagnostic units that carry figures. */
-export const FIGURE_ANSWERS: readonly { request: number; response: number; layouts: PayloadLayout[] }[] = [
-  { request: 0x79b, response: 0x7bb, layouts: [LBC_2101, LBC_2102, LBC_2104, LBC_2106] },
-  { request: 0x792, response: 0x793, layouts: [CHARGER_AMPS, CHARGER_VOLTS] },
-];
+export function figureAnswers(
+  generation: Generation,
+): { request: number; response: number; layouts: PayloadLayout[] }[] {
+  return [
+    { request: 0x79b, response: 0x7bb, layouts: [lbc2101(generation), LBC_2102, LBC_2104, LBC_2106] },
+    { request: 0x792, response: 0x793, layouts: [CHARGER_AMPS, CHARGER_VOLTS] },
+  ];
+}
 
 /** Every unit of the car, keyed by request header. */
-export function createUnits(seed: number): Map<number, DiagUnit> {
+export function createUnits(seed: number, generation: Generation = 'aze0'): Map<number, DiagUnit> {
+  const longCounters = GENERATIONS[generation].longCounters;
   const random = createRandom(seed, 'dtc');
   const faulty = [0x784, 0x747, 0x79d][random.int(0, 2)];
   const dtcsFor = (request: number): StoredDtc[] =>
@@ -204,7 +242,7 @@ export function createUnits(seed: number): Map<number, DiagUnit> {
       : [];
   const list: DiagUnit[] = [
     unit(0x79b, 0x7bb, dtcsFor(0x79b), {
-      33: byLocalId({ 1: LBC_2101, 2: LBC_2102, 4: LBC_2104, 6: LBC_2106 }),
+      33: byLocalId({ 1: lbc2101(generation), 2: LBC_2102, 4: LBC_2104, 6: LBC_2106 }),
     }),
     unit(0x792, 0x793, dtcsFor(0x792), {
       34: byIdentifier({
@@ -214,9 +252,9 @@ export function createUnits(seed: number): Map<number, DiagUnit> {
     }),
     unit(0x797, 0x79a, dtcsFor(0x797), {
       34: byIdentifier({
-        4609: (r) => ({ payload: buildPayload(CLIMATE_TEMPS, r) }),
-        4611: (r) => ({ frames: [counterFrame(0x03, 0x03, r.quickCharges)] }),
-        4613: (r) => ({ frames: [counterFrame(0x04, 0x05, r.normalCharges)] }),
+        4445: (r) => ({ payload: buildPayload(CLIMATE_TEMPS, r) }),
+        4611: (r) => ({ payload: counterPayload(0x1203, r.quickCharges, longCounters) }),
+        4613: (r) => ({ payload: counterPayload(0x1205, r.normalCharges, longCounters) }),
       }),
     }),
     unit(0x743, 0x763, dtcsFor(0x743), { 33: byLocalId({ 1: fixedLayout([0x61, 0x01], 30, seed, '743') }) }),
