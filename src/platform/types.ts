@@ -25,7 +25,10 @@ export interface SerialClient {
   isConnected(yes: Done, no: Done): void;
   /** `success` gets the port's result text ("OK" once the bytes are written). */
   write(text: string, success?: (result: string) => void, failure?: Fail): void;
-  /** Deliver received text in pieces that end with `delimiter`; a new call replaces the earlier one. */
+  /**
+   * Deliver received text in pieces that end with `delimiter`; a new call replaces the earlier one. An empty
+   * delimiter delivers the text as it arrives, each read as one piece.
+   */
   subscribe(delimiter: string, onData: (text: string) => void, failure?: Fail): void;
   unsubscribe(done?: Done): void;
   /** Ask the user to choose a port (browsers need a user gesture for this). */
@@ -47,6 +50,15 @@ export interface BleCentral {
   discover(address: string, success: (services: BleService[]) => void, failure?: Fail): void;
   /** Write a value given in Base64 (RFC 4648, padded) to the named characteristic. */
   write(
+    address: string,
+    service: string,
+    characteristic: string,
+    value: string,
+    success?: Done,
+    failure?: Fail,
+  ): void;
+  /** As `write`, for a characteristic that offers only write-without-response. */
+  writeWithoutResponse?(
     address: string,
     service: string,
     characteristic: string,
@@ -121,6 +133,8 @@ export interface KeepAwake {
 
 /** Persistent named texts: the records are stored as JSON under their names. */
 export interface KeyValueStore {
+  /** Where the records are kept, for messages (a folder, "this browser's storage"). */
+  readonly location?: string;
   get(key: string): Promise<string | null>;
   /** Rejects when the store refuses the value (quota, disk full). */
   set(key: string, value: string): Promise<void>;

@@ -7,37 +7,94 @@ function isPlainObject(value: unknown): value is Tree {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Keys an older release lacks take their defaults; stored values win everywhere else. */
+function defineMember(tree: Tree, key: string, value: unknown): void {
+  // Keys come from a stored text: defined, never assigned, so "__proto__" stays a plain member.
+  Object.defineProperty(tree, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+const DEVICE_TEXT_FIELDS = ['address', 'name', 'uuid', 'id', 'type'];
+
+/**
+ * A stored record read against its defaults. A stored record is outside input: keys an older release lacks take
+ * their defaults, a value of the wrong type for a known key reads as that key's default, a group that is not an
+ * object is replaced by its defaults, each with one line to `log`. Keys the defaults do not know are kept.
+ */
+export function conformToDefaults(
+  stored: unknown,
+  defaults: unknown,
+  log: Logger = () => undefined,
+  path = '',
+): unknown {
+  const at = path === '' ? 'the record' : path;
+  if (stored === undefined) return defaults;
+  if (isPlainObject(defaults)) {
+    if (!isPlainObject(stored)) {
+      log(`Stored ${at} is not a group of settings; using its defaults`);
+      return defaults;
+    }
+    const result: Tree = {};
+    for (const key of Object.keys(defaults)) {
+      const child = path === '' ? key : `${path}.${key}`;
+      result[key] = Object.hasOwn(stored, key)
+        ? conformToDefaults(stored[key], defaults[key], log, child)
+        : defaults[key];
+    }
+    for (const key of Object.keys(stored))
+      if (!Object.hasOwn(result, key)) defineMember(result, key, stored[key]);
+    return result;
+  }
+  if (defaults === null) {
+    // An empty default holds a device record or nothing.
+    if (stored === null) return null;
+    if (!isPlainObject(stored)) {
+      log(`Stored ${at} is not a device record; using its default`);
+      return null;
+    }
+    const device: Tree = {};
+    for (const key of Object.keys(stored)) {
+      const value = stored[key];
+      if (DEVICE_TEXT_FIELDS.includes(key) && typeof value !== 'string') {
+        log(`Stored ${at}.${key} is not a text; left out`);
+        continue;
+      }
+      defineMember(device, key, value);
+    }
+    return device;
+  }
+  if (Array.isArray(defaults)) {
+    if (Array.isArray(stored)) return stored;
+    log(`Stored ${at} is not a list; using its default`);
+    return defaults;
+  }
+  const fits = typeof stored === typeof defaults && (typeof stored !== 'number' || Number.isFinite(stored));
+  if (fits) return stored;
+  log(`Stored ${at} has the wrong type; using its default`);
+  return defaults;
+}
+
+/** Keys an older release lacks take their defaults; stored values of the right type win everywhere else. */
 export function fillFromDefaults(stored: unknown, defaults: unknown): unknown {
-  if (!isPlainObject(defaults) || !isPlainObject(stored)) return stored === undefined ? defaults : stored;
-  const result: Tree = {};
-  for (const key of Object.keys(defaults)) {
-    result[key] = Object.hasOwn(stored, key) ? fillFromDefaults(stored[key], defaults[key]) : defaults[key];
-  }
-  for (const key of Object.keys(stored)) {
-    if (!Object.hasOwn(result, key))
-      Object.defineProperty(result, key, {
-        value: stored[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-  }
-  return result;
+  return conformToDefaults(stored, defaults);
 }
 
 /**
  * One persistent record: a tree kept in memory for the whole run and written to the key-value store at every
- * change. A write the store refuses is logged and undone in memory, so memory never claims what was not kept.
+ * change. Writes go out one at a time, each with the tree as it is then, so the last write always lands last.
+ * A write the store refuses leaves memory as it is (the app goes on with what it knows); the next write stores
+ * the whole tree again.
  */
 export class PersistentRecord<T = unknown> {
   tree: T;
-  private storedText: string | null = null;
-  private writeSerial = 0;
-  private pending: ((ok: boolean) => void)[] | null = null;
+  private scheduled = false;
+  private inFlight = false;
+  private again = false;
+  private failing = false;
+  private pending: ((ok: boolean) => void)[] = [];
   private readonly listeners = new Set<(path: string | null) => void>();
   /** Set by the registry once the log manager exists. */
   logger: Logger = () => undefined;
+  /** Told after every store write: nothing when it was kept, the error when it was refused. */
+  onStoreResult: (error?: unknown) => void = () => undefined;
 
   constructor(
     readonly name: string,
@@ -68,10 +125,10 @@ export class PersistentRecord<T = unknown> {
       this.logger(`Stored ${this.name} has the wrong shape; starting from defaults`);
       return;
     }
-    this.tree = fillFromDefaults(parsed, this.defaults()) as T;
-    this.storedText = text;
+    this.tree = conformToDefaults(parsed, this.defaults(), (line) =>
+      this.logger(line.replace(/^Stored /, `Stored ${this.name}: `)),
+    ) as T;
   }
-
   /** Value at a dotted key path; a key the record does not hold reads as undefined. */
   get(path?: string): unknown {
     if (!path) return this.tree;
@@ -121,41 +178,69 @@ export class PersistentRecord<T = unknown> {
 
   /**
    * Hand the tree to the store before the next event. Writes made within one turn of the event loop go out as
-   * one (a burst of decoded frames can write the history record many times). `done(ok)` reports whether the
-   * store kept it; on refusal the tree goes back to what the store last kept, unless a newer write has happened.
+   * one (a burst of decoded frames can write the history record many times), and a write waits for the one in
+   * flight, so no older tree can land after a newer one. `done(ok)` reports whether the store kept the tree.
    */
   persist(path: string | null, done?: (ok: boolean) => void): void {
     this.notify(path);
-    if (this.pending) {
-      if (done) this.pending.push(done);
-      return;
-    }
-    this.pending = done ? [done] : [];
-    queueMicrotask(() => this.flush());
+    if (done) this.pending.push(done);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.flush();
+    });
   }
 
   private flush(): void {
-    const callbacks = this.pending ?? [];
-    this.pending = null;
-    const text = JSON.stringify(this.tree);
-    const serial = ++this.writeSerial;
+    if (this.inFlight) {
+      this.again = true;
+      return;
+    }
+    const callbacks = this.pending;
+    this.pending = [];
     const report = (ok: boolean) => {
-      for (const callback of callbacks) callback(ok);
+      for (const callback of callbacks) {
+        try {
+          callback(ok);
+        } catch (error) {
+          this.logger(`A write completion of ${this.name} failed: ${String(error)}`);
+        }
+      }
+    };
+    let text: string;
+    try {
+      text = JSON.stringify(this.tree);
+    } catch (error) {
+      this.logger(`Could not store ${this.name}: ${error instanceof Error ? error.message : String(error)}`);
+      report(false);
+      return;
+    }
+    this.inFlight = true;
+    const settled = () => {
+      this.inFlight = false;
+      if (this.again) {
+        this.again = false;
+        this.flush();
+      }
     };
     this.store.set(this.name, text).then(
       () => {
-        this.storedText = text;
+        this.failing = false;
+        this.onStoreResult();
         report(true);
+        settled();
       },
       (error: unknown) => {
-        this.logger(
-          `Could not store ${this.name}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        if (serial === this.writeSerial && this.pending === null) {
-          this.tree = this.storedText === null ? this.defaults() : (JSON.parse(this.storedText) as T);
-          this.notify(null);
-        }
+        // One line per run of refusals; the record is written whole again at the next change.
+        if (!this.failing)
+          this.logger(
+            `Could not store ${this.name}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        this.failing = true;
+        this.onStoreResult(error);
         report(false);
+        settled();
       },
     );
   }

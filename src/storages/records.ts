@@ -11,10 +11,16 @@ export class TripsRecord extends PersistentRecord<TripEntry[]> {
     return Array.isArray(this.tree) ? this.tree : [];
   }
 
-  /** Append an entry; `done(false)` when the store refused it (the list is then as it was). */
+  /** Append an entry; `done(false)` when the store refused it (the entry then leaves the list again). */
   append(entry: TripEntry, done?: (ok: boolean) => void): void {
     this.tree = [...this.list(), entry];
-    this.persist(null, done);
+    this.persist(null, (ok) => {
+      if (!ok && this.list().includes(entry)) {
+        this.tree = this.list().filter((item) => item !== entry);
+        this.persist(null);
+      }
+      done?.(ok);
+    });
   }
 }
 

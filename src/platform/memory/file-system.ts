@@ -9,6 +9,8 @@ interface Failure {
   match?: string | RegExp;
   error: unknown;
   once: boolean;
+  /** A write or append that lands half its text before it fails, as a full disk or a kill leaves it. */
+  torn?: boolean;
 }
 
 type Node = { kind: 'folder' } | { kind: 'file'; text: string; mtime: number };
@@ -21,8 +23,26 @@ type Node = { kind: 'folder' } | { kind: 'file'; text: string; mtime: number };
 export class MemoryFileSystem implements FileSystem {
   readonly root = 'memory:/';
   readonly operations: string[] = [];
+  /** Called after every operation that changed something (tests take copies there, as a kill would leave it). */
+  afterChange: ((operation: string) => void) | undefined;
   private readonly nodes = new Map<string, Node>([['', { kind: 'folder' }]]);
   private readonly failures: Failure[] = [];
+
+  /** A copy of every folder and file as they are now, with no failures set. */
+  clone(): MemoryFileSystem {
+    const copy = new MemoryFileSystem();
+    for (const [path, node] of this.nodes) copy.nodes.set(path, { ...node });
+    return copy;
+  }
+
+  /** The next write or append on a matching path lands half its text, then fails with `error`. */
+  tearNext(
+    operation: 'writeText' | 'appendText',
+    match?: string | RegExp,
+    error: unknown = new Error(`${operation} failed`),
+  ): void {
+    this.failures.push({ operation, match, error, once: true, torn: true });
+  }
 
   /** The next call of `operation` (on a path matching `match`, when given) fails with `error`. */
   failNext(
@@ -78,7 +98,7 @@ export class MemoryFileSystem implements FileSystem {
     settleVoid(
       this.run('makeDirectory', path, (clean) => {
         this.ensureFolders(clean);
-        this.operations.push(`makeDirectory ${clean}`);
+        this.changed(`makeDirectory ${clean}`);
       }),
       success,
       failure,
@@ -121,10 +141,18 @@ export class MemoryFileSystem implements FileSystem {
 
   writeText(path: string, text: string, success?: Done, failure?: Fail): void {
     settleVoid(
-      this.run('writeText', path, (clean) => {
-        this.putFile(clean, text);
-        this.operations.push(`writeText ${clean}`);
-      }),
+      this.run(
+        'writeText',
+        path,
+        (clean) => {
+          this.putFile(clean, text);
+          this.changed(`writeText ${clean}`);
+        },
+        (clean) => {
+          this.putFile(clean, text.slice(0, Math.floor(text.length / 2)));
+          this.changed(`writeText ${clean} (torn)`);
+        },
+      ),
       success,
       failure,
     );
@@ -132,11 +160,23 @@ export class MemoryFileSystem implements FileSystem {
 
   appendText(path: string, text: string, success?: Done, failure?: Fail): void {
     settleVoid(
-      this.run('appendText', path, (clean) => {
-        const node = this.nodes.get(clean);
-        this.putFile(clean, (node?.kind === 'file' ? node.text : '') + text);
-        this.operations.push(`appendText ${clean}`);
-      }),
+      this.run(
+        'appendText',
+        path,
+        (clean) => {
+          const node = this.nodes.get(clean);
+          this.putFile(clean, (node?.kind === 'file' ? node.text : '') + text);
+          this.changed(`appendText ${clean}`);
+        },
+        (clean) => {
+          const node = this.nodes.get(clean);
+          this.putFile(
+            clean,
+            (node?.kind === 'file' ? node.text : '') + text.slice(0, Math.floor(text.length / 2)),
+          );
+          this.changed(`appendText ${clean} (torn)`);
+        },
+      ),
       success,
       failure,
     );
@@ -151,7 +191,7 @@ export class MemoryFileSystem implements FileSystem {
         if (node?.kind !== 'file') throw new Error(`No such file: ${from}`);
         this.putFile(target, node.text);
         this.nodes.delete(source);
-        this.operations.push(`rename ${source} ${target}`);
+        this.changed(`rename ${source} ${target}`);
       }),
       success,
       failure,
@@ -166,21 +206,32 @@ export class MemoryFileSystem implements FileSystem {
         if (node.kind === 'folder' && this.paths().some((key) => key.startsWith(`${clean}/`)))
           throw new Error(`Folder not empty: ${path}`);
         this.nodes.delete(clean);
-        this.operations.push(`remove ${clean}`);
+        this.changed(`remove ${clean}`);
       }),
       success,
       failure,
     );
   }
 
+  private changed(operation: string): void {
+    this.operations.push(operation);
+    this.afterChange?.(operation);
+  }
+
   // Completes on a later turn, like a real file system, with an injected failure taking precedence.
-  private run<T>(operation: FileOperation, path: string, body: (clean: string) => T): Promise<T> {
+  private run<T>(
+    operation: FileOperation,
+    path: string,
+    body: (clean: string) => T,
+    tear?: (clean: string) => void,
+  ): Promise<T> {
     return Promise.resolve().then(() => {
       const clean = cleanPath(path);
       if (clean === undefined) throw outsideRoot(path);
       const failure = this.failures.find((f) => f.operation === operation && matches(f.match, clean));
       if (failure) {
         if (failure.once) this.failures.splice(this.failures.indexOf(failure), 1);
+        if (failure.torn) tear?.(clean);
         throw failure.error;
       }
       return body(clean);

@@ -2,6 +2,7 @@ import type { KeyValueStore } from '../types';
 
 /** Keeps records in memory; `quota` (characters per value) makes it refuse large writes like a full store. */
 export class MemoryKeyValueStore implements KeyValueStore {
+  readonly location = 'memory';
   readonly values = new Map<string, string>();
   quota = Number.POSITIVE_INFINITY;
 

@@ -8,10 +8,19 @@ function fileFor(dir: string, key: string): string {
   return join(dir, `${key}.json`);
 }
 
-/** One JSON file per record; written to a temporary file and renamed, so a crash never leaves half a record. */
+/**
+ * One JSON file per record; written to a temporary file and renamed, so a crash never leaves half a record.
+ * The writes of one key run one after another in the order they were asked for, so the last write wins even
+ * when an older one would have taken longer.
+ */
 export class NodeKeyValueStore implements KeyValueStore {
   private serial = 0;
+  private readonly queues = new Map<string, Promise<unknown>>();
   constructor(readonly dir: string) {}
+
+  get location(): string {
+    return this.dir;
+  }
 
   async get(key: string): Promise<string | null> {
     try {
@@ -22,7 +31,25 @@ export class NodeKeyValueStore implements KeyValueStore {
     }
   }
 
-  async set(key: string, value: string): Promise<void> {
+  set(key: string, value: string): Promise<void> {
+    return this.inTurn(key, () => this.write(key, value));
+  }
+
+  private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, settled);
+    settled.then(() => {
+      if (this.queues.get(key) === settled) this.queues.delete(key);
+    });
+    return next;
+  }
+
+  private async write(key: string, value: string): Promise<void> {
     const target = fileFor(this.dir, key);
     const temporary = `${target}.${process.pid}.${++this.serial}.tmp`;
     await mkdir(this.dir, { recursive: true });
@@ -35,7 +62,7 @@ export class NodeKeyValueStore implements KeyValueStore {
     }
   }
 
-  async remove(key: string): Promise<void> {
-    await rm(fileFor(this.dir, key), { force: true });
+  remove(key: string): Promise<void> {
+    return this.inTurn(key, () => rm(fileFor(this.dir, key), { force: true }));
   }
 }

@@ -6,6 +6,7 @@ import type { KeyValueStore } from '../types';
  * the web. A value the store refuses (localStorage is full) rejects, so the record can undo the change.
  */
 export class PreferencesKeyValueStore implements KeyValueStore {
+  readonly location = "this device's app storage";
   constructor(private readonly plugin: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> = Preferences) {}
 
   async get(key: string): Promise<string | null> {

@@ -45,14 +45,14 @@ describe('snapshots and the trip store', () => {
     expect(dm.tripIndex).toBe(3);
   });
 
-  it('writes the history file at every 5th snapshot and the adapter log at every 13th, history first', () => {
+  it('keeps the history file current at every snapshot and writes the adapter log at every 13th, history first', () => {
     const dm = s.dataManager;
     for (let n = 1; n <= 65; n++) {
       vi.advanceTimersByTime(1);
       dm.properties = 1000;
       dm.updatedProperties();
     }
-    expect(files.filter((f) => f === 'history')).toHaveLength(13);
+    expect(files.filter((f) => f === 'history')).toHaveLength(65);
     expect(files.filter((f) => f === 'log')).toHaveLength(5);
     expect(files.slice(-2)).toEqual(['history', 'log']);
   });
@@ -68,13 +68,23 @@ describe('snapshots and the trip store', () => {
     expect((s.history.get('lastState') as Record<string, unknown>).watts).toBe(12000);
   });
 
-  it('two snapshots in the same millisecond leave one entry', () => {
+  it('keeps three snapshots of one millisecond, keyed as times a millisecond apart, in the order taken', () => {
     const dm = s.dataManager;
+    for (let i = 0; i < 3; i++) {
+      dm.data.set('actualSOC', 50 + i);
+      dm.properties = 1000;
+      dm.updatedProperties();
+    }
+    vi.advanceTimersByTime(1); // the next real millisecond is taken already: it moves on too
     dm.properties = 1000;
     dm.updatedProperties();
-    dm.properties = 1000;
-    dm.updatedProperties();
-    expect(dm.tripStore.size).toBe(1);
+    expect([...dm.tripStore.keys()]).toEqual([
+      '1700000000000',
+      '1700000000001',
+      '1700000000002',
+      '1700000000003',
+    ]);
+    expect([...dm.tripStore.values()].slice(0, 3).map((snap) => snap.actualSOC)).toEqual([50, 51, 52]);
   });
 
   it('replays a loaded trip: last snapshot shown, index clamps, empty trip changes nothing', () => {
@@ -121,16 +131,24 @@ describe('snapshots and the trip store', () => {
   it('continuing a trip adds live snapshots to it', () => {
     const dm = s.dataManager;
     dm.loadTrip(trip(4), false);
+    const loaded = dm.tripStore.size; // showing the last snapshot may take one of its own
     dm.properties = 1000;
     dm.updatedProperties();
-    expect(dm.tripStore.size).toBe(5);
-    expect(dm.tripIndex).toBe(5);
+    expect(dm.tripStore.size).toBe(loaded + 1);
+    expect(dm.tripIndex).toBe(loaded + 1);
+    expect([...dm.tripStore.keys()].slice(0, 4)).toEqual([...trip(4).keys()]);
   });
 });
 
 describe('start-up restore', () => {
   it('puts the last state back without running hooks, and hasDataFor stays false', async () => {
-    const lastState = { startTime: 5, wattsStarted: 1234, distanceTraveled: 7.5, odd: 'x', actualSOC: 42 };
+    const lastState = {
+      startTime: 5,
+      wattsStarted: 1234,
+      distanceTraveled: 7.5,
+      actualSOC: 42,
+      cellVoltages: [3.9, 4],
+    };
     const store = new MemoryKeyValueStore({ history: JSON.stringify({ lastState }) });
     const s = await createServices(createMemoryPlatform({ store }));
     const dm = s.dataManager;
@@ -139,19 +157,45 @@ describe('start-up restore', () => {
       dm.data.get('wattsStarted'),
       dm.data.get('distanceTraveled'),
       dm.data.get('actualSOC'),
-    ]).toEqual([5, 1234, 7.5, 42]);
-    expect([...dm.data.keys()].at(-1)).toBe('odd');
+      dm.data.get('cellVoltages'),
+    ]).toEqual([5, 1234, 7.5, 42, [3.9, 4]]);
     expect(dm.hasDataFor('actualSOC')).toBe(false);
   });
 
-  it('treats __proto__, constructor and toString as ordinary fields', async () => {
+  it('restores only the record’s own fields, each with a value of its kind', async () => {
+    const extra = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`extra${i}`, i]));
+    const lastState = {
+      ...extra,
+      SOH: 80,
+      actualSOC: 'full',
+      cellVoltages: [{ a: 1 }],
+      outsideTemp: 12,
+      speed: null,
+    };
+    const store = new MemoryKeyValueStore({ history: JSON.stringify({ lastState }) });
+    const s = await createServices(createMemoryPlatform({ store }));
+    const dm = s.dataManager;
+    const fresh = await createServices(createMemoryPlatform());
+    // The record keeps its size, so snapshots keep their period.
+    expect(dm.data.size).toBe(fresh.dataManager.data.size);
+    expect(dm.data.has('extra0')).toBe(false);
+    expect([dm.data.get('SOH'), dm.data.get('actualSOC'), dm.data.get('cellVoltages')]).toEqual([
+      80,
+      100,
+      [],
+    ]);
+    // A field whose default is empty takes a value of any kind; an empty value fits any field.
+    expect([dm.data.get('outsideTemp'), dm.data.get('speed')]).toEqual([12, null]);
+  });
+
+  it('treats __proto__, constructor and toString in a stored state as data, never as the prototype', async () => {
     const text =
       '{"lastState": {"__proto__": {"polluted": true}, "constructor": 3, "toString": "x", "SOH": 80}}';
     const store = new MemoryKeyValueStore({ history: text });
     const s = await createServices(createMemoryPlatform({ store }));
     const dm = s.dataManager;
-    expect(dm.data.get('constructor')).toBe(3);
-    expect(dm.data.get('toString')).toBe('x');
+    expect(dm.data.has('constructor')).toBe(false);
+    expect(dm.data.has('toString')).toBe(false);
     expect(dm.data.get('SOH')).toBe(80);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const imported = toTrip(JSON.parse('{"1": {"__proto__": 1, "a": 2}, "2": "not a snapshot", "3": [1]}'));

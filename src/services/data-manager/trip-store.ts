@@ -1,3 +1,4 @@
+import { snapshotKey } from '../log-manager/history-journal';
 import type { Services } from '../registry';
 import type { DataManager } from './data-manager';
 import { emptySnapshot, type FieldValue, type LiveRecord, type Snapshot } from './live-record';
@@ -41,11 +42,36 @@ export function toTrip(value: unknown): Map<string, Snapshot> {
   return trip;
 }
 
-/** Put the last state of the previous run back into the record, in its order, without change hooks. */
-export function restoreLastState(record: LiveRecord, lastState: unknown): void {
+/** Whether a stored value may take the place of a field's current value: the same kind, or empty. */
+function fitsField(value: FieldValue, current: FieldValue | undefined): boolean {
+  if (Array.isArray(current)) return Array.isArray(value) && value.every((item) => typeof item === 'number');
+  if (Array.isArray(value)) return false;
+  return value === null || current === null || typeof value === typeof current;
+}
+
+/**
+ * Put the last state of the previous run back into the record, without change hooks. The stored record is
+ * outside input: only the record's own fields are restored, and only with values of their kind, so a stored
+ * state can neither add fields (each one lengthens the snapshot period) nor put a text where a number belongs.
+ */
+export function restoreLastState(
+  record: LiveRecord,
+  lastState: unknown,
+  log: (message: string) => void = () => undefined,
+): void {
   const snapshot = toSnapshot(lastState);
   if (!snapshot) return;
-  for (const name of Object.keys(snapshot)) record.setQuiet(name, snapshot[name]);
+  let foreign = 0;
+  let misfit = 0;
+  for (const name of Object.keys(snapshot)) {
+    if (!record.has(name)) foreign++;
+    else if (!fitsField(snapshot[name], record.get(name))) misfit++;
+    else record.setQuiet(name, snapshot[name]);
+  }
+  if (foreign > 0 || misfit > 0)
+    log(
+      `The stored last state had ${foreign} unknown fields and ${misfit} values of the wrong kind; they were left out`,
+    );
 }
 
 /** The current trip as snapshots of the live record, and playback of a loaded trip. */
@@ -86,14 +112,18 @@ export class TripStore {
     if (!this.playingTrip) {
       const snapshot = this.dm.getCurrentDataManager();
       this.services.history.set('lastState', snapshot);
-      this.store.set(String(now), snapshot);
-      const count = this.store.size;
+      // Two snapshots of one millisecond both stay: the second is keyed a millisecond later.
+      const store = this.store;
+      store.set(
+        snapshotKey(now, (key) => store.has(key)),
+        snapshot,
+      );
+      const count = store.size;
       this.setIndexValue(count);
       this.historyCreated();
-      if (count % 5 === 0) {
-        this.dm.debug('Updating graphs');
-        this.services.logManager.saveHistory();
-      }
+      // Every snapshot goes to the history file's journal at once; an append costs the same however long the trip.
+      if (count % 5 === 0) this.dm.debug('Updating graphs');
+      this.services.logManager.saveHistory();
       if (count % 13 === 0) this.services.logManager.saveLog();
     } else {
       this.dm.debug('Not saving history because playing trip');

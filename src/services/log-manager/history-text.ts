@@ -1,12 +1,9 @@
 // The history file's text: the trip store as JSON with 3-space indentation, snapshots in store order.
 //
-// An 8-hour trip (3,000 snapshots of ~100 fields and 96 cells) is about 15 MB of text; one JSON.stringify of it
-// holds the event thread for well over 100 ms, and so does handing one string that size to the file system.
-// Two things keep each turn short:
-// - Snapshots never change once they are in the store (the live record is copied into a new one each time), so
-//   each snapshot's text is made once and kept beside it; a write formats only the snapshots taken since the
-//   last one. Formatting that is still needed (a long trip continued from a file) runs in time slices.
-// - The text is handed over in chunks of about a megabyte, which the writer writes and appends one per turn.
+// A run keeps its history file current through the journal (history-journal.ts), which formats each snapshot
+// once, as it is taken. The whole trip is formatted only when a store must be written whole (a trip continued
+// from a file); one JSON.stringify of an 8-hour trip holds the event thread for well over 100 ms, so that
+// formatting runs in time slices.
 import type { Snapshot } from '../data-manager/live-record';
 
 const INDENT = '   ';
@@ -15,21 +12,14 @@ export const SLICE_MS = 15;
 /** Size of the pieces the history text is handed over in. */
 export const CHUNK_CHARS = 1_000_000;
 
-// Per snapshot: the key it was last formatted under and its member text.
-const memberTexts = new WeakMap<object, { key: string; text: string }>();
-
 /**
  * One member of the top-level object, `   "time": { … }`, indented as in the whole file. JSON.stringify formats it
  * natively at the right depth: a one-member object, less its braces.
  */
 export function memberText(key: string, snapshot: Snapshot): string {
-  const cached = memberTexts.get(snapshot);
-  if (cached && cached.key === key) return cached.text;
   const holder: Record<string, Snapshot> = Object.create(null);
   holder[key] = snapshot;
-  const text = JSON.stringify(holder, null, INDENT).slice(2, -2);
-  memberTexts.set(snapshot, { key, text });
-  return text;
+  return JSON.stringify(holder, null, INDENT).slice(2, -2);
 }
 
 /** The whole text at once (tests, the command line). */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryConsole } from '../../platform/memory';
 import { MemoryFileSystem } from '../../platform/memory/file-system';
+import type { FileEntry } from '../../platform/types';
 import { emptySnapshot, type Snapshot } from '../data-manager/live-record';
 import { createServices, type Services } from '../registry';
-import { BETA_PATH, LogFiles, logFilesOf, type WriteResult } from './log-files';
+import { BETA_PATH, freeHistoryName, LogFiles, logFilesOf, type WriteResult } from './log-files';
 
 // 7 March 2017, 14:05:09 local time.
 const START = new Date(2017, 2, 7, 14, 5, 9);
@@ -159,13 +160,30 @@ describe('history file', () => {
   function fillTrip(services: Services, count: number, extra: Record<string, Snapshot[string]> = {}): void {
     const trip = services.dataManager.getTrip();
     trip.clear();
-    for (let i = 0; i < count; i++) {
+    addSnapshots(services, count, 0, extra);
+  }
+
+  function addSnapshots(
+    services: Services,
+    count: number,
+    from = services.dataManager.getTrip().size,
+    extra: Record<string, Snapshot[string]> = {},
+  ): void {
+    const trip = services.dataManager.getTrip();
+    for (let i = from; i < from + count; i++) {
       trip.set(
         String(1488895509000 + i * 1000),
         snapshot({ SOC: 80 - i, gear: 'D', cells: [3.9, 3.91], odo: null, on: true, ...extra }),
       );
     }
   }
+
+  function read(files: LogFiles, path = HISTORY): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => files.getLog(path, (value) => resolve(value as never), reject));
+  }
+
+  const journalFiles = (fs: MemoryFileSystem) =>
+    fs.paths().filter((path) => /\.(journal-\d+|tmp|fold)$/.test(path));
 
   it('writes the trip store as 3-space JSON in store order and says so in the log', async () => {
     const { fs, files, services } = await rig();
@@ -194,58 +212,123 @@ describe('history file', () => {
       ].join('\n'),
     );
     expect(services.logManager.logText).toContain('History file write done.');
-    expect(fs.paths().filter((path) => path.endsWith('.tmp'))).toEqual([]);
+    expect(journalFiles(fs)).toEqual([]);
   });
 
-  it('matches JSON.stringify with 3 spaces for a larger trip, and a smaller trip leaves no trace of the old one', async () => {
+  it('appends later snapshots to a journal of 32-snapshot segments, which a reader and a fold take in', async () => {
+    const { fs, files, services } = await rig();
+    fillTrip(services, 2);
+    await save(files, 'saveHistory');
+    const first = fs.peek(HISTORY);
+    addSnapshots(services, 70);
+    expect(await save(files, 'saveHistory')).toBe('written');
+    // The file is not touched; the new snapshots went to the journal, each formatted once.
+    expect(fs.peek(HISTORY)).toBe(first);
+    expect(journalFiles(fs)).toEqual([1, 2, 3].map((n) => `${HISTORY}.journal-00000${n}`));
+    const expected = Object.fromEntries(services.dataManager.getTrip());
+    expect(await read(files)).toEqual(JSON.parse(JSON.stringify(expected)));
+    expect(Object.keys(await read(files))).toEqual(Object.keys(expected));
+
+    const results = await new Promise((resolve) => files.flush(resolve));
+    expect(results).toEqual({ history: 'written', log: 'skipped' });
+    expect(fs.peek(HISTORY)).toBe(JSON.stringify(expected, null, 3));
+    expect(journalFiles(fs)).toEqual([]);
+    // After a fold the journal starts again and the file keeps growing through it.
+    addSnapshots(services, 1);
+    await save(files, 'saveHistory');
+    expect(journalFiles(fs)).toEqual([`${HISTORY}.journal-000001`]);
+    expect(Object.keys(await read(files))).toHaveLength(73);
+  });
+
+  it('a smaller store written whole leaves no trace of the old trip', async () => {
     const { fs, files, services } = await rig();
     fillTrip(services, 12);
     await save(files, 'saveHistory');
-    const expected = Object.fromEntries(services.dataManager.getTrip());
-    expect(fs.peek(HISTORY)).toBe(JSON.stringify(expected, null, 3));
-    fillTrip(services, 1);
+    addSnapshots(services, 3);
     await save(files, 'saveHistory');
-    expect(JSON.parse(fs.peek(HISTORY) ?? '')).toEqual(
-      JSON.parse(JSON.stringify(Object.fromEntries(services.dataManager.getTrip()))),
-    );
+    // A new store (a trip continued from a file, say) is written whole, and its journal goes.
+    services.dataManager.trips.store = new Map([['1', snapshot({ SOC: 1 })]]);
+    expect(await save(files, 'saveHistory')).toBe('written');
+    expect(fs.peek(HISTORY)).toBe(JSON.stringify({ 1: { SOC: 1 } }, null, 3));
+    expect(journalFiles(fs)).toEqual([]);
   });
 
   it.each([
-    ['the rename', 'rename', 6],
-    ['writing the temporary file', 'writeText', 6],
-    // Over a megabyte of text goes in more than one piece.
-    ['appending a later piece of the temporary file', 'appendText', 700],
-  ] as const)('leaves the previous file whole when %s fails', async (_label, operation, count) => {
+    ['the rename to the fold', 'rename'],
+    ['writing the temporary file', 'writeText'],
+  ] as const)(
+    'leaves the previous file whole when %s fails, and writes it at the next try',
+    async (_label, operation) => {
+      const { fs, files, services } = await rig();
+      fillTrip(services, 3);
+      await save(files, 'saveHistory');
+      const before = fs.peek(HISTORY);
+      services.dataManager.trips.store = new Map(services.dataManager.getTrip());
+      addSnapshots(services, 4);
+      fs.failNext(operation, 'history', Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
+      expect(await save(files, 'saveHistory')).toBe('failed');
+      expect(fs.peek(HISTORY)).toBe(before);
+      expect(services.logManager.logText).toContain(
+        '{"name":"Error","message":"no space left","code":"ENOSPC"}',
+      );
+      await settle();
+      expect(journalFiles(fs)).toEqual([]);
+      expect(await save(files, 'saveHistory')).toBe('written');
+      expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toHaveLength(7);
+    },
+  );
+
+  it('keeps snapshots a full disk refused in memory, says so once, and writes them when space returns', async () => {
     const { fs, files, services } = await rig();
-    fillTrip(services, 3);
+    fillTrip(services, 1);
     await save(files, 'saveHistory');
-    const before = fs.peek(HISTORY);
-    fillTrip(services, count, { cellVoltages: Array.from({ length: 96 }, (_, i) => 3.9 + i / 1000) });
-    fs.failNext(operation, 'history', Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
-    expect(await save(files, 'saveHistory')).toBe('failed');
-    expect(fs.peek(HISTORY)).toBe(before);
-    expect(services.logManager.logText).toContain(
-      '{"name":"Error","message":"no space left","code":"ENOSPC"}',
-    );
-    await settle();
-    expect(fs.paths().filter((path) => path.endsWith('.tmp'))).toEqual([]);
-    // The next write goes through again.
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const restore = fs.failAlways('appendText', 'journal', full);
+    const notices: string[][] = [];
+    services.writeProblems.onChange((list) => notices.push(list.map((p) => p.message)));
+    for (let i = 0; i < 3; i++) {
+      addSnapshots(services, 1);
+      expect(await save(files, 'saveHistory')).toBe('failed');
+    }
+    expect(services.dataManager.getTrip().size).toBe(4);
+    const line = `Cannot write to memory:/Voltaro/BETA: disk full; the trip is kept in memory and written when space returns`;
+    expect(notices).toEqual([[line]]);
+    expect(services.logManager.logText.split(line)).toHaveLength(2);
+    restore();
+    addSnapshots(services, 1);
     expect(await save(files, 'saveHistory')).toBe('written');
-    expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toHaveLength(count);
+    expect(Object.keys(await read(files))).toHaveLength(5);
+    expect(notices.at(-1)).toEqual([]);
+    expect(services.logManager.logText).toContain('Writing to memory:/Voltaro/BETA works again');
   });
 
-  it('serves a request made during a write with one more write of the trip as it is then', async () => {
+  it('drops a record torn by a failed append and writes it again whole', async () => {
+    const { fs, files, services } = await rig();
+    fillTrip(services, 1);
+    await save(files, 'saveHistory');
+    addSnapshots(services, 2);
+    fs.tearNext('appendText', 'journal');
+    expect(await save(files, 'saveHistory')).toBe('failed');
+    // Half the text landed: the first record whole, the second torn and dropped.
+    expect(Object.keys(await read(files))).toEqual([...services.dataManager.getTrip().keys()].slice(0, 2));
+    expect(await save(files, 'saveHistory')).toBe('written');
+    expect(Object.keys(await read(files))).toEqual([...services.dataManager.getTrip().keys()]);
+    await new Promise((resolve) => files.flush(resolve));
+    expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toHaveLength(3);
+  });
+
+  it('serves the requests made during a write with one more write of the trip as it is then', async () => {
     const { fs, files, services } = await rig();
     fillTrip(services, 2);
     const results: WriteResult[] = [];
     files.saveHistory((r) => results.push(r));
     files.saveHistory((r) => results.push(r));
     files.saveHistory((r) => results.push(r));
-    services.dataManager.getTrip().set('1488895600000', snapshot({ SOC: 1 }));
+    addSnapshots(services, 1);
     await settle();
     expect(results).toEqual(['written', 'written', 'written']);
-    expect(fs.operations.filter((op) => op.startsWith('rename'))).toHaveLength(2);
-    expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toHaveLength(3);
+    expect(fs.operations.filter((op) => /^(appendText|writeText) .*history/.test(op))).toHaveLength(2);
+    expect(Object.keys(await read(files))).toHaveLength(3);
   });
 
   it('writes nothing when "Save History log file" is off or a trip is being played back', async () => {
@@ -259,42 +342,127 @@ describe('history file', () => {
   });
 });
 
+describe('a history file is never another run’s', () => {
+  it('gives a second run of the same minute a name of its own, and both trips stay whole', async () => {
+    const fs = new MemoryFileSystem();
+    const first = await rig(fs);
+    first.services.dataManager.getTrip().set('1488895509000', snapshot({ SOC: 1 }));
+    await save(first.files, 'saveHistory');
+    first.services.dataManager.getTrip().set('1488895510000', snapshot({ SOC: 2 }));
+    await save(first.files, 'saveHistory'); // in the journal: the first run is killed here
+    const second = await rig(fs);
+    await settle();
+    expect(second.files.historyLogName).toBe('03-07-2017_14-05-2-history.json');
+    second.services.dataManager.getTrip().set('1488895520000', snapshot({ SOC: 3 }));
+    await save(second.files, 'saveHistory');
+    // The second run folded the first run's journal into its file at start.
+    expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toEqual(['1488895509000', '1488895510000']);
+    expect(Object.keys(JSON.parse(fs.peek(`${BETA_PATH}/03-07-2017_14-05-2-history.json`) ?? ''))).toEqual([
+      '1488895520000',
+    ]);
+    const third = await rig(fs);
+    expect(third.files.historyLogName).toBe('03-07-2017_14-05-3-history.json');
+    const listed = await new Promise<FileEntry[]>((resolve) => third.files.getPastLogs(resolve));
+    expect(listed.map((entry) => entry.name).sort()).toEqual([
+      '03-07-2017_14-05-2-history.json',
+      '03-07-2017_14-05-history.json',
+    ]);
+  });
+
+  it.each([
+    ['free', [], 'a_14-05-history.json'],
+    ['taken', ['a_14-05-history.json'], 'a_14-05-2-history.json'],
+    ['taken by a journal only', ['a_14-05-history.json.journal-000001'], 'a_14-05-2-history.json'],
+    ['taken twice', ['a_14-05-history.json', 'a_14-05-2-history.json.fold'], 'a_14-05-3-history.json'],
+  ])('names the file when the name is %s', (_label, names, expected) => {
+    expect(freeHistoryName('a_14-05-history.json', names)).toBe(expected);
+  });
+});
+
+describe('a kill at any moment', () => {
+  // Every change the file system makes is a moment a kill can leave the folder in. A run writes whole, appends
+  // (one append torn by the kill itself), fails and retries, and folds; after each change a copy of the folder
+  // is taken with the snapshots reported written by then. A later run started on each copy must find them all.
+  it('leaves every snapshot reported written to the next start and to a reader, and never a half file', async () => {
+    const fs = new MemoryFileSystem();
+    const { files, services } = await rig(fs);
+    const trip = services.dataManager.getTrip();
+    const reported = new Set<string>();
+    const moments: { fs: MemoryFileSystem; written: string[]; operation: string }[] = [];
+    fs.afterChange = (operation) => moments.push({ fs: fs.clone(), written: [...reported], operation });
+    let time = 1488895509000;
+    const step = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        time += 1000;
+        trip.set(String(time), snapshot({ SOC: time % 97, cells: [3.9] }));
+      }
+      const keys = [...trip.keys()];
+      if ((await save(files, 'saveHistory')) === 'written') for (const key of keys) reported.add(key);
+    };
+    await step(2);
+    await step(40);
+    fs.tearNext('appendText', 'journal');
+    await step(1);
+    await step(3);
+    await new Promise((resolve) => files.flush(resolve));
+    for (const key of trip.keys()) reported.add(key);
+    fs.afterChange = undefined;
+    expect(moments.length).toBeGreaterThan(10);
+
+    for (const moment of moments) {
+      const text = moment.fs.peek(HISTORY);
+      if (text !== undefined) expect(() => JSON.parse(text), moment.operation).not.toThrow();
+      // A reader (the trip browser) before anything is folded:
+      const reader = new LogFiles({
+        platform: { files: moment.fs.clone(), console: { debug: () => undefined } },
+        logManager: { log: () => undefined },
+      } as unknown as Services);
+      const seen = await new Promise<Record<string, unknown>>((resolve) =>
+        reader.getLog(
+          HISTORY,
+          (value) => resolve(value as never),
+          () => resolve({}),
+        ),
+      );
+      for (const key of moment.written)
+        expect(Object.hasOwn(seen, key), `${moment.operation}: ${key}`).toBe(true);
+      // The next start folds the journal in: the file alone then holds every snapshot.
+      const next = await rig(moment.fs);
+      await settle();
+      const folded = moment.fs.peek(HISTORY);
+      if (moment.written.length === 0) continue;
+      const keys = Object.keys(JSON.parse(folded ?? '{}'));
+      for (const key of moment.written) expect(keys, moment.operation).toContain(key);
+      expect(
+        moment.fs.paths().filter((path) => path.startsWith(`${HISTORY}.`)),
+        moment.operation,
+      ).toEqual([]);
+      expect(next.files.historyLogName).not.toBe('03-07-2017_14-05-history.json');
+    }
+  });
+});
+
 describe('snapshot schedule', () => {
-  it('writes the history at every 5th snapshot and the adapter log at every 13th, history first at the 65th', async () => {
+  it('keeps the history current at every snapshot and writes the adapter log at every 13th, history first', async () => {
     const { fs, services } = await rig(undefined, true);
     const dm = services.dataManager;
     const at: Record<number, string[]> = {};
-    for (let n = 1; n <= 65; n++) {
+    for (let n = 1; n <= 26; n++) {
       vi.setSystemTime(START.getTime() + n * 1000);
       const before = fs.operations.length;
       dm.properties = dm.data.size; // the next call wraps the counter and takes a snapshot
       dm.updatedProperties();
       await settle();
-      const ops = fs.operations.slice(before).map((op) => op.split(' ')[0]);
-      if (ops.length) at[n] = ops;
+      at[n] = fs.operations.slice(before).map((op) => op.split(' ')[0]);
     }
-    const history = ['writeText', 'rename'];
-    expect(at).toEqual({
-      5: history,
-      10: history,
-      13: ['appendText'],
-      15: history,
-      20: history,
-      25: history,
-      26: ['appendText'],
-      30: history,
-      35: history,
-      39: ['appendText'],
-      40: history,
-      45: history,
-      50: history,
-      52: ['appendText'],
-      55: history,
-      60: history,
-      65: ['writeText', 'appendText', 'rename'],
-    });
-    // At the 65th both start in the same turn, the history first.
-    expect(Object.keys(JSON.parse(fs.peek(HISTORY) ?? ''))).toHaveLength(65);
+    expect(at[1]).toEqual(['writeText', 'rename', 'rename']); // the first snapshot makes the file whole
+    for (const n of [2, 3, 12, 14, 25]) expect(at[n]).toEqual(['appendText']);
+    expect(at[13]).toEqual(['appendText', 'appendText']);
+    expect(fs.operations.filter((op) => op.startsWith('appendText') && op.includes('journal'))).toHaveLength(
+      25,
+    );
+    const trip = await new Promise((resolve) => logFilesOf(services)?.getLog(HISTORY, resolve));
+    expect(Object.keys(trip as object)).toHaveLength(26);
   });
 });
 

@@ -3,18 +3,32 @@
 
 import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
-import type { FileEntry } from '../../platform/types';
+import type { FileEntry, FileSystem } from '../../platform/types';
 import type { Snapshot } from '../data-manager/live-record';
 import type { Services } from '../registry';
-import { tripChunksInSlices } from './history-text';
+import {
+  FOLD_SUFFIX,
+  historyBody,
+  historyNameOf,
+  isJournalFile,
+  type JournalEntry,
+  joinMembers,
+  journalOf,
+  journalRecord,
+  mergeJournal,
+  parseJournal,
+  SEGMENT_RECORDS,
+  segmentName,
+  TEMP_SUFFIX,
+} from './history-journal';
+import { memberText, tripChunksInSlices } from './history-text';
 import type { LogFileWriter } from './log-manager';
 
 export const APP_FOLDER = 'Voltaro';
 export const BETA_FOLDER = 'BETA';
 /** Every log file lives here, relative to the storage root. */
 export const BETA_PATH = `${APP_FOLDER}/${BETA_FOLDER}`;
-/** A history write goes to this file beside the history file first; listings never show it. */
-export const TEMP_SUFFIX = '.tmp';
+export { TEMP_SUFFIX } from './history-journal';
 
 /** How a write ended: on disk, not attempted (switched off, not ready, nothing to write), or refused. */
 export type WriteResult = 'written' | 'skipped' | 'failed';
@@ -38,9 +52,148 @@ export function errorJson(error: unknown): string {
 }
 
 interface HistoryRequest {
-  trip: Iterable<[string, Snapshot]>;
+  trip: Map<string, Snapshot>;
   folder: string;
   name: string;
+}
+
+const HISTORY_ENDING = '-history.json';
+
+/**
+ * `name`, or the first of "…_14-05-2-history.json", "…_14-05-3-history.json", … that no file in `names` uses
+ * (neither as a history file nor through its journal), so a run never writes into an earlier run's trip.
+ */
+export function freeHistoryName(name: string, names: Iterable<string>): string {
+  const used = new Set<string>();
+  for (const entry of names) {
+    used.add(entry);
+    const owner = historyNameOf(entry);
+    if (owner !== undefined) used.add(owner);
+  }
+  if (!used.has(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ending] = name.endsWith(HISTORY_ENDING)
+    ? [name.slice(0, -HISTORY_ENDING.length), HISTORY_ENDING]
+    : dot > 0
+      ? [name.slice(0, dot), name.slice(dot)]
+      : [name, ''];
+  for (let k = 2; ; k++) {
+    const candidate = `${stem}-${k}${ending}`;
+    if (!used.has(candidate)) return candidate;
+  }
+}
+
+interface JournalHost {
+  readonly files: FileSystem | undefined;
+  log(message: string): void;
+  writeFailed(error: unknown): void;
+  writeSucceeded(): void;
+}
+
+/**
+ * Follows one store for one history file: the store's entries past those already on disk are appended to the
+ * file's journal. The store only grows while a run takes snapshots, so a live iterator over it, never run to its
+ * end, yields exactly the snapshots taken since the last append.
+ */
+class JournalWriter {
+  private readonly cursor: Iterator<[string, Snapshot]>;
+  private consumed = 0;
+  private lastKey: string | undefined;
+  /** Entries taken from the store whose append has not succeeded yet. */
+  private unwritten: [string, Snapshot][] = [];
+  private segment = 1;
+  private inSegment = 0;
+  private sinceLine = 0;
+
+  constructor(
+    private readonly host: JournalHost,
+    readonly trip: Map<string, Snapshot>,
+    readonly name: string,
+    written: number,
+  ) {
+    this.cursor = trip.entries();
+    while (this.consumed < written && this.take() === undefined) this.unwritten.length = 0;
+  }
+
+  /** Whether this writer can go on appending `trip` to the file `name`. */
+  follows(trip: Map<string, Snapshot>, name: string): boolean {
+    return (
+      trip === this.trip &&
+      name === this.name &&
+      trip.size >= this.consumed &&
+      (this.lastKey === undefined || trip.has(this.lastKey))
+    );
+  }
+
+  /** The journal was folded into the file: the next append starts a new one. */
+  restartJournal(): void {
+    this.segment = 1;
+    this.inSegment = 0;
+  }
+
+  append(folder: string, done: WriteDone): void {
+    while (this.consumed < this.trip.size) if (this.take() !== undefined) break;
+    this.appendNext(folder, done);
+  }
+
+  // Never asks the iterator past the store's size, so it never ends and later entries still come.
+  private take(): 'end' | undefined {
+    const next = this.cursor.next();
+    if (next.done) return 'end';
+    this.unwritten.push(next.value);
+    this.lastKey = next.value[0];
+    this.consumed += 1;
+    return undefined;
+  }
+
+  private appendNext(folder: string, done: WriteDone): void {
+    const files = this.host.files;
+    if (this.unwritten.length === 0 || !files) {
+      done(files ? 'written' : 'skipped');
+      return;
+    }
+    const count = Math.min(this.unwritten.length, SEGMENT_RECORDS - this.inSegment);
+    let text = '';
+    try {
+      for (let i = 0; i < count; i++) {
+        const [key, snapshot] = this.unwritten[i];
+        text += journalRecord(memberText(key, snapshot));
+      }
+    } catch (error) {
+      this.host.log(errorJson(error));
+      done('failed');
+      return;
+    }
+    files.appendText(
+      `${folder}/${segmentName(this.name, this.segment)}`,
+      text,
+      () => {
+        this.unwritten.splice(0, count);
+        this.inSegment += count;
+        if (this.inSegment >= SEGMENT_RECORDS) {
+          this.segment += 1;
+          this.inSegment = 0;
+        }
+        // The app log hears of it about as often as when the whole file was written every 5th snapshot.
+        this.sinceLine += count;
+        if (this.sinceLine >= 5) {
+          this.sinceLine = 0;
+          this.host.log('History file write done.');
+        }
+        if (this.unwritten.length > 0) {
+          this.appendNext(folder, done);
+          return;
+        }
+        this.host.writeSucceeded();
+        done('written');
+      },
+      // The entries stay for the next write; a record torn by the failure is dropped when read.
+      (error) => {
+        this.host.writeFailed(error);
+        done('failed');
+      },
+    );
+  }
 }
 
 export class LogFiles implements LogFileWriter {
@@ -56,8 +209,10 @@ export class LogFiles implements LogFileWriter {
   historyWrittenTo: string | undefined;
 
   private historyBusy = false;
-  private historyNext: HistoryRequest | undefined;
-  private historyWaiting: WriteDone[] = [];
+  private readonly historyJobs: ((finish: () => void) => void)[] = [];
+  private queuedSave: { request: HistoryRequest; waiting: WriteDone[] } | undefined;
+  private writer: JournalWriter | undefined;
+  private prepared = false;
   private logBusy = false;
   private logAgain = false;
   private logWaiting: WriteDone[] = [];
@@ -68,7 +223,7 @@ export class LogFiles implements LogFileWriter {
     this.canLogName = `${stamp}-OBD-log.txt`;
   }
 
-  private get files() {
+  get files(): FileSystem | undefined {
     return this.services.platform.files;
   }
 
@@ -76,7 +231,7 @@ export class LogFiles implements LogFileWriter {
     this.services.platform.console.debug(...args);
   }
 
-  private log(message: string): void {
+  log(message: string): void {
     this.services.logManager.log(message);
   }
 
@@ -115,6 +270,10 @@ export class LogFiles implements LogFileWriter {
           BETA_PATH,
           () => {
             this.betaDirectory = BETA_PATH;
+            if (!this.prepared) {
+              this.prepared = true;
+              this.prepareHistory(BETA_PATH);
+            }
             done?.();
           },
           fail,
@@ -199,9 +358,10 @@ export class LogFiles implements LogFileWriter {
   // ---- the history file -------------------------------------------------------------------------------------
 
   /**
-   * Write the trip store to the history file: to a temporary file in the same folder first, then renamed over the
-   * history file, so the file on disk is always a whole trip, the previous or the new one. A request while a write
-   * runs is served by one more write when it ends, with the trip as it is then.
+   * Keep the history file current: the snapshots taken since the last write are appended to the file's journal
+   * (history-journal.ts), each formatted once, so a write costs the same at the 10th snapshot as at the 15,000th.
+   * A store that is not the one this writer follows (a trip continued from a file, a new history file name) is
+   * written whole instead. Requests made while a write runs are served by one more write when it ends.
    */
   saveHistory(done?: WriteDone): void {
     const dm = this.services.peek('data-manager');
@@ -223,77 +383,298 @@ export class LogFiles implements LogFileWriter {
       folder: this.betaDirectory,
       name: this.historyLogName,
     };
-    if (this.historyBusy) {
-      this.historyNext = request;
-      if (done) this.historyWaiting.push(done);
+    const queued = this.queuedSave;
+    if (queued) {
+      queued.request = request;
+      if (done) queued.waiting.push(done);
       return;
     }
-    this.writeHistory(request, done ? [done] : []);
+    const save = { request, waiting: done ? [done] : [] };
+    this.queuedSave = save;
+    this.enqueue((finish) => {
+      this.queuedSave = undefined;
+      this.writeHistory(save.request, (result) => {
+        for (const callback of save.waiting) callback(result);
+        finish();
+      });
+    });
   }
 
-  private writeHistory(request: HistoryRequest, waiting: WriteDone[]): void {
-    const files = this.files;
-    if (!files) {
-      for (const done of waiting) done('skipped');
+  /** Fold this run's journal into its history file, so the file alone holds the whole trip. */
+  foldHistory(done?: WriteDone): void {
+    const folder = this.betaDirectory;
+    if (!folder || !this.files) {
+      done?.('skipped');
+      return;
+    }
+    this.enqueue((finish) =>
+      this.fold(folder, this.historyLogName, (result) => {
+        if (this.writer?.name === this.historyLogName && result === 'written') this.writer.restartJournal();
+        done?.(result);
+        finish();
+      }),
+    );
+  }
+
+  // One history job at a time: appends, whole writes and folds never overlap.
+  private enqueue(job: (finish: () => void) => void): void {
+    this.historyJobs.push(job);
+    if (!this.historyBusy) this.nextJob();
+  }
+
+  private nextJob(): void {
+    const job = this.historyJobs.shift();
+    if (!job) {
+      this.historyBusy = false;
       return;
     }
     this.historyBusy = true;
-    const target = `${request.folder}/${request.name}`;
-    const temporary = `${target}${TEMP_SUFFIX}`;
-    const finish = (result: WriteResult) => {
-      this.historyBusy = false;
-      for (const done of waiting) done(result);
-      const next = this.historyNext;
-      if (next) {
-        const nextWaiting = this.historyWaiting;
-        this.historyNext = undefined;
-        this.historyWaiting = [];
-        this.writeHistory(next, nextWaiting);
-      }
-    };
-    const fail = (error: unknown, tempWritten: boolean) => {
-      this.log(errorJson(error));
-      if (tempWritten) files.remove(temporary);
-      finish('failed');
-    };
-    // The temporary file is written chunk by chunk, one per turn, and takes the history file's place only whole.
-    const writeChunks = (chunks: string[], index: number) => {
-      if (index === chunks.length) {
-        files.rename(
-          temporary,
-          target,
-          () => {
-            this.historyWrittenTo = request.name;
-            this.log('History file write done.');
-            finish('written');
-          },
-          (error) => fail(error, true),
-        );
-        return;
-      }
-      const next = () => writeChunks(chunks, index + 1);
-      // A half-written temporary file may be there after a failure; it goes too.
-      if (index === 0) files.writeText(temporary, chunks[0], next, (error) => fail(error, true));
-      else files.appendText(temporary, chunks[index], next, (error) => fail(error, true));
-    };
+    let over = false;
+    job(() => {
+      if (over) return;
+      over = true;
+      this.nextJob();
+    });
+  }
+
+  private writeHistory(request: HistoryRequest, done: WriteDone): void {
+    const writer = this.writer;
+    if (writer?.follows(request.trip, request.name)) writer.append(request.folder, done);
+    else this.writeWhole(request, done);
+  }
+
+  /** Write a whole store to the history file, then follow that store with the journal. */
+  private writeWhole(request: HistoryRequest, done: WriteDone): void {
+    const entries = Array.from(request.trip);
     tripChunksInSlices(
-      request.trip,
-      (chunks) => writeChunks(chunks, 0),
-      (error) => fail(error, false),
+      entries,
+      (chunks) =>
+        this.replaceHistory(request.folder, request.name, chunks.join(''), undefined, (error) => {
+          if (error !== undefined) {
+            this.writeFailed(error);
+            done('failed');
+            return;
+          }
+          this.writer = new JournalWriter(this, request.trip, request.name, entries.length);
+          this.historyWrittenTo = request.name;
+          this.log('History file write done.');
+          this.writeSucceeded();
+          done('written');
+        }),
+      (error) => {
+        this.log(errorJson(error));
+        done('failed');
+      },
     );
   }
 
   /**
+   * Put `text` in place of the history file `name`: written to N.tmp, renamed to N.fold (whole now), the journal
+   * segments removed, N.fold renamed to N. `segments` are the segments to remove (listed when not given).
+   * `done` gets the error of the step that failed, or nothing.
+   */
+  private replaceHistory(
+    folder: string,
+    name: string,
+    text: string,
+    segments: string[] | undefined,
+    done: (error?: unknown) => void,
+  ): void {
+    const files = this.files;
+    if (!files) {
+      done(new Error('This platform has no file system'));
+      return;
+    }
+    const target = `${folder}/${name}`;
+    const temporary = `${target}${TEMP_SUFFIX}`;
+    const folded = `${target}${FOLD_SUFFIX}`;
+    const removeSegments = (list: string[], index: number, then: () => void) => {
+      if (index === list.length) then();
+      else files.remove(`${folder}/${list[index]}`, () => removeSegments(list, index + 1, then), done);
+    };
+    files.writeText(
+      temporary,
+      text,
+      () =>
+        files.rename(
+          temporary,
+          folded,
+          () => {
+            const finish = (list: string[]) =>
+              removeSegments(list, 0, () => files.rename(folded, target, () => done(), done));
+            if (segments) finish(segments);
+            else
+              files.list(
+                folder,
+                (entries) =>
+                  finish(
+                    journalOf(
+                      name,
+                      entries.map((entry) => entry.name),
+                    ).segments,
+                  ),
+                done,
+              );
+          },
+          (error) => {
+            files.remove(temporary);
+            done(error);
+          },
+        ),
+      (error) => {
+        // A half-written temporary file may be there after a failure; it goes too.
+        files.remove(temporary);
+        done(error);
+      },
+    );
+  }
+
+  /** Fold the journal of history file `name` into it (see history-journal.ts for the steps and what a kill leaves). */
+  private fold(folder: string, name: string, done: WriteDone): void {
+    const files = this.files;
+    if (!files) {
+      done('skipped');
+      return;
+    }
+    const failed = (error: unknown) => {
+      this.writeFailed(error);
+      done('failed');
+    };
+    files.list(
+      folder,
+      (entries) => {
+        const names = new Set(entries.map((entry) => entry.name));
+        const { segments, fold } = journalOf(name, names);
+        const target = `${folder}/${name}`;
+        if (fold) {
+          // A fold that was written whole before a kill: finish its steps.
+          const removeAll = (index: number) => {
+            if (index === segments.length)
+              files.rename(`${target}${FOLD_SUFFIX}`, target, () => done('written'), failed);
+            else files.remove(`${folder}/${segments[index]}`, () => removeAll(index + 1), failed);
+          };
+          removeAll(0);
+          return;
+        }
+        if (names.has(`${name}${TEMP_SUFFIX}`)) files.remove(`${target}${TEMP_SUFFIX}`);
+        if (segments.length === 0) {
+          done('skipped');
+          return;
+        }
+        const members: string[] = [];
+        const seen = new Set<string>();
+        const readSegment = (index: number) => {
+          if (index === segments.length) {
+            const write = (body: string) =>
+              this.replaceHistory(folder, name, joinMembers([body, ...members]), segments, (error) => {
+                if (error !== undefined) {
+                  failed(error);
+                  return;
+                }
+                this.log('History file write done.');
+                done('written');
+              });
+            if (!names.has(name)) {
+              write('');
+              return;
+            }
+            files.readText(
+              target,
+              (text) => {
+                const body = historyBody(text);
+                if (body === undefined) {
+                  // Not a trip this app can extend: leave it and its journal as they are for a reader.
+                  this.log(`The history file ${name} is not valid JSON; its journal is left beside it`);
+                  done('failed');
+                  return;
+                }
+                write(body);
+              },
+              failed,
+            );
+            return;
+          }
+          files.readText(
+            `${folder}/${segments[index]}`,
+            (text) => {
+              for (const entry of parseJournal(text)) {
+                if (seen.has(entry.key)) continue;
+                seen.add(entry.key);
+                members.push(entry.member);
+              }
+              readSegment(index + 1);
+            },
+            failed,
+          );
+        };
+        readSegment(0);
+      },
+      failed,
+    );
+  }
+
+  /**
+   * Once per run, when the folder first exists: give this run's history file a name no earlier run used, and
+   * fold the journals that killed runs left behind.
+   */
+  private prepareHistory(folder: string): void {
+    const files = this.files;
+    if (!files) return;
+    const createdName = this.historyLogName;
+    this.enqueue((finish) =>
+      files.list(
+        folder,
+        (entries) => {
+          const names = new Set(entries.map((entry) => entry.name));
+          // The trip browser may have switched to today's file meanwhile; that file it has read whole.
+          if (this.historyLogName === createdName) this.historyLogName = freeHistoryName(createdName, names);
+          const orphans = new Set<string>();
+          for (const name of names) {
+            const owner = historyNameOf(name);
+            if (owner !== undefined && owner !== this.historyLogName) orphans.add(owner);
+          }
+          for (const name of orphans) this.enqueue((next) => this.fold(folder, name, () => next()));
+          finish();
+        },
+        (error) => {
+          this.log(`Could not list ${folder}: ${errorJson(error)}`);
+          finish();
+        },
+      ),
+    );
+  }
+
+  /** A write failed: logged, and told once to whoever shows storage trouble. */
+  writeFailed(error: unknown): void {
+    this.log(errorJson(error));
+    this.services.writeProblems.failed('files', 'history', this.folderText(), error);
+  }
+
+  writeSucceeded(): void {
+    this.services.writeProblems.succeeded('files', 'history');
+  }
+
+  /** The folder as the user finds it: the storage root and "Voltaro/BETA". */
+  folderText(): string {
+    const root = this.files?.root ?? '';
+    return root === '' ? BETA_PATH : `${root.replace(/[/\\]+$/, '')}/${BETA_PATH}`;
+  }
+
+  /**
    * Write both files one last time (when a recording stops or the app goes away), so the tail of a drive is
-   * never lost; `done` once both writes have ended, with each one's result.
+   * never lost, and fold the journal into the history file; `done` once both have ended, with each one's result.
    */
   flush(done?: (results: { history: WriteResult; log: WriteResult }) => void): void {
     const results: { history?: WriteResult; log?: WriteResult } = {};
     const check = () => {
       if (results.history && results.log) done?.({ history: results.history, log: results.log });
     };
+    let saved: WriteResult = 'skipped';
     this.saveHistory((result) => {
-      results.history = result;
+      saved = result;
+    });
+    this.foldHistory((folded) => {
+      results.history = saved === 'failed' || folded === 'failed' ? 'failed' : saved;
       check();
     });
     this.saveLog((result) => {
@@ -320,7 +701,7 @@ export class LogFiles implements LogFileWriter {
       (entries) =>
         success(
           entries
-            .filter((entry) => entry.isFile && /json/i.test(entry.name) && !entry.name.endsWith(TEMP_SUFFIX))
+            .filter((entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name))
             .reverse(),
         ),
       fail,
@@ -328,8 +709,10 @@ export class LogFiles implements LogFileWriter {
   }
 
   /**
-   * Read the file at `path` (a full path as the listing gives it) and hand its parsed JSON to `done`. A file that
-   * cannot be read or parsed loads nothing: `done` is not called, a line goes to the app log and `failure` is told.
+   * Read the file at `path` (a full path as the listing gives it) and hand its parsed JSON to `done`, with the
+   * snapshots of its journal that it does not hold yet (a run still writing it, or one that was killed). A file
+   * that cannot be read or parsed loads nothing: `done` is not called, a line goes to the app log and `failure`
+   * is told.
    */
   getLog(path: string, done: (value: unknown) => void, failure?: (error: unknown) => void): void {
     const files = this.files;
@@ -337,24 +720,70 @@ export class LogFiles implements LogFileWriter {
       failure?.(new Error('This platform has no file system'));
       return;
     }
-    files.readText(
-      path,
-      (text) => {
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch (error) {
-          this.log(`Could not read the trip file ${path}: it is not valid JSON`);
-          failure?.(error);
-          return;
-        }
-        done(value);
+    const slash = path.lastIndexOf('/');
+    const folder = slash < 0 ? '' : path.slice(0, slash);
+    const name = path.slice(slash + 1);
+    const fail = (error: unknown) => {
+      this.log(`Could not read the trip file ${path}: ${errorJson(error)}`);
+      failure?.(error);
+    };
+    const readBase = (from: string, journal: string[], orElse?: () => void) =>
+      files.readText(
+        from,
+        (text) => {
+          let value: unknown;
+          try {
+            value = JSON.parse(text);
+          } catch (error) {
+            this.log(`Could not read the trip file ${path}: it is not valid JSON`);
+            failure?.(error);
+            return;
+          }
+          this.readJournal(folder, journal, value, done);
+        },
+        orElse ?? fail,
+      );
+    files.list(
+      folder,
+      (entries) => {
+        const { segments, fold } = journalOf(
+          name,
+          entries.map((entry) => entry.name),
+        );
+        // A fold written whole holds the file and every segment still beside it.
+        if (fold) readBase(`${path}${FOLD_SUFFIX}`, segments, () => readBase(path, segments));
+        else if (segments.length > 0 && !entries.some((entry) => entry.name === name))
+          this.readJournal(folder, segments, {}, done);
+        else readBase(path, segments);
       },
-      (error) => {
-        this.log(`Could not read the trip file ${path}: ${errorJson(error)}`);
-        failure?.(error);
-      },
+      () => readBase(path, []),
     );
+  }
+
+  private readJournal(
+    folder: string,
+    segments: string[],
+    base: unknown,
+    done: (value: unknown) => void,
+  ): void {
+    const files = this.files;
+    const journals: JournalEntry[][] = [];
+    const next = (index: number) => {
+      if (index === segments.length || !files) {
+        done(mergeJournal(base, journals) ?? base);
+        return;
+      }
+      files.readText(
+        `${folder}/${segments[index]}`,
+        (text) => {
+          journals.push(parseJournal(text));
+          next(index + 1);
+        },
+        // A segment removed by a fold meanwhile is in the file now.
+        () => next(index + 1),
+      );
+    };
+    next(0);
   }
 }
 

@@ -47,6 +47,12 @@ function run<T>(start: (done: (value: T) => void) => void): Promise<T> {
   return new Promise((resolve) => start(resolve));
 }
 
+/** The snapshot times of a history file as a reader finds them: the file with its journal. */
+async function timesOnDisk(services: Services, name: string): Promise<string[]> {
+  const value = await run<unknown>((done) => logFilesOf(services)?.getLog(`${BETA_PATH}/${name}`, done));
+  return Object.keys(value as object);
+}
+
 /** Take `count` live snapshots, one second apart. */
 function liveSnapshots(services: Services, count: number, from = START.getTime()): void {
   const dm = services.dataManager;
@@ -127,11 +133,13 @@ describe("continuing today's history file", () => {
     // Later writes extend that file; the other file of today is left alone.
     liveSnapshots(services, 4, START.getTime() + 10_000);
     await settle();
-    expect(Object.keys(JSON.parse(fs.peek(`${BETA_PATH}/03-07-2017_09-30-history.json`) ?? ''))).toHaveLength(
-      10,
-    );
+    expect(await timesOnDisk(services, '03-07-2017_09-30-history.json')).toHaveLength(10);
     expect(fs.peek(`${BETA_PATH}/03-07-2017_08-00-history.json`)).toBe(tripJson(3));
-    expect(fs.peek(`${BETA_PATH}/${OWN}`)).toBeUndefined();
+    // What this run had written before it switched stays where it was.
+    expect(await timesOnDisk(services, OWN)).toEqual([
+      String(START.getTime()),
+      String(START.getTime() + 1000),
+    ]);
   });
 
   it('keeps the name set at creation when no file has today’s date; the first write creates it', async () => {
@@ -142,7 +150,7 @@ describe("continuing today's history file", () => {
     expect(services.dataManager.tripCount).toBe(0);
     liveSnapshots(services, 5);
     await settle();
-    expect(Object.keys(JSON.parse(fs.peek(`${BETA_PATH}/${OWN}`) ?? ''))).toHaveLength(5);
+    expect(await timesOnDisk(services, OWN)).toHaveLength(5);
   });
 
   it('does not read back the file this run has written, and ends playback with today’s trip', async () => {
@@ -201,7 +209,7 @@ describe('loading a trip for playback', () => {
       library.load({ type: 'upload', name: 'u', data: JSON.parse(tripJson(2)) }, done),
     );
     await settle();
-    expect(Object.keys(JSON.parse(fs.peek(`${BETA_PATH}/${OWN}`) ?? ''))).toHaveLength(3);
+    expect(await timesOnDisk(services, OWN)).toHaveLength(3);
   });
 
   it.each([
