@@ -7,4 +7,5 @@ export const PATTERNS = {
   timeNarrow: 'MM/DD/YY h:mm',
   timeMedium: 'dd, MMM Do h:mm',
   timeWide: 'ddd, MMMM Do YYYY, h:mm:ssa',
+  lastReading: 'h:mm:ss a',
 } as const;

@@ -82,6 +82,26 @@ home-content .grid-stack-item > .ui-resizable-se::before {
   position: absolute;
   inset: -${HANDLE_TOUCH_MARGIN_PX}px;
 }
+/* Figures from before a lost link: dimmed and still, under a notice with the time of the last reading. */
+home-content .stale-notice {
+  position: sticky;
+  top: 0;
+  z-index: 60;
+  margin: 6px auto 0;
+  width: fit-content;
+  max-width: 92%;
+  padding: 4px 12px;
+  border-radius: 14px;
+  font-size: 13px;
+  font-weight: 500;
+  color: #5c1a14;
+  background: #fbe3df;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2);
+}
+home-content .home-content.stale .grid-stack > .grid-stack-item > .grid-stack-item-content {
+  opacity: 0.45;
+  filter: grayscale(0.7);
+}
 home-content .strip-holder {
   position: sticky;
   top: 0;

@@ -147,3 +147,47 @@ describe('home content', () => {
     );
   });
 });
+
+describe('stale figures', () => {
+  it('dims the dashboard with the time of the last reading once the link is lost, until a new reading comes', async () => {
+    const cm = services.connectionManager;
+    cm.isConnected = true;
+    const el = await content();
+    expect(el.querySelector('.stale-notice')).toBeNull();
+    vi.setSystemTime(new Date(2024, 4, 6, 14, 5, 9));
+    services.dataManager.data.set('outsideTemp', 12);
+    vi.setSystemTime(new Date(2024, 4, 6, 14, 7, 0));
+    cm.isConnected = false;
+    await el.updateComplete;
+    expect(el.querySelector('.stale-notice')?.textContent?.trim()).toBe(
+      'Link lost · last reading 2:05:09 pm',
+    );
+    expect(el.querySelector('.home-content')?.classList.contains('stale')).toBe(true);
+    // Back on line, the figures stay stale until a reading arrives.
+    cm.isConnected = true;
+    await el.updateComplete;
+    expect(el.querySelector('.stale-notice')).not.toBeNull();
+    services.dataManager.data.set('outsideTemp', 13);
+    await el.updateComplete;
+    expect(el.querySelector('.stale-notice')).toBeNull();
+    expect(el.querySelector('.home-content')?.classList.contains('stale')).toBe(false);
+  });
+
+  it('is not stale before any reading, nor during a replay', async () => {
+    const el = await content();
+    services.connectionManager.isConnected = false;
+    await el.updateComplete;
+    expect(el.querySelector('.stale-notice')).toBeNull();
+    services.dataManager.data.set('outsideTemp', 12);
+    services.connectionManager.isConnected = true;
+    services.connectionManager.isConnected = false;
+    await el.updateComplete;
+    expect(el.querySelector('.stale-notice')).not.toBeNull();
+    services.dataManager.loadTrip(
+      new Map([['1', Object.assign(Object.create(null), { startTime: 1 })]]),
+      true,
+    );
+    await el.updateComplete;
+    expect(el.querySelector('.stale-notice')).toBeNull();
+  });
+});

@@ -5,6 +5,9 @@ import './utils/new-widget';
 import './utils/widget-options';
 import { type GridItemHTMLElement, GridStack, type GridStackNode } from 'gridstack';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { PATTERNS } from '../../helpers/date-patterns';
+import { formatDate } from '../../helpers/dates';
+import { t } from '../../locales';
 import { defaultWidgets, type Layout, type Layouts, repairRecord } from '../../storages/widgets';
 import { svgIcon } from '../icons';
 import { getServices } from '../services-context';
@@ -20,6 +23,7 @@ import {
 } from './grid-constants';
 import { cellOptions, chooseLayout, type ReportedCell, writeBack } from './grid-layout';
 import { installHomeContentStyles } from './home-content-styles';
+import { StaleWatch } from './stale-watch';
 import type { VoltaroWidget } from './voltaro-widget';
 
 function reported(node: GridStackNode): ReportedCell {
@@ -51,6 +55,7 @@ export class HomeContent extends LitElement {
   private touchTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private cleanups: (() => void)[] = [];
+  private readonly staleWatch = new StaleWatch(this);
 
   /** The home lock under the name the tool bar may use. */
   get locked(): boolean {
@@ -310,6 +315,7 @@ export class HomeContent extends LitElement {
 
   protected override render() {
     const locked = this.homeLocked;
+    const stale = this.staleWatch.stale;
     return html`${
       locked
         ? nothing
@@ -317,7 +323,14 @@ export class HomeContent extends LitElement {
           <div class="scroll-strip" @pointerdown=${this.startStripScroll}><md-icon>${svgIcon('height')}</md-icon></div>
         </div>`
     }
-      <div class="home-content ${locked ? 'locked' : 'editing'}">
+      ${
+        stale
+          ? html`<div class="stale-notice" role="status">
+            ${t('HOME.STALE', { time: formatDate(this.staleWatch.staleSince, PATTERNS.lastReading) })}
+          </div>`
+          : nothing
+      }
+      <div class="home-content ${locked ? 'locked' : 'editing'} ${stale ? 'stale' : ''}">
         ${this.tempHide ? nothing : html`<div class="grid-stack"></div>`}
         ${locked ? nothing : html`<new-widget .widgets=${this.activeWidgets}></new-widget>`}
       </div>`;
