@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore } from '../platform/memory';
+import { MemoryFileSystem } from '../platform/memory/file-system';
+import type { KeyValueStore } from '../platform/types';
+import { logFilesOf } from '../services/log-manager/log-files';
 import { createServices } from '../services/registry';
+import { PersistentRecord } from './persistent-record';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -65,7 +69,7 @@ describe('persistent records', () => {
     expect(lines).toHaveLength(1);
   });
 
-  it('a write the store refuses is logged and leaves the record as it was stored', async () => {
+  it('an import the store refuses leaves the trips list as it was', async () => {
     const store = new MemoryKeyValueStore();
     const s = await createServices(createMemoryPlatform({ store }));
     s.trips.append({ type: 'file', name: 'a.json', file: '/a.json' });
@@ -81,6 +85,80 @@ describe('persistent records', () => {
     expect(s.logManager.logText).toContain('Could not store trips');
   });
 
+  it('a full store keeps memory as it is, says so once, and stores everything at the next write once it can', async () => {
+    const store = new MemoryKeyValueStore();
+    const s = await createServices(createMemoryPlatform({ store }));
+    s.settings.set('lastWifi', true);
+    s.settings.set('settings.wifi.ipaddress', '127.0.0.1');
+    await flush();
+    store.set = async () => {
+      throw Object.assign(new Error('QuotaExceededError: the quota has been exceeded'), {
+        name: 'QuotaExceededError',
+      });
+    };
+    for (let i = 0; i < 5; i++) {
+      s.settings.set('settings.language', i % 2 ? 'fr' : 'es');
+      await flush();
+    }
+    // Nothing undoes an unrelated setting: the Wi-Fi choice stays, and so does the refused change.
+    expect([s.settings.get('lastWifi'), s.settings.get('settings.wifi.ipaddress')]).toEqual([
+      true,
+      '127.0.0.1',
+    ]);
+    expect(s.settings.get('settings.language')).toBe('es');
+    const line =
+      "Cannot store the app's records in memory: storage full; the app goes on with them in memory and stores them when space returns";
+    expect(s.writeProblems.current().map((problem) => problem.message)).toEqual([line]);
+    expect(s.logManager.logText.split(line)).toHaveLength(2);
+    expect(s.logManager.logText.split('Could not store settings')).toHaveLength(2);
+    delete (store as { set?: unknown }).set; // the prototype's own set again: space has returned
+    s.history.set('milesDriven', 3); // another record's write succeeding does not clear the settings' trouble
+    await flush();
+    expect(s.writeProblems.current()).toHaveLength(1);
+    s.settings.set('settings.experience.tempUnits', 'F');
+    await flush();
+    expect(s.writeProblems.current()).toEqual([]);
+    expect(JSON.parse(store.values.get('settings') ?? '')).toMatchObject({
+      lastWifi: true,
+      settings: { language: 'es', wifi: { ipaddress: '127.0.0.1' }, experience: { tempUnits: 'F' } },
+    });
+  });
+
+  it('sends one write at a time, so a slow older write never lands after a newer one', async () => {
+    const landed: string[] = [];
+    const waiting: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const slow: KeyValueStore = {
+      get: async () => null,
+      remove: async () => undefined,
+      // Each write takes as long as the test lets it; the first is the slowest.
+      set: (_key, value) =>
+        new Promise<void>((resolve) => {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          waiting.push(() => {
+            inFlight--;
+            landed.push(value);
+            resolve();
+          });
+        }),
+    };
+    const record = new PersistentRecord('settings', slow, () => ({ n: 0 }));
+    record.set('n', 1);
+    await flush();
+    record.set('n', 2);
+    await flush();
+    record.set('n', 3);
+    await flush();
+    while (waiting.length > 0) {
+      waiting.shift()?.();
+      await flush();
+    }
+    expect(most).toBe(1);
+    expect(landed.map((text) => JSON.parse(text).n)).toEqual([1, 3]);
+  });
+
   it('reset brings back the defaults and forgets the remembered adapter', async () => {
     const s = await createServices(createMemoryPlatform());
     s.settings.set('lastConnected', { address: '00:11:22:33:44:55', name: 'OBDII' });
@@ -88,5 +166,49 @@ describe('persistent records', () => {
     s.settings.reset();
     expect(s.settings.get('lastConnected')).toBeNull();
     expect(s.settings.get('settings.language')).toBe('en');
+  });
+});
+
+describe('stored records are outside input', () => {
+  // Each row: a stored record that once crashed or stalled start-up, the key it spoiled and what it reads as.
+  it.each([
+    ['settings', '{"settings": {"about": {"version": {"toString": 1}}}}', 'settings.about.version', '0.5'],
+    ['settings', '{"settings": "x"}', 'settings.experimental.logHistoryFile', true],
+    ['settings', '{"lastWifi": "yes"}', 'lastWifi', false],
+    ['settings', '{"settings": {"wifi": {"port": "35000"}}}', 'settings.wifi.port', 35000],
+    ['settings', '{"settings": {"experience": 7}}', 'settings.experience.distanceUnits', 'K'],
+    ['settings', '{"lastConnected": 5}', 'lastConnected', null],
+    ['settings', '{"lastConnected": {"address": 7, "name": "OBDII"}}', 'lastConnected', { name: 'OBDII' }],
+    ['history', '{"milesDriven": "lots"}', 'milesDriven', 0],
+    ['history', '{"lastState": [1, 2]}', 'lastState', {}],
+    ['history', '{"milesDriven": 1e999}', 'milesDriven', 0],
+  ])('%s %s starts cleanly, with its default and one log line', async (name, text, path, expected) => {
+    const store = new MemoryKeyValueStore({ [name]: text });
+    const files = new MemoryFileSystem();
+    const s = await createServices(createMemoryPlatform({ store, files }));
+    // Every service comes up; the log header reads the version.
+    expect(() => [s.logManager, s.dataManager, s.connectionManager, s.flowManager]).not.toThrow();
+    expect(s.logManager.header).toBe('Voltaro Version 0.5\r\n');
+    const record = name === 'settings' ? s.settings : s.history;
+    expect(record.get(path)).toEqual(expected);
+    const lines = s.logManager.logText.split('\r\n').filter((line) => line.includes(`Stored ${name}:`));
+    expect(lines).toHaveLength(1);
+    // And the run records: the history file is written.
+    await flush();
+    s.dataManager.properties = 1000;
+    s.dataManager.updatedProperties();
+    await flush();
+    expect(files.paths().some((p) => p.endsWith('-history.json'))).toBe(true);
+    expect(logFilesOf(s)?.historyWrittenTo).toBeDefined();
+  });
+
+  it('keeps keys named __proto__ or constructor as plain members', async () => {
+    const store = new MemoryKeyValueStore({
+      settings: '{"__proto__": {"polluted": 1}, "settings": {"constructor": {"prototype": {"polluted": 1}}}}',
+    });
+    const s = await createServices(createMemoryPlatform({ store }));
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(s.settings.tree)).toBe(Object.prototype);
+    expect(s.settings.get('__proto__')).toEqual({ polluted: 1 });
   });
 });

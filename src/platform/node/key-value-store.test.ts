@@ -18,6 +18,20 @@ describe('node key-value store', () => {
     expect(await store.get('settings')).toBeNull();
   });
 
+  it('lands overlapping writes in the order they were made, however long each takes', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'voltaro-kv-'));
+    const store = new NodeKeyValueStore(dir);
+    // A large write first, then small ones in the same turn and the next: the last one asked for must win.
+    const writes = [store.set('settings', JSON.stringify({ n: 0, pad: 'x'.repeat(8_000_000) }))];
+    for (let n = 1; n <= 20; n++) {
+      writes.push(store.set('settings', JSON.stringify({ n })));
+      if (n % 5 === 0) await Promise.resolve();
+    }
+    await Promise.all(writes);
+    expect(JSON.parse((await store.get('settings')) ?? '')).toEqual({ n: 20 });
+    expect(await readdir(dir)).toEqual(['settings.json']);
+  });
+
   it('refuses a record name that would leave its folder', async () => {
     const store = new NodeKeyValueStore(await mkdtemp(join(tmpdir(), 'voltaro-kv-')));
     await expect(store.set('../escape', 'x')).rejects.toThrow('Bad record name');
