@@ -143,12 +143,18 @@ describe('pack data (21 01)', () => {
     expect(kit.field('hx')).toBe(100);
   });
 
-  it('does not take a state of charge whose last byte is half there', () => {
-    kit.frame('7BB', '1029610100000000', REQ_2101);
-    kit.frame('7BB', '2401272F000D59F', REQ_2101);
-    expect(kit.field('actualSOC')).toBe(100);
-    expect(kit.field('hx')).toBeCloseTo(100.31, 10);
-  });
+  it.each([
+    ['older', 0x29, ['2401272F000D59F'], 100.31],
+    ['newer', 0x35, ['2401000011A0000', NEWER['25']], 44.0625],
+  ])(
+    '%s layout: takes no state of charge whose byte in frame 24 is half there',
+    (_label, length, frames, hx) => {
+      kit.frame('7BB', `10${hex(length)}610100000000`, REQ_2101);
+      for (const f of frames) kit.frame('7BB', f, REQ_2101);
+      expect(kit.field('actualSOC')).toBe(100);
+      expect(kit.field('hx')).toBeCloseTo(hx, 10);
+    },
+  );
 
   it('ignores other consecutive frames and answers to other requests', () => {
     kit.frame('7BB', '1029610100000000', REQ_2101);

@@ -104,7 +104,8 @@ export function parseLBCData(dm: DataManager, bytes: string[]): void {
     case '24':
       if (state.packLength === PACK_2018) {
         data.set('hx', joined(bytes, 4, 5) / 102.4); // percent
-        state.socHigh = byteValue(bytes[7]);
+        // a reading with half a last byte is not taken
+        state.socHigh = has(bytes, 7) ? byteValue(bytes[7]) : undefined;
       } else if (isOlderPack(state)) {
         data.set('hx', joined(bytes, 2, 3) / 100); // percent
         // percent; a reading with half a last byte is not taken
