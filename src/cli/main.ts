@@ -51,6 +51,20 @@ const COMMANDS: Record<string, CommandRow> = {
       return { run: m.runRecord, usage: m.RECORD_USAGE };
     },
   },
+  dtc: {
+    summary: "read every unit's fault codes once and print them (reading only)",
+    load: async () => {
+      const m = await import('./dtc');
+      return { run: m.runDtc, usage: m.DTC_USAGE };
+    },
+  },
+  export: {
+    summary: 'write a trip file as CSV',
+    load: async () => {
+      const m = await import('./export');
+      return { run: m.runExport, usage: m.EXPORT_USAGE };
+    },
+  },
 };
 
 const USAGE = `usage: voltaro <command> [options]

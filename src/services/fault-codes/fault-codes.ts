@@ -9,7 +9,16 @@ import { type FaultCodeRead, FaultCodeReader } from './fault-code-reader';
  * carry their own length byte), and flow control from the header that "ATFCSH" names, so multi-frame answers
  * come whole. The polling passes set the same before each pass.
  */
-export const READ_SETUP: readonly string[] = ['ATE0', 'ATH1', 'ATS0', 'ATCAF0', 'ATFCSD300000', 'ATFCSM1'];
+export const READ_SETUP: readonly string[] = [
+  'ATE0',
+  'ATH1',
+  'ATS0',
+  'ATCAF0',
+  // The chip takes mode 1 only once a header and data are defined; each unit's "ATFCSH" then replaces the header.
+  'ATFCSH744',
+  'ATFCSD300000',
+  'ATFCSM1',
+];
 
 const END_OF_ANSWER = /ok/i;
 

@@ -1,0 +1,54 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Papa from 'papaparse';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runExport } from './export';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'voltaro-export-'));
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('voltaro export', () => {
+  it('writes a history file as CSV that reads back with the same figures', async () => {
+    const trip = {
+      '1714560000000': { SOH: 91.2, GIDs: 230, cellVoltages: [3.951, 3.952], transmission: 'D' },
+      '1714560020000': { SOH: 91.2, GIDs: 229, cellVoltages: [3.949, 3.95], transmission: 'D' },
+    };
+    const input = join(dir, '05-01-2024_12-00-history.json');
+    await writeFile(input, JSON.stringify(trip, null, 3));
+    const out = join(dir, 'trip.csv');
+    expect(await runExport([input, '--out', out, '--temp-units', 'c'])).toBe(0);
+    const rows = Papa.parse<Record<string, unknown>>((await readFile(out, 'utf8')).trimEnd(), {
+      header: true,
+      dynamicTyping: (field) => field !== 'time',
+    });
+    expect(rows.meta.fields).toEqual(['time', 'SOH (%)', 'GIDs', 'cell1 (V)', 'cell2 (V)', 'transmission']);
+    expect(rows.data.map((r) => [r.GIDs, r['cell1 (V)'], r['cell2 (V)']])).toEqual([
+      [230, 3.951, 3.952],
+      [229, 3.949, 3.95],
+    ]);
+  });
+
+  it.each([
+    ['a file that is not JSON', 'not json', 1],
+    ['JSON that is no trip', '[1,2]', 1],
+  ])('refuses %s', async (_, text, code) => {
+    const input = join(dir, 'bad.json');
+    await writeFile(input, text);
+    expect(await runExport([input, '--out', join(dir, 'x.csv')])).toBe(code);
+  });
+
+  it.each([[[]], [['a.json', '--colour']], [['a.json', '--temp-units', 'K']]])(
+    'refuses the options %j',
+    async (argv) => {
+      expect(await runExport(argv)).toBe(2);
+    },
+  );
+});

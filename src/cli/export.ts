@@ -1,0 +1,53 @@
+// `voltaro export TRIP.json [--out FILE.csv]`: a history or trip file as CSV, for spreadsheets.
+import { readFile, writeFile } from 'node:fs/promises';
+import { tripCsv } from '../helpers/trip-csv';
+import { parseTripText } from '../services/log-manager/trip-library';
+import { option, parseArgs } from './args';
+
+export const EXPORT_USAGE = `usage: voltaro export TRIP.json [--out FILE.csv] [--temp-units C|F]
+
+Writes the trip in TRIP.json (a history file or an imported trip) as CSV: one row per snapshot in time
+order, the time in local ISO 8601, one column per field, lists in numbered columns (cell1 … cell96,
+cellTemp1 …), units in the header. Without --out the CSV goes to standard output.
+  --out          the CSV file to write
+  --temp-units   the unit the trip's temperatures are in (C or F), named in the header
+`;
+
+const KNOWN = new Set(['out', 'temp-units']);
+
+function fail(message: string, code = 1): number {
+  process.stderr.write(`voltaro export: ${message}\n${code === 2 ? EXPORT_USAGE : ''}`);
+  return code;
+}
+
+/** 0 when written, 1 when the trip cannot be read or the CSV not written, 2 for bad options. */
+export async function runExport(argv: string[]): Promise<number> {
+  const args = parseArgs(argv);
+  for (const name of args.options.keys()) if (!KNOWN.has(name)) return fail(`unknown option --${name}`, 2);
+  if (args.positional.length !== 1) return fail('give one trip file', 2);
+  const out = option(args, 'out');
+  if (out === 'true') return fail('--out needs a file name', 2);
+  const temp = option(args, 'temp-units')?.toUpperCase();
+  if (temp !== undefined && temp !== 'C' && temp !== 'F') return fail('--temp-units must be C or F', 2);
+  const [path] = args.positional;
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    return fail(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const checked = parseTripText(text);
+  if (!checked.ok) return fail(`${path}: ${checked.message}`);
+  const csv = tripCsv(checked.trip, { temperatureUnit: temp });
+  if (out === undefined) {
+    process.stdout.write(csv);
+    return 0;
+  }
+  try {
+    await writeFile(out, csv, 'utf8');
+  } catch (error) {
+    return fail(`cannot write ${out}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  process.stderr.write(`wrote ${checked.trip.size} rows to ${out}\n`);
+  return 0;
+}
