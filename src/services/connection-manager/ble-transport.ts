@@ -1,20 +1,38 @@
+import { BLE_WRITE_BYTES, type BleLayout } from './ble-layout';
 import type { AnswerHandler, ConnectionManager } from './connection-manager';
 import { base64ToText, describe, textToBase64 } from './text-codec';
 
-/** The peer, service and characteristic that writes and notifications go to, when a BLE link is set up. */
-function target(cm: ConnectionManager): { address: string; service: string; characteristic: string } | null {
+interface Target {
+  address: string;
+  layout: BleLayout;
+}
+
+/** The peer and the characteristics that writes and notifications go to, when a BLE link is set up. */
+function target(cm: ConnectionManager): Target | null {
   const address = cm.lastConnected?.address;
-  const service = cm.BLEService;
-  const characteristic = service?.characteristics?.[0];
-  if (!address || !service || !characteristic) return null;
-  return { address, service: service.uuid, characteristic: characteristic.uuid };
+  const layout = cm.BLELayout;
+  if (!address || !layout) return null;
+  return { address, layout };
+}
+
+/** The text in pieces of at most `size` characters (one byte each on the air). */
+export function splitForWrite(text: string, size = BLE_WRITE_BYTES): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
 }
 
 /**
- * Write over BLE. A completed write gives the permission back at once. A failed write means the link is gone:
- * it is logged and `isConnected` cleared, so reconnection and the next polling turn follow; the list stops.
+ * Write over BLE, in pieces of at most 20 bytes, one after the other. A completed write only lets the list go
+ * on; the permission comes back with the adapter's prompt. A failed write means the link is gone: it is logged
+ * and `isConnected` cleared, so reconnection and the next polling turn follow; the list stops.
  */
-export function writeBle(cm: ConnectionManager, text: string, next: (() => void) | undefined): void {
+export function writeBle(
+  cm: ConnectionManager,
+  text: string,
+  next: (() => void) | undefined,
+  live: () => boolean = () => true,
+): void {
   const ble = cm.platform.ble;
   const to = target(cm);
   const failed = (error: unknown) => {
@@ -25,43 +43,58 @@ export function writeBle(cm: ConnectionManager, text: string, next: (() => void)
     failed(new Error('No BLE link is set up'));
     return;
   }
-  try {
-    ble.write(
-      to.address,
-      to.service,
-      to.characteristic,
-      textToBase64(text),
-      () => {
-        cm.shouldSend = true;
-        next?.();
-      },
-      failed,
-    );
-  } catch (error) {
-    failed(error);
-  }
+  const { address, layout } = to;
+  const pieces = splitForWrite(text);
+  const writeOne = (index: number) => {
+    if (index >= pieces.length) {
+      next?.();
+      return;
+    }
+    if (index > 0 && !live()) return;
+    const value = textToBase64(pieces[index]);
+    const done = () => writeOne(index + 1);
+    try {
+      if (layout.withoutResponse && ble.writeWithoutResponse)
+        ble.writeWithoutResponse(address, layout.service, layout.write, value, done, failed);
+      else ble.write(address, layout.service, layout.write, value, done, failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
+  writeOne(0);
 }
 
-/** Each notification is one answer piece, whatever the delimiter; reports without a valid value are skipped. */
-export function subscribeBle(cm: ConnectionManager, subscriber: AnswerHandler): void {
+/**
+ * Notifications carry the adapter's output in pieces of any cut; reports without a valid value are skipped.
+ * They go to the channel, not to one subscriber, so they are started once per link: stopping and starting them
+ * again at every subscription would lose what the adapter sends in between.
+ */
+export function subscribeBle(cm: ConnectionManager, _subscriber: AnswerHandler): void {
   const ble = cm.platform.ble;
   const to = target(cm);
   if (!ble || !to) return;
-  ble.stopNotifications(to.address, to.service, to.characteristic, () => {
-    // A newer subscription may have been made while the old one was being cancelled.
-    if (cm.subscriptionFunction !== subscriber) return;
+  const { address, layout } = to;
+  const key = `${address}/${layout.service}/${layout.notify}`;
+  if (cm.bleNotifications === key) return;
+  cm.bleNotifications = key;
+  const start = () => {
+    if (cm.bleNotifications !== key) return;
     ble.startNotifications(
-      to.address,
-      to.service,
-      to.characteristic,
+      address,
+      layout.service,
+      layout.notify,
       (value) => {
-        if (!value) return;
+        if (!value || cm.bleNotifications !== key) return;
         const text = base64ToText(value);
         if (text === null) return;
         cm.log('Subscribe success');
-        cm.deliver(subscriber, text);
+        cm.received(text, 'ble');
       },
-      (error) => cm.log(`Could not subscribe to BLE notifications: ${describe(error)}`),
+      (error) => {
+        if (cm.bleNotifications === key) cm.bleNotifications = '';
+        cm.log(`Could not subscribe to BLE notifications: ${describe(error)}`);
+      },
     );
-  });
+  };
+  ble.stopNotifications(address, layout.service, layout.notify, start);
 }

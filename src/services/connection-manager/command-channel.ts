@@ -1,7 +1,16 @@
 import { subscribeBle, writeBle } from './ble-transport';
-import type { AnswerHandler, ConnectionManager } from './connection-manager';
+import type { AnswerHandler, ConnectionManager, Transport } from './connection-manager';
+import { isFinalLine, LineAssembler } from './line-assembler';
 import { subscribeSerial, writeSerial } from './serial-transport';
-import { FINISH_TEST_MS, FINISH_WAIT_MS, FORCE_SEND_TIMEOUT_MS, PERMISSION_TEST_MS } from './timing';
+import {
+  FINISH_TEST_MS,
+  FINISH_WAIT_MS,
+  FORCE_SEND_TIMEOUT_MS,
+  PERMISSION_TEST_MS,
+  PROTOCOL_ANSWER_MS,
+  REQUEST_ANSWER_MS,
+  RESET_ANSWER_MS,
+} from './timing';
 import { installWifiHandler, writeWifi } from './wifi-transport';
 
 /** One running list; `cancelled` stops it at its next step, without its completion. */
@@ -10,53 +19,121 @@ export interface ListRun {
 }
 
 /**
+ * The bus monitor: "running" from the write of "ATMA" until the adapter ends it ("BUFFER FULL" and the like)
+ * or something is written to stop it; "stopping" until the prompt that follows the stop.
+ */
+type Monitor = 'off' | 'running' | 'stopping';
+
+/** Longest wait for the answer to `previous` before the next command is forced out. */
+export function answerBoundMs(previous: string | undefined): number {
+  if (previous === undefined || previous === 'ATMA') return FORCE_SEND_TIMEOUT_MS; // after "ATMA": the monitor window
+  if (previous === 'ATZ' || previous === 'ATWS') return RESET_ANSWER_MS;
+  if (previous === 'ATDP') return PROTOCOL_ANSWER_MS;
+  if (/^[0-9A-F]+$/i.test(previous)) return REQUEST_ANSWER_MS;
+  return FORCE_SEND_TIMEOUT_MS;
+}
+
+/** The subscriber of the moment and what its delivery remembers. */
+interface Delivery {
+  subscriber: AnswerHandler;
+  delimiter: string;
+  /** Wi-Fi: the first five characters of the piece delivered last. */
+  lastOutput: string;
+  /** With the delimiter ">": the lines of the answer so far. */
+  answer: string;
+}
+
+/**
  * The talking half of the link: writes command lists one command at a time, each waiting for the send
- * permission (or its force time-out), and hands every answer piece to the one subscriber.
+ * permission (or its force time-out), and hands the adapter's answers to the one subscriber.
+ *
+ * An answer ends at the adapter's prompt ">": received text is joined into lines across chunks, whole lines go
+ * to the subscriber (with the delimiter ">", whole answers), and the prompt gives the permission back wherever
+ * it falls. The force time-outs only bound the wait for an adapter that does not answer; after "ATMA" no prompt
+ * comes, so there the next command's force time-out is the monitor window.
  */
 export class CommandChannel {
   private readonly runs = new Set<{ run: ListRun; clear: () => void }>();
+  private readonly waiters = new Set<() => void>();
+  private monitor: Monitor = 'off';
+  private delivery: Delivery | null = null;
+  private source: Transport = 'wifi';
+  private readonly assembler = new LineAssembler({
+    line: (line) => this.line(line),
+    prompt: () => this.prompt(),
+  });
 
   constructor(private readonly cm: ConnectionManager) {}
+
+  /** Whether an "ATMA" runs on the adapter now, as far as the channel knows. */
+  get isMonitoring(): boolean {
+    return this.monitor === 'running';
+  }
 
   send(commands: readonly string[], done?: (nothing: []) => void): void {
     const cm = this.cm;
     const run: ListRun = { cancelled: false };
     let force: ReturnType<typeof setTimeout> | undefined;
     let test: ReturnType<typeof setInterval> | undefined;
+    let waiter: (() => void) | undefined;
     const entry = {
       run,
       clear: () => {
         clearTimeout(force);
         clearInterval(test);
+        if (waiter) this.waiters.delete(waiter);
       },
     };
     this.runs.add(entry);
     cm.failedSend = [];
 
-    // Test the permission now and then every `period` ms; act once it is set.
+    // Test the permission now, then every `period` ms and whenever an answer ends; act once it is set.
     const whenPermitted = (period: number, action: () => void) => {
       if (cm.shouldSend) {
         action();
         return;
       }
-      const handle = setInterval(() => {
-        if (run.cancelled) {
-          clearInterval(handle);
-          return;
-        }
-        if (!cm.shouldSend) return;
+      const check = () => {
+        if (run.cancelled || !cm.shouldSend) return;
         clearInterval(handle);
+        this.waiters.delete(check);
         action();
-      }, period);
+      };
+      const handle = setInterval(check, period);
       test = handle;
+      waiter = check;
+      this.waiters.add(check);
     };
 
-    const turn = (index: number) => {
+    // Start the force timer that bounds the wait for the answer before, then write once permitted.
+    const paced = (timeout: number, text: string, then: () => void) => {
+      const forceTimer = setTimeout(() => {
+        cm.shouldSend = true;
+        cm.failedSend.push(cm.lastCommand);
+      }, timeout);
+      force = forceTimer;
+      whenPermitted(PERMISSION_TEST_MS, () => {
+        clearTimeout(forceTimer);
+        if (text === 'X' && this.monitor !== 'running') {
+          then(); // the adapter ended the monitor itself meanwhile
+        } else if (text !== 'X' && this.monitor === 'running') {
+          // A command that meets a running monitor would lose its first character to the stop: stop it first.
+          this.write('X', () => paced(FORCE_SEND_TIMEOUT_MS, text, then), run);
+        } else {
+          this.write(text, then, run);
+        }
+      });
+    };
+
+    const turn = (index: number, previous: string | undefined) => {
       if (run.cancelled) return;
       if (index >= commands.length) {
-        const finishTimer = setTimeout(() => {
-          cm.shouldSend = true;
-        }, FINISH_WAIT_MS);
+        const finishTimer = setTimeout(
+          () => {
+            cm.shouldSend = true;
+          },
+          Math.max(FINISH_WAIT_MS, answerBoundMs(previous)),
+        );
         force = finishTimer;
         whenPermitted(FINISH_TEST_MS, () => {
           clearTimeout(finishTimer);
@@ -66,19 +143,18 @@ export class CommandChannel {
         return;
       }
       const command = commands[index];
-      const timeout = command === 'ATMA' ? cm.forceSendTimeout : FORCE_SEND_TIMEOUT_MS;
-      const forceTimer = setTimeout(() => {
-        cm.shouldSend = true;
-        cm.failedSend.push(cm.lastCommand);
-      }, timeout);
-      force = forceTimer;
-      whenPermitted(PERMISSION_TEST_MS, () => {
-        clearTimeout(forceTimer);
-        this.write(command === 'X' ? 'X' : `${command}\r`, () => turn(index + 1), run);
-      });
+      const next = () => turn(index + 1, command);
+      if (command === 'X') {
+        // "X" stops a running monitor and nothing else: sent to an idle adapter it would join the next command.
+        if (this.monitor === 'running') paced(FORCE_SEND_TIMEOUT_MS, 'X', next);
+        else turn(index + 1, previous);
+        return;
+      }
+      const timeout = command === 'ATMA' ? cm.forceSendTimeout : answerBoundMs(previous);
+      paced(timeout, `${command}\r`, next);
     };
 
-    turn(0);
+    turn(0, undefined);
   }
 
   /** Stop every running list where it stands; none of them calls its completion. */
@@ -100,13 +176,15 @@ export class CommandChannel {
     const cm = this.cm;
     cm.shouldSend = false;
     if (text !== '\n') cm.tempLast = text;
+    if (text === 'ATMA\r') this.monitor = 'running';
+    else if (this.monitor === 'running' && text !== '\n') this.monitor = 'stopping';
     const live = () => !run?.cancelled;
     switch (cm.transport()) {
       case 'wifi':
         writeWifi(cm, text, next, live);
         break;
       case 'ble':
-        writeBle(cm, text, next);
+        writeBle(cm, text, next, live);
         break;
       default:
         writeSerial(cm, text, next, live);
@@ -117,6 +195,7 @@ export class CommandChannel {
     const cm = this.cm;
     cm.subscriptionFunction = subscriber;
     cm.subscriptionDelimiter = delimiter;
+    this.delivery = { subscriber, delimiter, lastOutput: '', answer: '' };
     switch (cm.transport()) {
       case 'wifi':
         cm.log('Subscribing to Wifi ELM');
@@ -126,7 +205,69 @@ export class CommandChannel {
         subscribeBle(cm, subscriber);
         break;
       default:
-        subscribeSerial(cm, delimiter, subscriber);
+        subscribeSerial(cm, subscriber);
     }
+  }
+
+  /** Text received from the adapter over `source`, in whatever pieces the link cut it. */
+  receive(text: string, source: Transport): void {
+    this.source = source;
+    this.assembler.push(text);
+  }
+
+  /** A new link: a line begun on the old one, and the old adapter's monitor, are forgotten. */
+  resetLink(): void {
+    this.assembler.reset();
+    this.monitor = 'off';
+    if (this.delivery) this.delivery.answer = '';
+  }
+
+  /** The permission is back: a waiting command goes out now rather than at its next test. */
+  private grant(): void {
+    this.cm.shouldSend = true;
+    if (this.waiters.size === 0) return;
+    queueMicrotask(() => {
+      for (const check of [...this.waiters]) check();
+    });
+  }
+
+  private line(line: string): void {
+    const final = isFinalLine(line);
+    const delivery = this.delivery;
+    if (delivery) {
+      if (delivery.delimiter === '>') delivery.answer += `${line}\r`;
+      else this.emit(delivery, line);
+    }
+    if (!final) return;
+    // The adapter's last word on a command (or on a monitor it had to end): nothing more comes for it.
+    if (this.monitor === 'running') this.monitor = 'off';
+    if (this.monitor === 'off') this.grant();
+  }
+
+  private prompt(): void {
+    const delivery = this.delivery;
+    if (delivery?.delimiter === '>') {
+      const answer = delivery.answer;
+      delivery.answer = '';
+      this.emit(delivery, answer);
+    }
+    // While a monitor runs no prompt of its own comes: one now is late, from a command before the "ATMA".
+    if (this.monitor === 'running') return;
+    this.monitor = 'off';
+    this.grant();
+  }
+
+  private emit(delivery: Delivery, piece: string): void {
+    const cm = this.cm;
+    if (this.source === 'wifi') {
+      // With headers on and spaces off these are the identifier and first data byte of a frame.
+      const head = piece.slice(0, 5);
+      if (head === delivery.lastOutput) return;
+      delivery.lastOutput = head;
+    } else if (this.source === 'serial') {
+      cm.lastCommand = cm.tempLast;
+      cm.log('Received from bluetooth');
+    }
+    cm.deliver(delivery.subscriber, piece);
   }
 }

@@ -2,6 +2,7 @@ import type { BleService, DeviceRecord, Platform, TcpSocket, WifiNetwork } from 
 import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
 import type { Services } from '../registry';
+import type { BleLayout } from './ble-layout';
 import { CommandChannel } from './command-channel';
 import { Discovery } from './discovery';
 import { Lifecycle } from './lifecycle';
@@ -31,6 +32,10 @@ export class ConnectionManager {
   isConnecting = false;
   isBLE = false;
   BLEService: BleService | null = null;
+  /** The characteristics of `BLEService` that notifications come from and writes go to. */
+  BLELayout: BleLayout | null = null;
+  /** The notifications started on the present BLE link ("address/service/characteristic"), or empty. */
+  bleNotifications = '';
   lastConnected: DeviceRecord = {};
   wifiSocket: TcpSocket | null = null;
   shouldReconnect = true;
@@ -140,6 +145,21 @@ export class ConnectionManager {
     this.channel.subscribe(delimiter, subscriber);
   }
 
+  /** Text the adapter sent over `transport`, cut wherever the link cut it. */
+  received(text: string, transport: Transport): void {
+    this.channel.receive(text, transport);
+  }
+
+  /** A new link is up or being opened: nothing half-received on the old one carries over. */
+  resetLink(): void {
+    this.channel.resetLink();
+  }
+
+  /** Whether an "ATMA" runs on the adapter now. */
+  get isMonitoring(): boolean {
+    return this.channel.isMonitoring;
+  }
+
   /** Stop every list being sent, without their completions: a newer chain of requests takes over the link. */
   cancelSending(): void {
     this.channel.cancelAll();
@@ -178,6 +198,11 @@ export class ConnectionManager {
     error?: (message: string) => void,
   ): void {
     this.lifecycle.connectWifiDevice(address, port, next, error);
+  }
+
+  /** The configured Wi-Fi adapter, tried by a scan (Bluetooth last: a failure is not a failed reconnection). */
+  probeWifi(address: string, port: number, done: () => void): void {
+    this.lifecycle.probeWifi(address, port, done);
   }
 
   disconnect(done?: () => void): void {

@@ -24,6 +24,9 @@ export function mergeDevices(
 
 /** Finding adapters (paired serial devices, a BLE scan, the configured Wi-Fi adapter) and auto-connect. */
 export class Discovery {
+  /** The stop timer of the BLE scan under way; a new scan replaces it, so no timer cuts a later scan short. */
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(private readonly cm: ConnectionManager) {}
 
   scanDevices(success?: (devices: DeviceRecord[]) => void, failure?: (error: string) => void): void {
@@ -50,10 +53,14 @@ export class Discovery {
     }
 
     if (ble) {
-      setTimeout(() => {
+      clearTimeout(this.scanTimer);
+      const timer = setTimeout(() => {
+        if (this.scanTimer !== timer) return;
+        this.scanTimer = undefined;
         ble.stopScan();
         if (!cm.isConnected) report();
       }, BLE_SCAN_MS);
+      this.scanTimer = timer;
       ble.initialize(
         () =>
           ble.startScan(
@@ -71,10 +78,9 @@ export class Discovery {
       const reported = () => {
         if (!cm.isConnected) report();
       };
-      cm.connectWifiDevice(
+      cm.probeWifi(
         String(cm.settings.get('settings.wifi.ipaddress') ?? ''),
         Number(cm.settings.get('settings.wifi.port')),
-        reported,
         reported,
       );
     }

@@ -72,7 +72,8 @@ describe('Bluetooth', () => {
     cm.connectBluetoothDevice({ address: '66:77:88:99:AA:BB' }, second, second);
     await vi.advanceTimersByTimeAsync(0);
     expect(serial.connects).toEqual(['00:11:22:33:44:55']);
-    expect(cm.lastConnected.address).toBe('66:77:88:99:AA:BB');
+    // The refused attempt does not run, so the device in use stays the one being connected.
+    expect(cm.lastConnected.address).toBe('00:11:22:33:44:55');
     expect(second).not.toHaveBeenCalled();
   });
 
@@ -227,7 +228,7 @@ describe('Wi-Fi', () => {
     expect(next).toHaveBeenCalledOnce();
   });
 
-  it('spaces the retries of a refused connection, counts them and gives up', async () => {
+  it('spaces the retries of a refused connection, counts them and never gives up', async () => {
     const tcp = new FakeTcpFactory();
     tcp.refuse = new Error('connect ECONNREFUSED 127.0.0.1:35000');
     const services = await fakeServices({ tcp });
@@ -238,16 +239,22 @@ describe('Wi-Fi', () => {
     const error = vi.fn();
     cm.connectWifiDevice('127.0.0.1', 35000, undefined, error);
     const opensAt: number[] = [];
-    for (let t = 0; t <= 20000; t += 100) {
+    for (let t = 0; t <= 130000; t += 100) {
       await vi.advanceTimersByTimeAsync(t === 0 ? 0 : 100);
       while (opensAt.length < tcp.sockets.length) opensAt.push(Date.now());
     }
-    expect(opensAt).toEqual([0, 1000, 3000, 8000]);
-    expect(cm.connectionAttempts).toBe(4);
-    expect(cm.shouldReconnect).toBe(false);
-    expect(error).toHaveBeenCalledOnce();
-    expect(lines.filter((line) => line.startsWith('Could not connect to wifi'))).toHaveLength(4);
-    expect(lines).toContain('Giving up reconnecting after 4 failed attempts');
+    // 1 s, 2 s, 5 s, then every 30 s.
+    expect(opensAt).toEqual([0, 1000, 3000, 8000, 38000, 68000, 98000, 128000]);
+    expect(cm.connectionAttempts).toBe(8);
+    expect(cm.shouldReconnect).toBe(true);
+    expect(error).not.toHaveBeenCalled();
+    expect(lines.filter((line) => line.startsWith('Could not connect to wifi'))).toHaveLength(8);
+    expect(lines.filter((line) => line === 'Reconnecting every 30 s from now on')).toHaveLength(1);
+    // The adapter back after two minutes: the next retry connects and the count starts afresh.
+    tcp.refuse = null;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(cm.isConnected).toBe(true);
+    expect(cm.connectionAttempts).toBe(0);
   });
 
   it('resets the count with a success', async () => {

@@ -1,19 +1,23 @@
 import { t } from '../../locales';
-import type { BleService, DeviceRecord, TcpSocket } from '../../platform/types';
+import type { DeviceRecord, TcpSocket } from '../../platform/types';
+import { chooseBleLayout, describeLayout } from './ble-layout';
 import type { ConnectionManager } from './connection-manager';
 import { describe, errorMessage } from './text-codec';
-import { BLUETOOTH_CONNECT_TIMEOUT_MS, MAX_CONNECTION_ATTEMPTS, RECONNECT_DELAYS_MS } from './timing';
+import {
+  BLUETOOTH_CONNECT_TIMEOUT_MS,
+  MAX_CONNECTION_ATTEMPTS,
+  RECONNECT_CAP_MS,
+  RECONNECT_DELAYS_MS,
+} from './timing';
 import { installWifiHandler } from './wifi-transport';
 
 type Success = (result?: unknown) => void;
 type Failure = (error: unknown) => void;
 
-const BLE_SERVICE = 'ffe0';
-
-/** "FFE0" in its short form or inside the full 128-bit form that some platforms report. */
-function isAdapterService(service: BleService): boolean {
-  const uuid = String(service.uuid ?? '').toLowerCase();
-  return uuid === BLE_SERVICE || uuid.startsWith(`0000${BLE_SERVICE}-`);
+/** Wait before the next attempt after `attempts` failed ones in a row: 1 s, 2 s, 5 s, then every 30 s. */
+export function reconnectDelayMs(attempts: number): number {
+  if (attempts > MAX_CONNECTION_ATTEMPTS) return RECONNECT_CAP_MS;
+  return RECONNECT_DELAYS_MS[Math.min(Math.max(attempts, 1), RECONNECT_DELAYS_MS.length) - 1];
 }
 
 export function isBluetoothAddress(address: string): boolean {
@@ -26,14 +30,17 @@ export function isBluetoothAddress(address: string): boolean {
  */
 export class Lifecycle {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A link has been up and nobody closed it on purpose: a lost or refused one is tried again, without end. */
+  private wanted = false;
 
   constructor(private readonly cm: ConnectionManager) {}
 
   connectDevice(device: DeviceRecord, success?: Success, failure?: Failure): void {
     const cm = this.cm;
     cm.settings.set('lastConnected', device);
-    // The user's own pick starts the count of failed attempts afresh.
+    // The user's own pick starts the count of failed attempts afresh, and replaces any retry of the old link.
     cm.connectionAttempts = 0;
+    this.cancelRetry();
     const address = typeof device.address === 'string' ? device.address : '';
     if (isBluetoothAddress(address)) {
       cm.log(`connecting bluetooth device: ${describe(device)}`);
@@ -46,8 +53,9 @@ export class Lifecycle {
 
   connectBluetoothDevice(device: DeviceRecord, success?: Success, failure?: Failure): void {
     const cm = this.cm;
-    cm.lastConnected = device;
+    // An attempt refused because another one runs changes nothing, not even the device in use.
     if (cm.isConnecting) return;
+    cm.lastConnected = device;
     cm.isConnecting = true;
     const { ble, serial } = cm.platform;
     const address = typeof device.address === 'string' ? device.address : '';
@@ -65,6 +73,8 @@ export class Lifecycle {
       clearTimeout(timer);
       cm.shouldReconnect = true;
       cm.connectionAttempts = 0;
+      this.wanted = true;
+      this.cancelRetry();
       cm.log('I am now connected to Bluetooth');
       cm.log(describe(result));
       cm.isConnecting = false;
@@ -89,6 +99,7 @@ export class Lifecycle {
       cm.connectionAttempts++;
       // No Bluetooth link is up now (a reconnection after a failed serial write had left the flag set).
       if (cm.settings.get('lastWifi') !== true) cm.isConnected = false;
+      const retry = cm.shouldReconnect || this.wanted;
       if (!cm.shouldReconnect) {
         cm.log(`Connection failed ${describe(error)}`);
         cm.log(String(error));
@@ -96,6 +107,7 @@ export class Lifecycle {
       } else {
         this.backgroundOff();
       }
+      if (retry) this.retryBluetooth();
     };
 
     const connect = () => {
@@ -105,7 +117,14 @@ export class Lifecycle {
           fail(new Error('Bluetooth serial is not available here'));
           return;
         }
-        serial.connect(address, succeed, fail);
+        serial.connect(
+          address,
+          (result) => {
+            if (!over) cm.resetLink();
+            succeed(result);
+          },
+          fail,
+        );
         return;
       }
       if (!ble) {
@@ -126,13 +145,17 @@ export class Lifecycle {
           ble.discover(
             address,
             (services) => {
-              const service = services.find(isAdapterService) ?? services[0];
-              if (!service) {
-                fail(new Error('The device offers no service'));
+              const chosen = chooseBleLayout(Array.isArray(services) ? services : []);
+              if (!chosen) {
+                fail(new Error('The device offers no service to talk through'));
                 return;
               }
-              cm.BLEService = service;
-              succeed({ address, service: service.uuid });
+              cm.BLEService = chosen.service;
+              cm.BLELayout = chosen.layout;
+              cm.bleNotifications = '';
+              cm.resetLink();
+              cm.log(`BLE layout: ${describeLayout(chosen.layout)}`);
+              succeed({ address, service: chosen.service.uuid });
             },
             fail,
           );
@@ -154,6 +177,7 @@ export class Lifecycle {
         cm.isConnecting = false;
         cm.isConnected = false;
         failure?.(t('WELCOME.TIMEOUT'));
+        if (cm.shouldReconnect || this.wanted) this.retryBluetooth();
       }, BLUETOOTH_CONNECT_TIMEOUT_MS);
       connect();
     };
@@ -176,8 +200,27 @@ export class Lifecycle {
     next?: () => void,
     error?: (message: string) => void,
   ): void {
+    this.openWifi(address, port, false, next, error);
+  }
+
+  /**
+   * The configured Wi-Fi adapter, tried by a scan. While Bluetooth was the last link, a failure here is only
+   * a device not found: it neither counts as a failed reconnection nor starts retries.
+   */
+  probeWifi(address: string, port: number, done: () => void): void {
+    const probing = this.cm.settings.get('lastWifi') !== true;
+    this.openWifi(address, port, probing, done, () => done());
+  }
+
+  private openWifi(
+    address: string,
+    port: number,
+    probing: boolean,
+    next?: () => void,
+    error?: (message: string) => void,
+  ): void {
     const cm = this.cm;
-    this.cancelRetry();
+    if (!probing) this.cancelRetry();
     const old = cm.wifiSocket;
     if (old) {
       // An abandoned socket must not speak for the new link: its events are ignored from here on.
@@ -214,6 +257,9 @@ export class Lifecycle {
         if (cm.wifiSocket !== current) return;
         cm.shouldReconnect = true;
         cm.connectionAttempts = 0;
+        this.wanted = true;
+        this.cancelRetry();
+        cm.resetLink();
         cm.settings.set('lastWifi', true);
         cm.isBLE = false;
         cm.log('Connected to Wifi!');
@@ -227,6 +273,10 @@ export class Lifecycle {
         if (cm.wifiSocket !== current) return;
         const message = errorMessage(failure);
         cm.log(`Could not connect to wifi ${message}`);
+        if (probing) {
+          next?.();
+          return;
+        }
         cm.connectionAttempts++;
         if (cm.shouldReconnect) {
           this.retryLater(next, error ? (reason) => error(errorMessage(reason)) : undefined);
@@ -241,6 +291,7 @@ export class Lifecycle {
   disconnect(done?: () => void): void {
     const cm = this.cm;
     this.cancelRetry();
+    this.wanted = false;
     cm.isConnected = false;
     const { ble, serial } = cm.platform;
     const address = cm.lastConnected?.address;
@@ -256,14 +307,6 @@ export class Lifecycle {
     const cm = this.cm;
     const inBackground = cm.platform.backgroundMode?.isInBackground?.() === true;
     if (inBackground && !cm.shouldReconnect) return;
-    if (cm.connectionAttempts > MAX_CONNECTION_ATTEMPTS) {
-      if (cm.shouldReconnect) {
-        cm.shouldReconnect = false;
-        cm.log(`Giving up reconnecting after ${cm.connectionAttempts} failed attempts`);
-      }
-      failure?.(new Error(`Gave up reconnecting after ${cm.connectionAttempts} failed attempts`));
-      return;
-    }
     if (cm.settings.get('lastWifi') !== true) {
       const remembered = cm.settings.get('lastConnected') as DeviceRecord | null | undefined;
       if (remembered && typeof remembered === 'object')
@@ -290,19 +333,32 @@ export class Lifecycle {
     cm.log(`Wifi has been disconnected: ${describe(report)}`);
   }
 
-  /** A refused connection is tried again after 1 s, 2 s, then 5 s; past that, `reconnect` gives up. */
+  /**
+   * A refused connection is tried again after 1 s, 2 s, 5 s, then every 30 s for as long as the app runs: an
+   * adapter that reboots, or a car parked out of range for an hour, comes back without the user.
+   */
   private retryLater(success?: Success, failure?: Failure): void {
     const cm = this.cm;
-    if (cm.connectionAttempts > MAX_CONNECTION_ATTEMPTS) {
-      this.reconnect(success, failure);
-      return;
-    }
-    const delay = RECONNECT_DELAYS_MS[Math.min(cm.connectionAttempts, RECONNECT_DELAYS_MS.length) - 1];
     this.cancelRetry();
+    if (cm.connectionAttempts === MAX_CONNECTION_ATTEMPTS + 1)
+      cm.log(`Reconnecting every ${RECONNECT_CAP_MS / 1000} s from now on`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.reconnect(success, failure);
-    }, delay);
+    }, reconnectDelayMs(cm.connectionAttempts));
+  }
+
+  /** A failed Bluetooth attempt of a link that is still wanted: the remembered device again, later. */
+  private retryBluetooth(): void {
+    const cm = this.cm;
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (cm.isConnected || cm.isConnecting) return;
+      // Auto-connect cleared the flag for its own attempt; the link is still wanted.
+      cm.shouldReconnect = true;
+      this.reconnect();
+    }, reconnectDelayMs(cm.connectionAttempts));
   }
 
   private cancelRetry(): void {

@@ -1,6 +1,5 @@
 import type { AnswerHandler, ConnectionManager } from './connection-manager';
 import { describe } from './text-codec';
-import { SERIAL_OK_DELAY_MS } from './timing';
 
 /**
  * Write over the Bluetooth serial port (or any serial line). A failed write asks for a reconnection and writes
@@ -39,13 +38,8 @@ export function writeSerial(
     serial.write(
       text,
       (result) => {
+        // The port's "OK" says the bytes went out, not that the adapter answered: the prompt says that.
         const answer = String(result);
-        // The port's "OK" stands for the answer of commands that produce no text of their own.
-        if (answer.includes('OK') && !text.includes('ATM') && !text.includes('0') && text !== 'X') {
-          setTimeout(() => {
-            cm.shouldSend = true;
-          }, SERIAL_OK_DELAY_MS);
-        }
         cm.log(`sent: ${text} got: ${answer}`);
         next?.();
       },
@@ -56,18 +50,13 @@ export function writeSerial(
   }
 }
 
-/** Ask the port for pieces ending with the delimiter; only the newest request stays in force. */
-export function subscribeSerial(cm: ConnectionManager, delimiter: string, subscriber: AnswerHandler): void {
+/** Take what the port receives as it comes (an empty delimiter); the channel finds the lines and the prompt. */
+export function subscribeSerial(cm: ConnectionManager, _subscriber: AnswerHandler): void {
   const serial = cm.platform.serial;
   if (!serial) return;
   serial.subscribe(
-    delimiter,
-    (text) => {
-      cm.lastCommand = cm.tempLast;
-      const piece = text.replace(delimiter, () => '');
-      cm.log('Received from bluetooth');
-      cm.deliver(subscriber, piece);
-    },
+    '',
+    (text) => cm.received(text, 'serial'),
     (error) => cm.log(`Could not subscribe to the serial port: ${describe(error)}`),
   );
 }

@@ -137,8 +137,12 @@ export class FakeSerial implements SerialClient {
     this.onData = null;
     done?.();
   }
-  /** Received text, cut into pieces that end with the delimiter as the port would. */
+  /** Received text: as it comes with an empty delimiter, else cut into pieces that end with it as the port would. */
   receive(text: string): void {
+    if (this.delimiter === '') {
+      this.onData?.(text);
+      return;
+    }
     let rest = text;
     for (let at = rest.indexOf(this.delimiter); at >= 0; at = rest.indexOf(this.delimiter)) {
       this.onData?.(rest.slice(0, at + this.delimiter.length));
@@ -148,7 +152,13 @@ export class FakeSerial implements SerialClient {
 }
 
 export class FakeBle implements BleCentral {
-  readonly writes: { address: string; service: string; characteristic: string; value: string }[] = [];
+  readonly writes: {
+    address: string;
+    service: string;
+    characteristic: string;
+    value: string;
+    withoutResponse?: true;
+  }[] = [];
   readonly calls: string[] = [];
   services: BleService[] = [{ uuid: 'FFE0', characteristics: [{ uuid: 'FFE1' }] }];
   enabled = true;
@@ -202,8 +212,28 @@ export class FakeBle implements BleCentral {
     // A write with response takes a connection interval or so.
     setTimeout(() => (error ? failure?.(error) : success?.()), 5);
   }
-  startNotifications(_a: string, _s: string, _c: string, onValue: (value: string | undefined) => void): void {
+  writeWithoutResponse(
+    address: string,
+    service: string,
+    characteristic: string,
+    value: string,
+    success?: () => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    this.writes.push({ address, service, characteristic, value, withoutResponse: true });
+    const error = this.writeErrors.shift() ?? this.writeError;
+    later(() => (error ? failure?.(error) : success?.()));
+  }
+  /** The service and characteristic of the last notification subscription. */
+  notifying = '';
+  startNotifications(
+    _a: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: string | undefined) => void,
+  ): void {
     this.calls.push('startNotifications');
+    this.notifying = `${service}/${characteristic}`;
     this.notify = onValue;
   }
   stopNotifications(_a: string, _s: string, _c: string, done?: () => void): void {

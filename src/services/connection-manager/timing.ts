@@ -10,8 +10,15 @@ export const DEFAULT_ATMA_TIMEOUT_MS = 100;
 export const FINISH_WAIT_MS = 500;
 /** How often the finish wait tests the permission. */
 export const FINISH_TEST_MS = 5;
-/** The serial port's "OK" rule gives the permission back this long after the write. */
-export const SERIAL_OK_DELAY_MS = 15;
+/** Longest wait for the answer to "ATZ" or "ATWS": a genuine chip restarts for about a second. */
+export const RESET_ANSWER_MS = 2500;
+/** Longest wait for the answer to "ATDP", which a genuine chip takes a few hundred ms over. */
+export const PROTOCOL_ANSWER_MS = 1000;
+/**
+ * Longest wait for the answer to a diagnostic request: the chip waits for the unit before it says "NO DATA", and
+ * a long multi-frame answer takes a while over a slow link.
+ */
+export const REQUEST_ANSWER_MS = 1500;
 /** A Bluetooth connection attempt that takes longer is given up. */
 export const BLUETOOTH_CONNECT_TIMEOUT_MS = 30000;
 /** Length of a Bluetooth Low Energy scan. */
@@ -20,5 +27,7 @@ export const BLE_SCAN_MS = 6000;
 export const WIFI_JOIN_SETTLE_MS = 1500;
 /** Spacing of reconnection attempts after the 1st, 2nd and 3rd failure in a row. */
 export const RECONNECT_DELAYS_MS = [1000, 2000, 5000] as const;
-/** Reconnection gives up once this many attempts in a row have failed. */
+/** Spacing of reconnection attempts once more than `MAX_CONNECTION_ATTEMPTS` in a row have failed. */
+export const RECONNECT_CAP_MS = 30000;
+/** After this many failed attempts in a row, auto-connect waits for the spaced retries instead of every scan. */
 export const MAX_CONNECTION_ATTEMPTS = 3;

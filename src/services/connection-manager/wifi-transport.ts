@@ -48,33 +48,16 @@ export function writeWifi(
 }
 
 /**
- * Install on the socket a fresh data handler for the current subscriber and delimiter (an empty
- * de-duplication memory), or one that drops everything when nobody has subscribed.
+ * Install on the socket a data handler that passes what arrives to the channel, which joins it into lines and
+ * delivers them to the current subscriber (none yet: the lines go nowhere, but the prompt still counts).
  */
 export function installWifiHandler(cm: ConnectionManager, socket: TcpSocket): void {
-  const subscriber = cm.subscriptionFunction;
-  const delimiter = cm.subscriptionDelimiter;
-  if (!subscriber) {
-    socket.onData = () => undefined;
-    return;
-  }
-  let lastOutput = '';
   socket.onData = (bytes) => {
     cm.isConnected = true;
     try {
       const text = Utf8ArrayToStr(bytes).replace(/ /g, '');
       cm.log(`Received from wifi: ${text} for ${cm.tempLast}`);
-      if (text !== '' && delimiter !== '' && text.includes(delimiter)) {
-        for (const piece of text.split(delimiter)) {
-          // With headers on and spaces off these are the identifier and first data byte of a frame.
-          const head = piece.slice(0, 5);
-          if (head === lastOutput) continue;
-          lastOutput = head;
-          subscriber(piece, cm.tempLast);
-        }
-      } else {
-        subscriber(text, cm.tempLast);
-      }
+      cm.received(text, 'wifi');
     } catch (error) {
       cm.log(`Could not handle data from Wifi: ${describe(error)}`);
     }

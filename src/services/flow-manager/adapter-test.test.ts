@@ -26,7 +26,8 @@ describe('the adapter test', () => {
     const test = new AdapterTest(services, { onSuccess, onListDone });
     test.attach();
     services.connectionManager.connectWifiDevice('127.0.0.1', 35000);
-    await vi.advanceTimersByTimeAsync(100);
+    // "ATE1" answered at 10 ms, "ATZ" written at once and answered at 20 ms.
+    await vi.advanceTimersByTimeAsync(30);
     expect(onSuccess).toHaveBeenCalledWith('ELM327v1.5\r'); // spaces go over Wi-Fi; the last character is dropped
     expect(test.canContinue).toBe(true);
     expect(onListDone).not.toHaveBeenCalled();

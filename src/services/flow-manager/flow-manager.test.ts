@@ -130,8 +130,8 @@ describe('scheduler', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(finished).toHaveBeenCalledWith(undefined);
     const writes = tcp.last.writes;
-    expect(writes.slice(0, 8)).toEqual([
-      'X',
+    // No monitor runs at the start of the first pass, so its "X" is not written (it would join "ATBD").
+    expect(writes.slice(0, 7)).toEqual([
       'ATBD\r',
       'ATAR\r',
       'ATE0\r',

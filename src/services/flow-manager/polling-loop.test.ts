@@ -200,24 +200,28 @@ describe('one chain of turns', () => {
 
 describe('parseMessages', () => {
   it.each([
-    ['>', false, true],
-    ['OK>', true, true],
-    ['>OK', true, true],
-    ['ok', true, true],
-    ['41 00>', true, true],
-    ['', false, true],
-    ['NO DATA', false, false],
-    ['STOPPED', false, false],
-    ['Can Error: no', false, false],
-  ])('%j: permission %s, parsed %s', async (piece, permission, parsed) => {
+    ['OK', true],
+    ['7BB10296101FFFF', true],
+    ['', true],
+    ['ELM327v1.5', true],
+    ['NO DATA', false],
+    ['NODATA', false], // spaces go over Wi-Fi
+    ['STOPPED', false],
+    ['SEARCHING...', false],
+    ['CAN ERROR', false],
+    ['UNABLETOCONNECT', false],
+    ['BUFFER FULL', false],
+    ['?', false],
+  ])('%j: parsed %s, else counted as a command without data', async (piece, parsed) => {
     const services = await fakeServices();
     const cm = services.connectionManager;
     const parse = vi.spyOn(services.dataManager, 'parseResponse').mockImplementation(() => undefined);
     const loop = services.flowManager.pollingLoop;
     cm.shouldSend = false;
-    loop.parseMessages(piece, 'ATMA\r');
-    expect(cm.shouldSend).toBe(permission);
+    loop.parseMessages(piece, '022101\r');
+    // The permission is the channel's: it comes back at the prompt, which no whole line holds.
+    expect(cm.shouldSend).toBe(false);
     expect(parse).toHaveBeenCalledTimes(parsed ? 1 : 0);
-    expect(loop.messagesWithoutData.has('ATMA\r')).toBe(!parsed);
+    expect(loop.messagesWithoutData.has('022101\r')).toBe(!parsed);
   });
 });

@@ -93,7 +93,10 @@ describe('polling the simulated car over TCP', () => {
     expect(identity).toMatch(/^ELM327/);
     const data = services.dataManager.data;
     const loop = services.flowManager.pollingLoop;
+    // "ATFCSM1" in the first pass preamble comes before any "ATFCSD", which a genuine chip refuses: multi-frame
+    // answers are whole from the next pass on (the second turn may be the fault-code list).
     await waitFor('one whole pass', () => loop.passes >= 1, 40000);
+    await waitFor('the cell voltages', () => (data.get('cellVoltages') as number[]).length === 96, 40000);
     const car = new CarModel({ scenario: 'parked', seed: 1 }).report;
     // The battery controller's answers come on request, so one pass has them all.
     expect(data.get('actualSOC')).toBeCloseTo(car.socRaw / 10000, 0);
@@ -144,17 +147,20 @@ describe('polling the simulated car over TCP', () => {
     expect(cm.listsInFlight).toBeLessThanOrEqual(1);
   });
 
-  it('lets a silent unit cost its force time-outs and no more', { timeout: 60000 }, async () => {
+  it('ends the requests to a silent unit at their "NO DATA", without force time-outs', {
+    timeout: 60000,
+  }, async () => {
     const { lines, services } = await pollSim('parked', { silentUnits: ['79B'] });
     await waitFor('the battery groups', () => tookMs(lines, 'getBatteryCharge').length > 0, 40000);
-    // Two adapter commands answered "OK" at once, then a request that gets no answer: the 500-ms finish wait.
-    const [charge] = tookMs(lines, 'getBatteryCharge');
-    expect(charge).toBeGreaterThanOrEqual(500);
-    expect(charge).toBeLessThan(500 + 2 * (50 + 16) + 150);
-    // Three silent requests: two force time-outs and the finish wait.
-    const [volts] = tookMs(lines, 'getBatteryVolts');
-    expect(volts).toBeGreaterThanOrEqual(900);
-    expect(volts).toBeLessThan(900 + 2 * (50 + 16) + 3 * 16 + 150);
+    const forced = (group: string) =>
+      lines
+        .filter((line) => line.startsWith(`Completed ${group} command sequence`))
+        .map((line) => Number(/(\d+) force send requests/.exec(line)?.[1]));
+    expect(forced('getBatteryVolts')).toEqual([0]);
+    expect(forced('getBatteryCharge')).toEqual([0]);
+    const withoutData = services.flowManager.pollingLoop.messagesWithoutData;
+    for (const request of ['022101\r', '022104\r', '022106\r', '022102\r'])
+      expect(withoutData).toContain(request);
     expect(services.dataManager.data.get('cellVoltages')).toEqual([]);
   });
 });
