@@ -152,7 +152,28 @@ describe('adapter log file', () => {
     await save(second.files, 'saveLog');
     const text = fs.peek(OBD_LOG) ?? '';
     expect(text.indexOf('run one')).toBeLessThan(text.indexOf('run two'));
-    expect(text.match(/Voltaro Version/g)).toHaveLength(2);
+    // One header per file: the second run's lines follow the first run's.
+    expect(text.match(/Voltaro Version/g)).toHaveLength(1);
+    expect(text).toMatch(/ {2}run one\r\n\[[^\]]+\] {2}.*run two/s);
+  });
+
+  it('writes the header once even after the file buffer was trimmed at its cap', async () => {
+    const { fs, files, services } = await rig(undefined, true);
+    const lm = services.logManager;
+    lm.log('first');
+    await save(files, 'saveLog');
+    // With the folder gone for a while, the buffer reaches its cap and is trimmed.
+    const restore = fs.failAlways('appendText', 'OBD-log');
+    const line = 'x'.repeat(10_000);
+    for (let i = 0; i < 260; i++) lm.log(line);
+    await save(files, 'saveLog');
+    restore();
+    lm.log('last');
+    expect(await save(files, 'saveLog')).toBe('written');
+    const text = fs.peek(OBD_LOG) ?? '';
+    expect(text.match(/Voltaro Version/g)).toHaveLength(1);
+    expect(text.startsWith('Voltaro Version 0.5\r\n')).toBe(true);
+    expect(text.endsWith('  last')).toBe(true);
   });
 });
 

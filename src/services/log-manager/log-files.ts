@@ -216,6 +216,8 @@ export class LogFiles implements LogFileWriter {
   private logBusy = false;
   private logAgain = false;
   private logWaiting: WriteDone[] = [];
+  /** Whether the adapter log file holds a header already; unknown until the first append looks. */
+  private logFileHasHeader: boolean | undefined;
 
   constructor(private readonly services: Services) {
     const stamp = formatDate(Date.now(), PATTERNS.fileName);
@@ -316,17 +318,45 @@ export class LogFiles implements LogFileWriter {
   private appendLog(folder: string): void {
     const files = this.files;
     const logManager = this.services.logManager;
-    const text = logManager.fullLog;
-    if (!files || text === '') {
+    if (!files || logManager.fullLog === '') {
       this.finishLog('skipped');
       return;
     }
     this.logBusy = true;
+    if (this.logFileHasHeader === undefined) {
+      // A run of the same minute shares the file: the header is written once per file, by the first run.
+      files.exists(
+        `${folder}/${this.canLogName}`,
+        () => {
+          this.logFileHasHeader = true;
+          this.appendLogText(folder);
+        },
+        () => {
+          this.logFileHasHeader = false;
+          this.appendLogText(folder);
+        },
+      );
+      return;
+    }
+    this.appendLogText(folder);
+  }
+
+  private appendLogText(folder: string): void {
+    const files = this.files;
+    const logManager = this.services.logManager;
+    let text = logManager.fullLog;
+    if (!files || text === '') {
+      this.finishLog('skipped');
+      return;
+    }
+    if (this.logFileHasHeader && text.startsWith(logManager.header))
+      text = text.slice(logManager.header.length);
     logManager.fullLog = '';
     files.appendText(
       `${folder}/${this.canLogName}`,
       text,
       () => {
+        this.logFileHasHeader = true;
         // The completion line reaches the app log but not the file.
         const kept = logManager.fullLog.length;
         logManager.log('OBD log file write done.');

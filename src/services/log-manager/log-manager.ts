@@ -127,7 +127,9 @@ export class LogManager {
   private trimFullLog(text: string): string {
     const keep = text.slice(text.length - Math.floor(FULL_LOG_LIMIT * 0.75));
     const lineStart = keep.indexOf('\r\n[');
-    return this.header + (lineStart >= 0 ? keep.slice(lineStart) : keep);
+    // The header goes to the file once: it stays only while no append has taken it yet.
+    const head = text.startsWith(this.header) ? this.header : '';
+    return head + (lineStart >= 0 ? keep.slice(lineStart) : keep);
   }
 }
 
