@@ -6,16 +6,28 @@ import './utils/data-playback-view';
 import { css, html, LitElement } from 'lit';
 import { formatNumber, readableDistance } from '../../helpers';
 import { t } from '../../locales';
+import type { DataManager } from '../../services/data-manager/data-manager';
+import { distanceUnits } from '../../services/data-manager/decoders/units';
 import { barStyles } from '../bar-styles';
 import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
+import { hasReading } from '../widgets/shown-field';
 
 /** The distance driven as the tool bar shows it: whole units from 100 on, one decimal below. */
 export function drivenText(milesDriven: unknown): string {
   const value = typeof milesDriven === 'number' ? milesDriven : Number(milesDriven);
   if (!Number.isFinite(value)) return formatNumber(0, 0);
   return formatNumber(value, Math.abs(value) >= 100 ? 0 : 1);
+}
+
+/**
+ * The distance unit before the car has told its own: the user's setting, not the record's start value (which
+ * would read "Miles" and then flip to "Km" at the first frame).
+ */
+export function shownDistanceUnit(dm: DataManager): unknown {
+  if (hasReading(dm, 'distanceUnits')) return dm.data.get('distanceUnits');
+  return distanceUnits(dm) ?? dm.data.get('distanceUnits');
 }
 
 /** The dashboard's tool bar: menu, title with the distance driven, playback, connection, lock, settings. */
@@ -106,7 +118,7 @@ export class HomeNavbar extends LitElement {
   protected override render() {
     const services = getServices();
     const driven = drivenText(services?.history.get('milesDriven'));
-    const unit = t(readableDistance(services?.dataManager.data.get('distanceUnits')));
+    const unit = t(readableDistance(services ? shownDistanceUnit(services.dataManager) : undefined));
     return html`<header class="bar">
       <md-icon-button class="menu-button" aria-label=${t('HOME.MENU')} aria-expanded=${this.openNav ? 'true' : 'false'} @click=${() => this.openNavAction()}>
         <md-icon>${svgIcon('menu')}</md-icon>

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration } from '../../helpers/dates';
 import { emptySnapshot, type FieldValue, type Snapshot } from '../../services/data-manager/live-record';
 import {
   buildFrame,
@@ -8,10 +7,10 @@ import {
   keptPoints,
   kilowattTick,
   markerLines,
+  offsetLabel,
   pointLimit,
   SERIES_COLOURS,
   seriesSpecs,
-  shortenDuration,
   timeChartOptions,
   wholeKilowattTicks,
 } from './time-chart-data';
@@ -46,7 +45,7 @@ describe('time chart window', () => {
   it('shows the last 29 minutes and the newest point, red marker on the newest, the 30-minute-old one left out', () => {
     const result = frame(minutes(120));
     expect(result.series[0]).toHaveLength(30);
-    expect(result.labels[0]).toBe('29');
+    expect(result.labels[0]).toBe('-29');
     expect(result.labels[29]).toBe('0');
     expect(result.lineAtIndex).toBe(29);
     expect(result.series[0][29]).toBeCloseTo(90 - 11.9);
@@ -218,16 +217,29 @@ describe('time chart options by cell size', () => {
   });
 });
 
-describe('point labels', () => {
+describe('axis marks', () => {
   it.each([
-    [20 * 1000, 'secs'],
-    [60 * 1000, 'a min'],
-    [5 * MINUTE, '5 mins'],
-    [60 * MINUTE, 'an hr'],
-    [180 * MINUTE, '3 hrs'],
-    [24 * 60 * MINUTE, 'a day'],
-  ])('%i ms reads %s', (ms, text) => {
-    expect(shortenDuration(formatDuration(ms))).toBe(text);
+    [-20 * 1000, 'en', '0 min'],
+    [-5 * MINUTE, 'en', '\u22125 min'],
+    [12 * MINUTE, 'en', '+12 min'],
+    [-119 * MINUTE, 'en', '\u2212119 min'],
+    [-210 * MINUTE, 'en', '\u22123.5 hr'],
+    // French keeps number and unit together with no-break spaces.
+    [-5 * MINUTE, 'fr', '\u22125\u00a0min'],
+    [-210 * MINUTE, 'fr', '\u22123,5\u202fh'],
+    [-5 * MINUTE, 'es', '\u22125 min'],
+    [-5 * MINUTE, 'ru', '\u22125 мин'],
+    [-5 * MINUTE, 'pt', '\u22125 min'],
+  ])('%i ms in %s reads %s', (ms, language, text) => {
+    expect(offsetLabel(ms, language)).toBe(text);
+  });
+
+  it('stays short in every language, where words took a third of the chart', () => {
+    for (const language of ['en', 'es', 'fr', 'ru']) {
+      for (const ms of [-30 * 1000, -29 * MINUTE, -491 * MINUTE, 45 * MINUTE]) {
+        expect(offsetLabel(ms, language).length).toBeLessThanOrEqual(8);
+      }
+    }
   });
 });
 

@@ -67,12 +67,28 @@ export function seriesSpecs(bind: readonly string[], label: (field: string) => s
   });
 }
 
+const MINUTE_MS = 60000;
+/** From this many minutes away on, marks count hours. */
+const HOURS_FROM_MINUTES = 120;
+
 /**
- * A duration in words, shortened for an axis: "a few " dropped, then the first "hour", "minute" and "second"
- * turned into "hr", "min" and "sec" ("5 mins", "secs", "an hr", "3 hrs").
+ * An axis mark: how far a point lies from the shown time, signed, as a number and a short unit in the screen
+ * language ("−5 min", "+12 min", "−3.5 h"). Numbers and abbreviations fit the axis in every language, where a
+ * duration in words ("unos segundos", "несколько секунд") took a third of the chart's height.
  */
-export function shortenDuration(words: string): string {
-  return words.replace('a few ', '').replace('hour', 'hr').replace('minute', 'min').replace('second', 'sec');
+export function offsetLabel(offsetMs: number, language: string): string {
+  if (!Number.isFinite(offsetMs)) return '';
+  const minutes = Math.round(Math.abs(offsetMs) / MINUTE_MS);
+  const locale = ['en', 'es', 'fr', 'ru'].includes(language) ? language : 'en';
+  const inHours = minutes >= HOURS_FROM_MINUTES;
+  const text = new Intl.NumberFormat(locale, {
+    style: 'unit',
+    unit: inHours ? 'hour' : 'minute',
+    unitDisplay: 'short',
+    maximumFractionDigits: inHours ? 1 : 0,
+  }).format(inHours ? Math.round((minutes / 60) * 2) / 2 : minutes);
+  if (minutes === 0) return text;
+  return `${offsetMs < 0 ? '\u2212' : '+'}${text}`;
 }
 
 /** A plotted value: numbers as they are, true/false as 1/0, anything else (empty included) as 0. */
@@ -93,7 +109,7 @@ export interface FrameInput {
   previousRed: number;
   /** Plot at most this many points (thinning); unset plots every snapshot of the window. */
   maxPoints?: number;
-  /** The label of a point, given the distance in ms between its time and the shown time. */
+  /** The label of a point, given its time less the shown time, in ms (negative before the shown time). */
   label: (ms: number) => string;
 }
 
@@ -155,7 +171,7 @@ export function buildFrame(input: FrameInput): ChartFrame {
   const series: number[][] = bind.map(() => new Array(keep.length));
   for (let i = 0; i < keep.length; i++) {
     const snapshot = plotted[keep[i]];
-    labels[i] = input.label(Math.abs((timeOf(snapshot) ?? 0) - shownTime));
+    labels[i] = input.label((timeOf(snapshot) ?? 0) - shownTime);
     for (let s = 0; s < bind.length; s++) series[s][i] = plotValue(snapshot[bind[s]]);
   }
   return {

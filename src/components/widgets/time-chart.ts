@@ -1,6 +1,5 @@
 import type { Plugin } from 'chart.js';
 import { html, type PropertyValues } from 'lit';
-import { formatDuration } from '../../helpers/dates';
 import { getLanguage, onLanguageChange, t } from '../../locales';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
@@ -11,10 +10,10 @@ import {
   DEFAULT_WINDOW_MS,
   hasPowerScale,
   markerLines,
+  offsetLabel,
   pointLimit,
   type SeriesSpec,
   seriesSpecs,
-  shortenDuration,
   timeChartOptions,
 } from './time-chart-data';
 
@@ -136,7 +135,7 @@ export class TimeChart extends ChartWidget {
       windowMs,
       previousRed: data.lineAtIndex ?? -1,
       maxPoints: pointLimit(this.pixelWidth || this.getBoundingClientRect().width),
-      label: (ms) => shortenDuration(formatDuration(ms, language)),
+      label: (ms) => offsetLabel(ms, language),
     });
     chart.options = timeChartOptions(this.look()) as never;
     data.labels = frame.labels;
