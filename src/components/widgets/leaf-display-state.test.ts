@@ -4,6 +4,9 @@ import {
   GREEN,
   GREY,
   gaugeFill,
+  legibleRingLines,
+  legibleTextSize,
+  MIN_LABEL_PX,
   motorDirection,
   motorRing,
   motorSpeedText,
@@ -119,6 +122,8 @@ describe('state classes', () => {
       { parkingBrakeOn: true, isBuckled: true, climateConsumption: 800 },
       ['buckled', 'climate-usage', 'parked', 'slow'],
     ],
+    [{ speed: 0.8 }, ['slow']],
+    [{ speed: 12 }, ['moving', 'slow']],
   ])('%j sets %j', (fields, expected) => {
     expect(classes(fields)).toEqual(expected);
   });
@@ -154,8 +159,55 @@ describe('texts', () => {
       'State of Charge',
     );
     expect(lines.map((line) => line.text)).toEqual(['55.00%', 'State of Charge', '380.12v']);
-    expect(lines[0]).toEqual({ text: '55.00%', size: 20, top: 20 + 160 / 3.5 });
+    expect(lines[0]).toEqual({ kind: 'soc', text: '55.00%', size: 20, top: 20 + 160 / 3.5 });
     expect(ringLines(ring, { actualSOC: 0, batteryVolts: 380, batteryTemp: 20 }, 'x')).toEqual([]);
+  });
+});
+
+describe('legible at phone size', () => {
+  const values = { actualSOC: 91.15, batteryVolts: 389.13, batteryTemp: 13.3 };
+
+  it('leaves a ring large enough to read as it is', () => {
+    const ring = { width: 200, height: 200, top: 0, left: 0 };
+    const lines = ringLines(ring, values, 'State of Charge');
+    expect(lines[1].size).toBeGreaterThanOrEqual(MIN_LABEL_PX);
+    expect(legibleRingLines(lines, ring)).toBe(lines);
+  });
+
+  it('on a small ring sets every line at the smallest size, stacked about the middle without overlap, label gone', () => {
+    const ring = { width: 58, height: 58, top: 100, left: 20 };
+    const lines = legibleRingLines(ringLines(ring, values, 'State of Charge'), ring);
+    expect(lines.map((line) => line.kind)).toEqual(['soc', 'volts', 'temp']);
+    for (const line of lines) expect(line.size).toBe(MIN_LABEL_PX);
+    for (let i = 1; i < lines.length; i++)
+      expect(lines[i].top - lines[i - 1].top).toBeGreaterThanOrEqual(MIN_LABEL_PX);
+    const middle = (lines[0].top + lines[2].top + MIN_LABEL_PX * 1.15) / 2;
+    expect(middle).toBeCloseTo(ring.top + ring.height / 2, 5);
+  });
+
+  it('keeps a line that is already larger than the smallest size at its own size', () => {
+    // 120 px: the charge is 15 px, volts and temperature over 14 px, the label only 8 px.
+    const ring = { width: 120, height: 120, top: 0, left: 0 };
+    const lines = legibleRingLines(ringLines(ring, values, 'State of Charge'), ring);
+    expect(lines.map((line) => [line.kind, line.size])).toEqual([
+      ['soc', 15],
+      ['volts', 120 / 8.3],
+      ['temp', 120 / 8.2],
+    ]);
+  });
+
+  it.each([
+    // own size, CSS px per unit, minor, size to draw
+    [13, 1, false, 13],
+    [13, 0.6, false, 20],
+    [7, 0.6, true, undefined],
+    [20, 0.6, false, 20],
+    [7, 2, true, 7],
+    [13, 0, false, 13],
+  ])('a %s-unit text drawn at %s px per unit (minor: %s) is drawn at %s', (own, scale, minor, expected) => {
+    const size = legibleTextSize(own, scale, minor);
+    expect(size).toBe(expected);
+    if (size !== undefined && scale > 0) expect(size * scale).toBeGreaterThanOrEqual(MIN_LABEL_PX - 1e-9);
   });
 
   it('places the ring on the battery outline less a hundredth', () => {

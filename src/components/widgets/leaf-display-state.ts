@@ -122,6 +122,8 @@ export function stateClasses(get: (field: string) => unknown): Record<string, bo
     'blinker-left': turnSignal === 'left',
     'climate-usage': num(get('climateConsumption')) > 0,
     'acc-usage': num(get('accVolts')) > 13.75,
+    // The seat-belt warning pulses only while the car moves: a parked car's page stays still.
+    moving: Math.trunc(num(get('speed'))) > 0,
   };
 }
 
@@ -198,7 +200,10 @@ export function halfRingBox(element: Rect, container: Rect, widget: Rect): Box {
   };
 }
 
+export type OverlayKind = 'soc' | 'label' | 'volts' | 'temp';
+
 export interface OverlayLine {
+  kind: OverlayKind;
   text: string;
   /** Type size and top, in pixels. */
   size: number;
@@ -215,12 +220,53 @@ export function ringLines(
   if (soc === 0) return [];
   const { width: w, height: h, top } = ring;
   const lines: OverlayLine[] = [
-    { text: `${formatNumber(soc, 2)}%`, size: w / 8, top: top + h / 3.5 },
-    { text: socLabel, size: w / 15, top: top + h / 2.3 },
+    { kind: 'soc', text: `${formatNumber(soc, 2)}%`, size: w / 8, top: top + h / 3.5 },
+    { kind: 'label', text: socLabel, size: w / 15, top: top + h / 2.3 },
   ];
   const volts = num(values.batteryVolts);
-  if (volts !== 0) lines.push({ text: `${formatNumber(volts, 2)}v`, size: w / 8.3, top: top + h / 1.8 });
+  if (volts !== 0)
+    lines.push({ kind: 'volts', text: `${formatNumber(volts, 2)}v`, size: w / 8.3, top: top + h / 1.8 });
   const temp = num(values.batteryTemp);
-  if (temp !== 0) lines.push({ text: `${formatNumber(temp, 1)}°`, size: w / 8.2, top: top + h / 1.4 });
+  if (temp !== 0)
+    lines.push({ kind: 'temp', text: `${formatNumber(temp, 1)}°`, size: w / 8.2, top: top + h / 1.4 });
   return lines;
+}
+
+/** The smallest type the display shows, in CSS px: a phone held at arm's length on the dashboard. */
+export const MIN_LABEL_PX = 12;
+/** Lines stand this far apart, in type sizes. */
+const LINE_STEP = 1.15;
+
+/**
+ * The ring's lines at a size that can be read: where a line would be smaller than `min`, the lines are set at
+ * `min` and stacked about the ring's middle, and the label, which cannot grow inside the ring, goes (the
+ * screen reader's text still names it).
+ */
+export function legibleRingLines(lines: OverlayLine[], ring: Box, min = MIN_LABEL_PX): OverlayLine[] {
+  if (lines.every((line) => line.size >= min)) return lines;
+  const kept = lines
+    .filter((line) => line.kind !== 'label')
+    .map((line) => ({ ...line, size: Math.max(line.size, min) }));
+  let top = ring.top + ring.height / 2 - kept.reduce((sum, line) => sum + line.size * LINE_STEP, 0) / 2;
+  return kept.map((line) => {
+    const placed = { ...line, top };
+    top += line.size * LINE_STEP;
+    return placed;
+  });
+}
+
+/**
+ * The type size a drawing text needs so it shows at least `min` CSS px when the drawing is drawn at `scale`
+ * CSS px per drawing unit: its own size, or more; undefined for a minor text (a unit, a repeated label) that
+ * would be smaller, which the display hides instead of letting it cover the drawing.
+ */
+export function legibleTextSize(
+  ownSize: number,
+  scale: number,
+  minor: boolean,
+  min = MIN_LABEL_PX,
+): number | undefined {
+  if (!(scale > 0) || ownSize * scale >= min) return ownSize;
+  if (minor) return undefined;
+  return Math.ceil((min / scale) * 10) / 10;
 }

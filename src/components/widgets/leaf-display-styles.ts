@@ -86,6 +86,25 @@ export const leafLayout = css`
     opacity: 0;
     animation: none;
   }
+  /* The figures as text, for a screen reader only. */
+  .figures {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    margin: -1px;
+    padding: 0;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .spinner {
+      animation: none;
+    }
+    .overlay {
+      transition: none;
+    }
+  }
   @keyframes spin {
     to {
       transform: rotate(360deg);
@@ -164,6 +183,8 @@ export const leafStates = css`
   }
   #Belts {
     color: #ff0303;
+  }
+  .moving:not(.buckled) #Belts {
     animation: pulse 2s infinite;
   }
   #R_x5F_Blinker,
@@ -294,5 +315,24 @@ export const leafStates = css`
   .blinker-left #L_x5F_Blinker {
     opacity: 1;
     animation: pulse 0.5s infinite;
+  }
+
+  /* Drawn small (a phone), the 12 V figure grows past its dark box: dark type with a light edge reads on both. */
+  svg.compact #ACCV {
+    fill: #1d1d21;
+    stroke: #ffffff;
+    stroke-width: 3px;
+    stroke-linejoin: round;
+    paint-order: stroke;
+  }
+
+  /* Nothing travels or pulses for a reader who asked for less motion; the states still show by colour. */
+  @media (prefers-reduced-motion: reduce) {
+    *,
+    *::before,
+    *::after {
+      animation: none !important;
+      transition: none !important;
+    }
   }
 `;

@@ -117,6 +117,58 @@ describe('car display', () => {
     expect(part(el, 'SOC_x5F_Text').textContent).toBe('State of Charge');
   });
 
+  it('reads its figures to a screen reader as text, "–" for what has not been decoded, and hides the drawing', async () => {
+    const el = await display();
+    const figures = () =>
+      [...el.shadowRoot!.querySelectorAll('.figures li')].map((item) =>
+        item.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+    expect(figures()).toEqual([
+      'State of Charge: –',
+      'Battery: –, –',
+      'Gear: –',
+      '12 V battery: –',
+      'Tyre pressures: –',
+      'Motor: 0.0 kW',
+      'Climate: 0.0 kW',
+    ]);
+    const dm = services.dataManager;
+    dm.gotDataFor('actualSOC', 91.15);
+    dm.gotDataFor('transmission', 'D');
+    dm.gotDataFor('tires', 35);
+    dm.gotDataFor('accVolts', 14.38);
+    for (const [field, value] of Object.entries({
+      transmission: 'D',
+      tire1: 36.75,
+      tire2: 35.5,
+      tire3: 35.5,
+      tire4: 36.25,
+      batteryVolts: 389.13,
+      batteryTemp: 13.3,
+      climateConsumption: 1250,
+      isCharging: true,
+      chargingWatts: 3300,
+      accVolts: 14.38,
+      motorWatts: 1200,
+      actualSOC: 91.15,
+    }))
+      dm.data.set(field, value);
+    await el.updateComplete;
+    expect(figures()).toEqual([
+      'State of Charge: 91.15 %',
+      'Battery: 389.13 V, 13.3 °',
+      'Gear: D',
+      '12 V battery: 14.38 V',
+      'Tyre pressures: 36.75, 35.5, 35.5, 36.25 psi',
+      'Motor: 1.2 kW',
+      'Climate: 1.3 kW',
+      'Charging: 3300.0Wh',
+    ]);
+    expect(el.shadowRoot!.querySelector('.figures')?.getAttribute('aria-label')).toBe('LEAF Overview');
+    for (const hidden of ['#LEAFOUTTER', '.overlay', '.spinner'])
+      expect(el.shadowRoot!.querySelector(hidden)?.getAttribute('aria-hidden'), hidden).toBe('true');
+  });
+
   it('keeps a tyre text when the pressure drops to 0', async () => {
     const el = await display();
     services.dataManager.data.set('tire2', 36);
@@ -145,7 +197,7 @@ describe('car display', () => {
     data.set('isBuckled', true);
     data.set('speed', 40);
     data.set('motorWatts', 45000);
-    expect(classes(el)).toEqual(['blinker-left', 'buckled', 'medium', 'slow']);
+    expect(classes(el)).toEqual(['blinker-left', 'buckled', 'medium', 'moving', 'slow']);
     await vi.advanceTimersByTimeAsync(CLASS_DELAY_MS);
     expect(classes(el)).toContain('motor-usage');
     data.set('motorWatts', -20000);

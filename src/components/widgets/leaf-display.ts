@@ -17,6 +17,9 @@ import {
   halfRingBox,
   isMeasured,
   kilowattFigure,
+  legibleRingLines,
+  legibleTextSize,
+  MIN_LABEL_PX,
   motorDirection,
   motorRing,
   motorSpeedText,
@@ -81,6 +84,8 @@ export class LeafDisplay extends WidgetBase {
   private drawingLoaded = false;
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly parts = new Map<string, Element | null>();
+  /** CSS px per drawing unit the drawing was last laid out at; the texts' sizes follow it. */
+  private drawingScale = 0;
 
   constructor() {
     super();
@@ -215,7 +220,32 @@ export class LeafDisplay extends WidgetBase {
         changed = true;
       }
     }
+    this.fitTexts();
     if (changed) this.requestUpdate();
+  }
+
+  /**
+   * Keep every drawing text at a readable size however small the cell draws the drawing: a text that would
+   * show below the smallest size grows to it, and a minor one (units, a repeated label) is hidden instead.
+   */
+  private fitTexts(): void {
+    const svg = this.renderRoot.querySelector<SVGSVGElement>('#LEAFOUTTER svg');
+    const box = svg?.viewBox?.baseVal;
+    if (!svg || !box || box.width <= 0 || box.height <= 0) return;
+    const rect = svg.getBoundingClientRect();
+    // The drawing keeps its proportions ("meet"), so the tighter side sets its scale.
+    const scale = Math.round(Math.min(rect.width / box.width, rect.height / box.height) * 100) / 100;
+    if (!(scale > 0) || scale === this.drawingScale) return;
+    this.drawingScale = scale;
+    let compact = false;
+    for (const text of svg.querySelectorAll<SVGTextElement>('text')) {
+      const own = Number(text.getAttribute('font-size') ?? '12') || 12;
+      const size = legibleTextSize(own, scale, text.classList.contains('minor'));
+      compact ||= size !== own;
+      text.style.display = size === undefined ? 'none' : '';
+      text.style.fontSize = size === undefined || size === own ? '' : `${size}px`;
+    }
+    svg.classList.toggle('compact', compact);
   }
 
   /** Bring the drawing up to date with the record. */
@@ -298,6 +328,9 @@ export class LeafDisplay extends WidgetBase {
     if (!chart) return;
     const dataset = chart.data.datasets[0];
     if (!dataset) return;
+    // Most updates of a parked car change nothing a ring shows: no redraw for them.
+    const colours = (dataset as { backgroundColor?: unknown }).backgroundColor;
+    if (sameList(dataset.data, ring.values) && sameList(colours, ring.colours)) return;
     dataset.data = ring.values;
     (dataset as { backgroundColor?: unknown }).backgroundColor = ring.colours;
     redraw(chart);
@@ -317,22 +350,53 @@ export class LeafDisplay extends WidgetBase {
         )
       : [];
     return html`<div id="LEAF" class="leaf-display">
-      <div id="LEAFOUTTER"></div>
-      <div class="spinner ${measured ? 'done' : ''}"></div>
+      ${this.figures()}
+      <div id="LEAFOUTTER" aria-hidden="true"></div>
+      <div class="spinner ${measured ? 'done' : ''}" aria-hidden="true"></div>
       <div class="chart ring" style=${style('top', ring.top, 'left', ring.left, 'width', ring.width, 'height', ring.height, 'opacity', ringOpacity)}>
         <canvas id="SOCChart"></canvas>
       </div>
       ${this.halfRing('AmpsChart', this.AmpsChart, this.hasAmpsRing)}
       ${this.halfRing('ClimateChart', this.ClimateChart, true)}
-      <div class="overlay ${measured ? 'shown' : ''}">
-        ${lines.map(
-          (line, i) =>
-            html`<div class="line ${['soc', 'label', 'volts', 'temp'][i]}" style=${style('font-size', line.size, 'top', line.top, 'left', ring.left, 'width', ring.width)}>${line.text}</div>`,
+      <div class="overlay ${measured ? 'shown' : ''}" aria-hidden="true">
+        ${legibleRingLines(lines, ring).map(
+          (line) =>
+            html`<div class="line ${line.kind}" style=${style('font-size', line.size, 'top', line.top, 'left', ring.left, 'width', ring.width)}>${line.text}</div>`,
         )}
         ${this.halfText(this.AmpsChart, 'LEAF_DISPLAY.MOTOR', kilowattFigure(get('motorWatts')), this.hasAmpsRing)}
         ${this.halfText(this.ClimateChart, 'LEAF_DISPLAY.CLIMATE', kilowattFigure(get('climateConsumption')), true)}
       </div>
     </div>`;
+  }
+
+  /** What the drawing shows, as text for a screen reader; the drawing and its overlay are hidden from it. */
+  private figures() {
+    const get = this.value;
+    const dm = this.dataManager;
+    const none = '–';
+    const figure = (value: unknown, decimals: number, unit: string) =>
+      typeof value === 'number' && Number.isFinite(value) && value !== 0
+        ? `${formatNumber(value, decimals)} ${unit}`
+        : none;
+    const transmission = get('transmission');
+    const tires = [1, 2, 3, 4].map((i) => tireText(get(`tire${i}`)) ?? none).join(', ');
+    const items: [string, string][] = [
+      [t('LEAF_DISPLAY.SOC'), hasDataFor(dm, 'actualSOC') ? figure(get('actualSOC'), 2, '%') : none],
+      [
+        t('LEAF_DISPLAY.BATTERY'),
+        `${figure(get('batteryVolts'), 2, 'V')}, ${figure(get('batteryTemp'), 1, '°')}`,
+      ],
+      [t('LEAF_DISPLAY.GEAR'), hasDataFor(dm, 'transmission') && transmission ? String(transmission) : none],
+      [t('LEAF_DISPLAY.ACC'), hasDataFor(dm, 'accVolts') ? figure(get('accVolts'), 2, 'V') : none],
+      [t('LEAF_DISPLAY.TIRES'), hasDataFor(dm, 'tires') ? `${tires} psi` : none],
+      [t('LEAF_DISPLAY.MOTOR'), `${kilowattFigure(get('motorWatts'))} kW`],
+      [t('LEAF_DISPLAY.CLIMATE'), `${kilowattFigure(get('climateConsumption'))} kW`],
+    ];
+    if (get('isCharging') === true)
+      items.push([t('LEAF_DISPLAY.CHARGING'), chargingText(get('chargingWatts'))]);
+    return html`<ul class="figures" aria-label=${t('WIDGETS.LEAF_DISPLAY')}>
+      ${items.map(([label, value]) => html`<li>${label}: ${value}</li>`)}
+    </ul>`;
   }
 
   private halfRing(id: string, box: Box, shown: boolean) {
@@ -344,8 +408,13 @@ export class LeafDisplay extends WidgetBase {
 
   private halfText(box: Box, key: string, figure: string, shown: boolean) {
     if (!shown || !isMeasured(box)) return nothing;
-    return html`<div class="half-text" style=${style('font-size', box.width / 8, 'left', box.left, 'top', box.top + box.height / 4.5, 'width', box.width)}>${t(key)}<br />${figure} KWh</div>`;
+    return html`<div class="half-text" style=${style('font-size', Math.max(MIN_LABEL_PX, box.width / 8), 'left', box.left, 'top', box.top + box.height / 4.5, 'width', box.width)}>${t(key)}<br />${figure} KWh</div>`;
   }
+}
+
+function sameList(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return a === b;
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
 customElements.define('leaf-display', LeafDisplay);
