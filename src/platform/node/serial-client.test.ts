@@ -55,6 +55,18 @@ describe('NodeSerialClient', () => {
     expect(pieces).toEqual(['ELM327 v1.5\r\r>', '7E8 03>']);
   });
 
+  it('with an empty delimiter hands on each read as it comes', async () => {
+    const serial = client();
+    await connect(serial);
+    const pieces: string[] = [];
+    serial.subscribe('', (text) => pieces.push(text));
+    mockPort(serial).emitData('ELM327 v');
+    await new Promise((resolve) => setImmediate(resolve));
+    mockPort(serial).emitData('1.5\r\r>');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pieces).toEqual(['ELM327 v', '1.5\r\r>']);
+  });
+
   it('fails a write once the port is closed, and a connect to a missing port', async () => {
     const serial = client();
     await connect(serial);

@@ -30,7 +30,7 @@ export interface NodeSerialOptions {
 /**
  * A serial line on Node through `serialport`: a USB ELM327 or a bound Bluetooth serial port such as
  * /dev/rfcomm0. The address is the port's path. Text goes out one byte per character; received text is handed
- * on in pieces that end with the subscribed delimiter, delimiter included.
+ * on in pieces that end with the subscribed delimiter, delimiter included, or as it comes with an empty one.
  */
 export class NodeSerialClient implements SerialClient {
   private port: SerialPortLike | null = null;
@@ -116,6 +116,11 @@ export class NodeSerialClient implements SerialClient {
   subscribe(delimiter: string, onData: (text: string) => void): void {
     this.delimiter = delimiter;
     this.onData = onData;
+    if (delimiter === '' && this.received !== '') {
+      const waiting = this.received;
+      this.received = '';
+      onData(waiting);
+    }
     this.flush();
   }
 
@@ -125,6 +130,11 @@ export class NodeSerialClient implements SerialClient {
   }
 
   private receive(text: string): void {
+    if (this.delimiter === '' && this.onData) {
+      // Raw delivery: the caller joins the pieces itself.
+      this.onData(text);
+      return;
+    }
     this.received += text;
     if (this.received.length > RECEIVE_LIMIT) this.received = this.received.slice(-RECEIVE_LIMIT);
     this.flush();

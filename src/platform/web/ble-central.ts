@@ -15,9 +15,10 @@ export const ADAPTER_SERVICES = [
 
 /** Web Bluetooth identifiers are Base64 text; the link tells Bluetooth addresses by a hyphen, so they get one. */
 const ADDRESS_PREFIX = 'webble-';
-/** Wait between attempts to bring a lost link back, and how many attempts are made. */
+/** Wait between attempts to bring a lost link back; after `RECONNECT_TRIES` of them, the longer wait. */
 export const RECONNECT_WAIT_MS = 3000;
 export const RECONNECT_TRIES = 10;
+export const RECONNECT_LONG_WAIT_MS = 30000;
 
 export function addressOf(deviceId: string): string {
   return ADDRESS_PREFIX + deviceId;
@@ -54,6 +55,7 @@ type Client = Pick<
   | 'disconnect'
   | 'getServices'
   | 'write'
+  | 'writeWithoutResponse'
   | 'startNotifications'
   | 'stopNotifications'
 >;
@@ -69,6 +71,7 @@ function record(device: BleDevice): DeviceRecord {
 
 interface Link {
   wanted: boolean;
+  onConnect: Done;
   onDisconnect: (error?: unknown) => void;
   notifications: Map<string, { service: string; characteristic: string; deliver: (view: DataView) => void }>;
   retry?: ReturnType<typeof setTimeout>;
@@ -141,8 +144,14 @@ export class WebBleCentral implements BleCentral {
 
   connect(address: string, onConnect: Done, onDisconnect: (error?: unknown) => void, failure?: Fail): void {
     const id = deviceIdOf(address);
-    const link: Link = this.links.get(id) ?? { wanted: true, onDisconnect, notifications: new Map() };
+    const link: Link = this.links.get(id) ?? {
+      wanted: true,
+      onConnect,
+      onDisconnect,
+      notifications: new Map(),
+    };
     link.wanted = true;
+    link.onConnect = onConnect;
     link.onDisconnect = onDisconnect;
     clearTimeout(link.retry);
     this.links.set(id, link);
@@ -187,6 +196,29 @@ export class WebBleCentral implements BleCentral {
       () => success?.(),
       (error: unknown) => failure?.(error),
     );
+  }
+
+  writeWithoutResponse(
+    address: string,
+    service: string,
+    characteristic: string,
+    value: string,
+    success?: Done,
+    failure?: Fail,
+  ): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(value);
+    } catch (error) {
+      failure?.(error);
+      return;
+    }
+    this.client
+      .writeWithoutResponse(deviceIdOf(address), service, characteristic, new DataView(bytes.buffer))
+      .then(
+        () => success?.(),
+        (error: unknown) => failure?.(error),
+      );
   }
 
   startNotifications(
@@ -266,12 +298,21 @@ export class WebBleCentral implements BleCentral {
       tries++;
       this.open(id, link).then(
         () => {
-          for (const { service, characteristic, deliver } of link.notifications.values()) {
-            this.client.startNotifications(id, service, characteristic, deliver).catch(() => undefined);
-          }
+          if (!link.wanted || this.links.get(id) !== link) return;
+          const restarts = [...link.notifications.values()].map(({ service, characteristic, deliver }) =>
+            this.client.startNotifications(id, service, characteristic, deliver).catch(() => undefined),
+          );
+          // Up again only once the adapter's answers reach the link again.
+          Promise.all(restarts).then(() => {
+            if (link.wanted && this.links.get(id) === link) link.onConnect();
+          });
         },
         () => {
-          if (tries < RECONNECT_TRIES) link.retry = setTimeout(again, RECONNECT_WAIT_MS);
+          // While the app runs it keeps trying: quickly at first, then at the longer wait.
+          link.retry = setTimeout(
+            again,
+            tries < RECONNECT_TRIES ? RECONNECT_WAIT_MS : RECONNECT_LONG_WAIT_MS,
+          );
         },
       );
     };

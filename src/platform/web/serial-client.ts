@@ -159,7 +159,13 @@ export class WebSerialClient implements SerialClient {
       this.buffer = '';
       return;
     }
-    if (this.delimiter === '') return;
+    if (this.delimiter === '') {
+      // Raw delivery: the caller joins the pieces itself.
+      const text = this.buffer;
+      this.buffer = '';
+      if (text !== '') this.onData(text);
+      return;
+    }
     for (;;) {
       const end = this.buffer.indexOf(this.delimiter);
       if (end < 0) return;

@@ -260,6 +260,13 @@ describe('Web Serial', () => {
     push(encoder.encode('C 1A F8\r>'));
     await vi.advanceTimersByTimeAsync(0);
     expect(pieces).toEqual(['ELM327 v1.5\r\r>', '41 0C 1A F8\r>']);
+    // An empty delimiter hands on each read as it comes.
+    const raw: string[] = [];
+    client.subscribe('', (piece) => raw.push(piece));
+    push(encoder.encode('OK\r'));
+    push(encoder.encode('\r>'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(raw).toEqual(['OK\r', '\r>']);
     const failure = vi.fn();
     client.connect('serial-9', () => undefined, failure);
     await vi.advanceTimersByTimeAsync(0);
@@ -300,6 +307,52 @@ describe('Web Bluetooth', () => {
     const view = client.write.mock.calls[0][3];
     expect(client.write.mock.calls[0].slice(0, 3)).toEqual(['abc=', 'ffe0', 'ffe1']);
     expect(new TextDecoder().decode(view)).toBe('ATZ\r');
+  });
+});
+
+describe('Web Bluetooth lost links', () => {
+  it('brings a lost link back without end, restarts its notifications and reports it connected again', async () => {
+    let lose: () => void = () => undefined;
+    let refusals = 0;
+    const client = {
+      initialize: vi.fn(async () => undefined),
+      requestDevice: vi.fn(),
+      getDevices: vi.fn(async () => []),
+      connect: vi.fn(async (_id: string, onDisconnect: () => void) => {
+        if (refusals > 0) {
+          refusals--;
+          throw new Error('out of range');
+        }
+        lose = onDisconnect;
+      }),
+      disconnect: vi.fn(async () => undefined),
+      getServices: vi.fn(async () => []),
+      write: vi.fn(async () => undefined),
+      writeWithoutResponse: vi.fn(async () => undefined),
+      startNotifications: vi.fn(async () => undefined),
+      stopNotifications: vi.fn(async () => undefined),
+    };
+    const central = new WebBleCentral(client as never);
+    const onConnect = vi.fn();
+    const onDisconnect = vi.fn();
+    central.connect('webble-abc=', onConnect, onDisconnect);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onConnect).toHaveBeenCalledTimes(1);
+    central.startNotifications('webble-abc=', 'fff0', 'fff1', () => undefined);
+    // Out of range for longer than the quick retries last: 10 tries 3 s apart, then every 30 s.
+    refusals = 11;
+    lose();
+    expect(onDisconnect).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(10 * 3000 + 30000);
+    expect(client.connect).toHaveBeenCalledTimes(1 + 11);
+    expect(onConnect).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(client.connect).toHaveBeenCalledTimes(1 + 12);
+    expect(client.startNotifications).toHaveBeenCalledTimes(2);
+    expect(onConnect).toHaveBeenCalledTimes(2);
+    central.writeWithoutResponse('webble-abc=', 'fff0', 'fff2', bytesToBase64(new Uint8Array([65, 13])));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.writeWithoutResponse).toHaveBeenCalledOnce();
   });
 });
 

@@ -82,6 +82,49 @@ describe('scanDevices', () => {
     expect(cm.availableDevices).toEqual([{ type: 'wifi', name: 'Wifi OBD', address: '127.0.0.1' }]);
   });
 
+  it('stops the BLE scan by its own timer only: a scan started later runs its whole six seconds', async () => {
+    const ble = new FakeBle();
+    const services = await fakeServices({ ble });
+    services.settings.set('settings.wifi.allow', false);
+    const cm = services.connectionManager;
+    const first = vi.fn();
+    const second = vi.fn();
+    cm.scanDevices(first);
+    await vi.advanceTimersByTimeAsync(3000);
+    cm.scanDevices(second);
+    await vi.advanceTimersByTimeAsync(3000); // the first scan's six seconds are over
+    expect(ble.calls).toEqual(['startScan', 'startScan']);
+    expect(second).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ble.calls).toEqual(['startScan', 'startScan', 'stopScan']);
+    expect(second).toHaveBeenCalledWith([]);
+    expect(first).not.toHaveBeenCalled();
+  });
+
+  it('does not count failed Wi-Fi probes of scans against a remembered Bluetooth adapter', async () => {
+    const tcp = new FakeTcpFactory();
+    tcp.refuse = new Error('EHOSTUNREACH');
+    const serial = new FakeSerial();
+    serial.hangConnect = true;
+    const services = await fakeServices({ tcp, serial });
+    const cm = services.connectionManager;
+    services.settings.set('settings.wifi.allow', true);
+    services.settings.set('settings.wifi.ipaddress', '127.0.0.1');
+    services.settings.set('lastWifi', false);
+    services.settings.set('lastConnected', PAIRED);
+    for (let scan = 0; scan < 5; scan++) {
+      cm.scanDevices();
+      await vi.advanceTimersByTimeAsync(40000);
+    }
+    expect(cm.connectionAttempts).toBe(0);
+    expect(tcp.sockets).toHaveLength(5); // one probe per scan, no retries of its own
+    // The adapter is in range again: the next scan lists it and auto-connect acts.
+    serial.paired = [PAIRED];
+    cm.scanDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(serial.connects).toEqual([PAIRED.address]);
+  });
+
   it('merges by address and keeps records without one', () => {
     expect(
       mergeDevices(

@@ -159,6 +159,94 @@ describe('Bluetooth', () => {
     expect(services.settings.get('lastWifi')).toBe(false);
   });
 
+  it('talks through the characteristics the properties name, and logs the layout', async () => {
+    const ble = new FakeBle();
+    ble.services = [
+      { uuid: '1800', characteristics: [{ uuid: '2A00', properties: { read: true, write: true } }] },
+      {
+        uuid: '18F0',
+        characteristics: [
+          { uuid: '2AF1', properties: { writeWithoutResponse: true } },
+          { uuid: '2AF0', properties: { notify: true } },
+        ],
+      },
+    ];
+    const services = await fakeServices({ ble });
+    const lines = captureLog(services);
+    const cm = services.connectionManager;
+    cm.connectBluetoothDevice({ address: 'AA:BB:CC:DD:EE:FF', advertisement: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('BLE layout: service 18F0, notify 2AF0, write 2AF1 (without response)');
+    const pieces: string[] = [];
+    cm.subscribe('\r', (piece) => pieces.push(piece));
+    cm.sendCode('ATI\r');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.writes.map((w) => [w.characteristic, w.withoutResponse])).toEqual([['2AF1', true]]);
+    expect(ble.notifying).toBe('18F0/2AF0');
+    ble.notify?.(btoa('ELM327 v1.5\r\r>'));
+    expect(pieces).toEqual(['ELM327 v1.5', '']);
+    expect(cm.shouldSend).toBe(true);
+  });
+
+  it('fails a device that offers nothing to talk through', async () => {
+    const ble = new FakeBle();
+    ble.services = [{ uuid: '1800', characteristics: [{ uuid: '2A00', properties: { read: true } }] }];
+    const services = await fakeServices({ ble });
+    const cm = services.connectionManager;
+    cm.shouldReconnect = false;
+    const failure = vi.fn();
+    cm.connectBluetoothDevice({ address: 'AA:BB:CC:DD:EE:FF', advertisement: {} }, undefined, failure);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failure).toHaveBeenCalledOnce();
+    expect(cm.isConnected).toBe(false);
+  });
+
+  it('keeps trying a lost serial link: 1 s, 2 s, 5 s, then every 30 s until it is back', async () => {
+    const serial = new FakeSerial();
+    const services = await fakeServices({ serial });
+    const cm = services.connectionManager;
+    const device = { address: '00:11:22:33:44:55', name: 'OBDII' };
+    cm.connectDevice(device);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cm.isConnected).toBe(true);
+    // The adapter goes away: the next write fails, and so does every connect for two minutes.
+    serial.writeError = new Error('port closed');
+    serial.connectError = new Error('host is down');
+    vi.setSystemTime(0);
+    const connectsAt: number[] = [];
+    const seen = () => {
+      while (connectsAt.length < serial.connects.length - 1) connectsAt.push(Date.now());
+    };
+    cm.sendCode('ATI\r');
+    for (let t = 0; t < 130000; t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      seen();
+    }
+    expect(cm.isConnected).toBe(false);
+    // Sampled every 100 ms: the reconnection the failed write asks for at once, then the spaced retries.
+    expect(connectsAt).toEqual([100, 1000, 3000, 8000, 38000, 68000, 98000, 128000]);
+    serial.writeError = null;
+    serial.connectError = null;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(cm.isConnected).toBe(true);
+    expect(cm.connectionAttempts).toBe(0);
+  });
+
+  it('stops retrying once the link is closed on purpose', async () => {
+    const serial = new FakeSerial();
+    serial.connectError = new Error('host is down');
+    const services = await fakeServices({ serial });
+    const cm = services.connectionManager;
+    services.settings.set('lastConnected', { address: '00:11:22:33:44:55' });
+    cm.connectBluetoothDevice({ address: '00:11:22:33:44:55' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(serial.connects).toHaveLength(2);
+    cm.disconnect();
+    cm.shouldReconnect = false;
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(serial.connects).toHaveLength(2);
+  });
+
   it('takes the central bringing a lost BLE link back as the link being up again', async () => {
     const ble = new FakeBle();
     const services = await fakeServices({ ble });

@@ -138,6 +138,7 @@ export class Lifecycle {
             // The central brought a lost link back by itself: the link is up again for this same device.
             if (succeeded && cm.isBLE && cm.lastConnected.address === address && !cm.isConnected) {
               cm.log(`BLE device reconnected: ${address}`);
+              cm.resetLink();
               cm.isConnected = true;
             }
             return;
