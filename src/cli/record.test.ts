@@ -2,7 +2,11 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, MemoryKeyValueStore } from '../platform/memory';
+import { MemoryFileSystem } from '../platform/memory/file-system';
+import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import { FakeSerial, FakeTcpFactory, fakeServices } from '../services/connection-manager/test-fakes';
+import { logFilesOf } from '../services/log-manager/log-files';
 import { createServices } from '../services/registry';
 import { defaultFaults } from '../sim/faults';
 import { parseRecordArgs, type RecordConfig, Recording, recordPlatform } from './record';
@@ -98,6 +102,63 @@ describe('a recording', () => {
     } finally {
       await sim.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('goes on recording when the disk and the store refuse writes, says so once, and writes when space returns', {
+    timeout: 60000,
+  }, async () => {
+    const sim = await startSim({
+      host: '127.0.0.1',
+      port: 0,
+      scenario: 'driving',
+      profile: 'stn',
+      seed: 5,
+      faults: defaultFaults(),
+    });
+    try {
+      const files = new MemoryFileSystem();
+      const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      const restoreWrites = files.failAlways('writeText', undefined, full);
+      const restoreAppends = files.failAlways('appendText', undefined, full);
+      const store = new MemoryKeyValueStore();
+      store.quota = 0;
+      const services = await createServices(
+        createMemoryPlatform({ files, store, tcp: new NodeTcpSocketFactory() }),
+      );
+      const config: RecordConfig = {
+        ...tcpConfig,
+        adapter: { kind: 'tcp', host: sim.host, port: sim.port },
+        durationMs: 9000,
+      };
+      const out = output();
+      const recording = new Recording(services, config, out).run();
+      setTimeout(() => {
+        restoreWrites();
+        restoreAppends();
+        store.quota = Number.POSITIVE_INFINITY;
+      }, 6000);
+      expect(await recording).toBe(0);
+      const text = out.text();
+      const lines = text.split('\n');
+      const diskLine =
+        'Cannot write to memory:/Voltaro/BETA: disk full; the trip is kept in memory and written when space returns';
+      expect(lines.filter((line) => line === diskLine)).toHaveLength(1);
+      expect(
+        lines.filter((line) => line.startsWith("Cannot store the app's records in memory: storage full")),
+      ).toHaveLength(1);
+      // The refused settings stayed in memory: the run kept its Wi-Fi adapter and polled it.
+      expect(services.settings.get('lastWifi')).toBe(true);
+      expect(text).toMatch(/snapshot 3: link up/);
+      expect(text).toContain('writing to memory:/Voltaro/BETA works again');
+      // The summary names the history file, which exists, and no adapter log, which was never asked for.
+      const name = logFilesOf(services)?.historyLogName ?? '';
+      expect(lines).toContain(`trip: memory:/Voltaro/BETA/${name}`);
+      expect(text).not.toContain('adapter log:');
+      const trip = JSON.parse(files.peek(`Voltaro/BETA/${name}`) ?? '{}');
+      expect(Object.keys(trip)).toHaveLength(services.dataManager.tripStore.size);
+    } finally {
+      await sim.close();
     }
   });
 

@@ -7,12 +7,15 @@ import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import type { DeviceRecord, Platform } from '../platform/types';
 import { MAX_CONNECTION_ATTEMPTS, RECONNECT_DELAYS_MS } from '../services/connection-manager/timing';
 import { AdapterTest, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
-import { logFilesOf } from '../services/log-manager/log-files';
+import { BETA_PATH, type LogFiles, logFilesOf, type WriteResult } from '../services/log-manager/log-files';
 import { createServices, type Services } from '../services/registry';
+import type { WritePlace, WriteProblem } from '../storages/write-problems';
 import { option, parseArgs } from './args';
+import { MQTT_OPTIONS, MQTT_USAGE, MqttBridge, type MqttConfig, parseMqttOptions } from './mqtt-bridge';
 
 export const RECORD_USAGE = `usage: voltaro record --adapter tcp://HOST:PORT|serial:PATH [--data DIR] [--duration SECONDS]
                      [--obd-log] [--baud RATE] [--verbose]
+                     [--mqtt mqtt://HOST:PORT [--mqtt-topic PREFIX] [--mqtt-user U --mqtt-password-file F]]
 
 Connects the adapter (a Wi-Fi adapter at HOST:PORT, or a serial line such as /dev/ttyUSB0 or a bound
 Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into DIR/Voltaro/BETA.
@@ -20,7 +23,7 @@ Runs until Ctrl-C or for SECONDS; exits 1 when the link cannot be made and recon
   --obd-log   also write the adapter log file
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
-`;
+${MQTT_USAGE}`;
 
 export type AdapterAddress = { kind: 'tcp'; host: string; port: number } | { kind: 'serial'; path: string };
 
@@ -32,6 +35,8 @@ export interface RecordConfig {
   obdLog: boolean;
   baudRate: number;
   verbose: boolean;
+  /** Publish the live record to this broker. */
+  mqtt?: MqttConfig;
 }
 
 /** "tcp://HOST:PORT" or "serial:PATH", or an error text. */
@@ -50,7 +55,10 @@ export function parseAdapter(text: string): AdapterAddress | string {
 export function parseRecordArgs(argv: string[]): RecordConfig | string {
   const args = parseArgs(argv, ['obd-log', 'verbose', 'help']);
   const known = new Set(['adapter', 'data', 'duration', 'obd-log', 'baud', 'verbose', 'help']);
+  for (const name of MQTT_OPTIONS) known.add(name);
   for (const name of args.options.keys()) if (!known.has(name)) return `unknown option --${name}`;
+  const mqtt = parseMqttOptions(args);
+  if (typeof mqtt === 'string') return mqtt;
   if (args.positional.length > 0) return `unexpected argument "${args.positional[0]}"`;
   const adapterText = option(args, 'adapter');
   if (!adapterText || adapterText === 'true') return '--adapter is required';
@@ -76,6 +84,7 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
     obdLog: option(args, 'obd-log') === 'true',
     baudRate,
     verbose: option(args, 'verbose') === 'true',
+    ...(mqtt ? { mqtt } : {}),
   };
 }
 
@@ -113,6 +122,7 @@ export class Recording {
   private statusShown = false;
   private shownText = '';
   private finish: ((code: number) => void) | undefined;
+  private readonly problemsShown = new Map<WritePlace, WriteProblem>();
 
   constructor(
     readonly services: Services,
@@ -152,6 +162,10 @@ export class Recording {
     cm.shouldReconnect = true;
     cm.connectionAttempts = 0;
     this.unsubscribers.push(cm.onConnectionChange((up) => this.linkChanged(up)));
+    // A refused write is told once, without --verbose; the run goes on with the trip in memory.
+    this.unsubscribers.push(
+      this.services.writeProblems.onChange((problems) => this.writeProblemsChanged(problems)),
+    );
     this.test.attach();
     this.ticker = setInterval(() => this.tick(), 250);
     this.line(`connecting to ${adapterText(adapter)}`);
@@ -187,11 +201,7 @@ export class Recording {
     };
     const files = logFilesOf(this.services);
     if (files) {
-      files.flush((results) => {
-        if (results.history === 'failed' || results.log === 'failed')
-          this.line('some files could not be written; see the app log');
-        done();
-      });
+      files.flush((results) => this.reportFiles(files, results, done));
     } else {
       this.services.logManager.saveHistory();
       this.services.logManager.saveLog();
@@ -201,6 +211,57 @@ export class Recording {
 
   get stopped(): boolean {
     return this.phase === 'stopped';
+  }
+
+  private writeProblemsChanged(problems: WriteProblem[]): void {
+    const now = new Set(problems.map((problem) => problem.place));
+    for (const problem of problems) {
+      if (this.problemsShown.has(problem.place)) continue;
+      this.problemsShown.set(problem.place, problem);
+      this.line(problem.message);
+    }
+    for (const [place, problem] of this.problemsShown) {
+      if (now.has(place)) continue;
+      this.problemsShown.delete(place);
+      this.line(`writing to ${problem.where} works again`);
+    }
+  }
+
+  /** Name the files of the run that exist, and say plainly what could not be written. */
+  private reportFiles(
+    files: LogFiles,
+    results: { history: WriteResult; log: WriteResult },
+    done: () => void,
+  ): void {
+    const fs = this.services.platform.files;
+    const folder = files.folderText();
+    const named = [
+      { label: 'trip', name: files.historyLogName, result: results.history },
+      { label: 'adapter log', name: files.canLogName, result: results.log },
+    ];
+    const lines: string[] = [];
+    const check = (index: number) => {
+      if (index === named.length || !fs) {
+        for (const text of lines) this.line(text);
+        done();
+        return;
+      }
+      const { label, name, result } = named[index];
+      const next = () => check(index + 1);
+      if (result === 'failed') {
+        const problem = this.services.writeProblems.current().find((p) => p.place === 'files');
+        lines.push(`the ${label} could not be written to ${folder}${problem ? `: ${problem.reason}` : ''}`);
+      }
+      fs.exists(
+        `${BETA_PATH}/${name}`,
+        () => {
+          lines.push(`${label}: ${folder}/${name}`);
+          next();
+        },
+        next,
+      );
+    };
+    check(0);
   }
 
   private serialDevice(): DeviceRecord {
@@ -343,10 +404,22 @@ export async function runRecord(argv: string[]): Promise<number> {
     return 2;
   }
   const services = await createServices(recordPlatform(config));
+  const isTTY = process.stdout.isTTY === true;
   const recording = new Recording(services, config, {
-    isTTY: process.stdout.isTTY === true,
+    isTTY,
     write: (text) => process.stdout.write(text),
   });
+  // The broker is extra: it is told the live record, and its troubles never stop the recording.
+  const bridge = config.mqtt
+    ? new MqttBridge(services, config.mqtt, {
+        line: (text) => process.stdout.write(`${isTTY ? '\r\x1b[2K' : ''}${text}\n`),
+      })
+    : undefined;
+  const refused = await bridge?.start();
+  if (refused) {
+    process.stderr.write(`voltaro record: ${refused}\n`);
+    return 2;
+  }
   const interrupt = () => recording.stop(0);
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
@@ -355,5 +428,6 @@ export async function runRecord(argv: string[]): Promise<number> {
   } finally {
     process.off('SIGINT', interrupt);
     process.off('SIGTERM', interrupt);
+    await bridge?.stop();
   }
 }
