@@ -103,6 +103,8 @@ export function parseSimArgs(argv: string[]): SimConfig | string {
 
 export interface RunningSim {
   server: Server;
+  /** The car every connection talks to. */
+  bus: CarBus;
   host: string;
   port: number;
   close(): Promise<void>;
@@ -146,6 +148,7 @@ export function startSim(config: SimConfig): Promise<RunningSim> {
       const port = typeof address === 'object' && address ? address.port : config.port;
       resolve({
         server,
+        bus,
         host: config.host,
         port,
         close: () =>

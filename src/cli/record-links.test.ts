@@ -1,0 +1,82 @@
+// `voltaro record` through the links real adapters have, over real TCP on 127.0.0.1: what it decodes must not
+// depend on how the adapter's text is cut up or delayed on the way. Real timers: each run takes its duration.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createServices } from '../services/registry';
+import { defaultFaults } from '../sim/faults';
+import type { Generation } from '../sim/generations';
+import { type LinkProfile, linkProfile } from '../sim/links';
+import { carReadings } from '../sim/readings';
+import { type RecordConfig, Recording, recordPlatform } from './record';
+import { type RunningSim, startSim } from './sim';
+
+/** The battery figures a user reads first. */
+const BATTERY_FIELDS = ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellTemps'] as const;
+
+function link(
+  name: 'clean' | 'wifi' | 'ble' | 'serial',
+  pieceBytes?: number,
+  latencyMs?: number,
+): LinkProfile {
+  const profile = linkProfile(name, { pieceBytes, latencyMs });
+  if (typeof profile === 'string') throw new Error(profile);
+  return profile;
+}
+
+/** Records the simulated car through `profile` for `durationMs`; the decoded figures and the car's own. */
+async function record(profile: LinkProfile, durationMs: number, car: Generation = 'aze0', seed = 5) {
+  const sim: RunningSim = await startSim({
+    host: '127.0.0.1',
+    port: 0,
+    scenario: 'parked',
+    car,
+    profile: 'stn',
+    seed,
+    faults: defaultFaults(),
+    link: profile,
+    // Held still, so two runs of the same car see the same figures.
+    timeScale: 0,
+  });
+  const dataDir = await mkdtemp(join(tmpdir(), 'voltaro-record-link-'));
+  try {
+    const config: RecordConfig = {
+      adapter: { kind: 'tcp', host: sim.host, port: sim.port },
+      dataDir,
+      durationMs,
+      obdLog: false,
+      baudRate: 38400,
+      verbose: false,
+    };
+    const services = await createServices(recordPlatform(config));
+    const out: string[] = [];
+    const code = await new Recording(services, config, { isTTY: false, write: (t) => out.push(t) }).run();
+    const data = services.dataManager.data;
+    const decoded = Object.fromEntries(BATTERY_FIELDS.map((name) => [name, data.get(name)]));
+    const truth = carReadings(sim.bus.car.report, car);
+    const expected = Object.fromEntries(BATTERY_FIELDS.map((name) => [name, truth[name]]));
+    return { code, decoded, expected, output: out.join('') };
+  } finally {
+    await sim.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+describe('a recording through a real link', () => {
+  it('decodes the same battery figures through a Wi-Fi bridge of 7-byte pieces and 20 ms as through a clean link', {
+    timeout: 90000,
+  }, async () => {
+    const [clean, wifi] = await Promise.all([
+      record(link('clean'), 40000),
+      record(link('wifi', 7, 20), 40000),
+    ]);
+    expect(clean.code).toBe(0);
+    expect(wifi.code).toBe(0);
+    // The clean run reads the car as it is, so agreeing with it is agreeing with the car.
+    expect(clean.decoded).toEqual(clean.expected);
+    expect((wifi.decoded.cellVoltages as number[]).length).toBe(96);
+    expect((wifi.decoded.cellTemps as number[]).length).toBe(4);
+    expect(wifi.decoded).toEqual(clean.decoded);
+  });
+});
