@@ -4,6 +4,7 @@ import './ui/home-sidenav';
 import { html, LitElement } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
+import { startLook } from './theme';
 import { closeTopDialog } from './ui/dialog-stack';
 
 /** The key an earlier version of the app kept the distance driven under. */
@@ -75,6 +76,7 @@ export class HomeScreen extends LitElement {
     const services = getServices();
     if (!services) return;
     void moveOldMileage(services);
+    this.cleanups.push(startLook(services, this.ownerDocument.defaultView ?? window));
     const start = () => {
       if (this.isConnected) services.flowManager.pollingLoop.start();
     };

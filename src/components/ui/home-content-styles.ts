@@ -26,6 +26,17 @@ home-content {
   --md-menu-container-color: #ffffff;
   --md-dialog-container-color: #ffffff;
 }
+/* The dark look: white text on a background from dark blue at the top to black at half height. */
+:root[data-look='dark'] home-content {
+  background: linear-gradient(to bottom, #2a3261 0%, #000000 50%) fixed;
+  color: #ffffff;
+  --voltaro-widget-text: #ffffff;
+  --voltaro-title-text: #b8c0dc;
+  --voltaro-card-background: rgba(24, 29, 56, 0.92);
+  --voltaro-good: #7ee787;
+  --voltaro-bad: #ff8a80;
+  color-scheme: dark;
+}
 home-content .home-content {
   position: relative;
   box-sizing: border-box;

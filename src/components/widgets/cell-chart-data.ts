@@ -64,7 +64,8 @@ export const degreesTick = (value: number | string) => `${Number(value).toFixed(
 const BLACK = '#000';
 
 /** The chart's options, fixed when it is made; the cell's size in grid units decides the cell labels. */
-export function cellChartOptions(look: { height: number; showLabels: boolean }) {
+export function cellChartOptions(look: { height: number; showLabels: boolean; textColor?: string }) {
+  const ink = look.textColor ?? BLACK;
   return {
     animation: false as const,
     responsive: true,
@@ -72,7 +73,7 @@ export function cellChartOptions(look: { height: number; showLabels: boolean }) 
     elements: { point: { radius: 5 } },
     interaction: { mode: 'nearest' as const, intersect: true },
     plugins: {
-      legend: { display: true, position: 'bottom' as const, labels: { font: { size: 10 }, color: BLACK } },
+      legend: { display: true, position: 'bottom' as const, labels: { font: { size: 10 }, color: ink } },
       tooltip: { enabled: true, mode: 'nearest' as const, intersect: true },
     },
     scales: {
@@ -84,7 +85,7 @@ export function cellChartOptions(look: { height: number; showLabels: boolean }) 
           autoSkip: true,
           autoSkipPadding: 23,
           stepSize: 4,
-          color: BLACK,
+          color: ink,
         },
       },
       // Four temperatures span the whole width: positions 0 to 3.
@@ -102,13 +103,13 @@ export function cellChartOptions(look: { height: number; showLabels: boolean }) 
         type: 'linear' as const,
         position: 'left' as const,
         beginAtZero: false,
-        ticks: { stepSize: 0.02, callback: voltsTick, color: BLACK },
+        ticks: { stepSize: 0.02, callback: voltsTick, color: ink },
       },
       'y-axis-2': {
         type: 'linear' as const,
         position: 'right' as const,
         grid: { display: false },
-        ticks: { callback: degreesTick, color: BLACK },
+        ticks: { callback: degreesTick, color: ink },
       },
     },
   };

@@ -1,4 +1,5 @@
 import { css, html } from 'lit';
+import { chartInk } from '../theme';
 import { cellBars, cellChartOptions, temperaturePoints } from './cell-chart-data';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
@@ -28,6 +29,7 @@ export class CellChart extends ChartWidget {
       options: cellChartOptions({
         height: cell.height,
         showLabels: this.widget?.settings?.showLabels === true,
+        textColor: chartInk(),
       }) as never,
     });
     if (this.chart) this.refresh();

@@ -1,6 +1,7 @@
 import { type CSSResultGroup, css } from 'lit';
 import type { DataManager } from '../../services/data-manager/data-manager';
 import { getServices } from '../services-context';
+import { onLookChange } from '../theme';
 import type { Chart } from './chart-kit';
 import { ItemResizeWatch } from './item-resize-watch';
 import { followTrip, Subscriptions, type Unsubscribe } from './subscriptions';
@@ -41,6 +42,12 @@ export abstract class ChartWidget extends WidgetBase {
   constructor() {
     super();
     new Subscriptions(this, () => this.subscriptions());
+    // Canvas text takes no style sheet: a new look makes the chart again with its colours.
+    new Subscriptions(this, () => [
+      onLookChange(() => {
+        if (this.chart) this.createChart();
+      }),
+    ]);
     new ItemResizeWatch(this, CHART_RESIZE_DELAY_MS, () => this.resize());
   }
 

@@ -234,6 +234,8 @@ export interface TimeChartLook {
   height: number;
   showLabels: boolean;
   powerScale: boolean;
+  /** Text colour of ticks and legend (the dark look draws light text); black when unset. */
+  textColor?: string;
 }
 
 /** A kW tick label: W / 1000, whole ("12kW"). */
@@ -255,23 +257,24 @@ const BLACK = '#000';
 /** The chart options for a cell of this size, recomputed at every update. */
 export function timeChartOptions(look: TimeChartLook) {
   const labels = look.showLabels === true;
+  const ink = look.textColor ?? BLACK;
   const scales: Record<string, unknown> = {
     x: {
       type: 'category',
-      ticks: { display: look.height > 1 && labels, autoSkip: true, autoSkipPadding: 20, color: BLACK },
+      ticks: { display: look.height > 1 && labels, autoSkip: true, autoSkipPadding: 20, color: ink },
       grid: { display: look.width > 3 && labels },
     },
     [RIGHT_SCALE]: {
       type: 'linear',
       position: 'right',
-      ticks: { display: look.width > 2, color: BLACK },
+      ticks: { display: look.width > 2, color: ink },
     },
   };
   if (look.powerScale) {
     scales[LEFT_SCALE] = {
       type: 'linear',
       position: 'left',
-      ticks: { callback: kilowattTick, color: BLACK },
+      ticks: { callback: kilowattTick, color: ink },
       afterBuildTicks: (scale: { ticks: { value: number }[] }) => {
         scale.ticks = wholeKilowattTicks(scale.ticks);
       },
@@ -286,7 +289,7 @@ export function timeChartOptions(look: TimeChartLook) {
       legend: {
         display: look.height > 2 && labels,
         position: 'bottom' as const,
-        labels: { font: { size: 10 }, color: BLACK },
+        labels: { font: { size: 10 }, color: ink },
       },
     },
     scales,

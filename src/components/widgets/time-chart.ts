@@ -1,6 +1,7 @@
 import type { Plugin } from 'chart.js';
 import { html, type PropertyValues } from 'lit';
 import { getLanguage, onLanguageChange, t } from '../../locales';
+import { chartInk } from '../theme';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
 import { ChartWidget } from './chart-widget';
@@ -109,6 +110,7 @@ export class TimeChart extends ChartWidget {
       height: cell.height,
       showLabels: this.widget?.settings?.showLabels === true,
       powerScale: hasPowerScale(this.bind),
+      textColor: chartInk(),
     };
   }
 

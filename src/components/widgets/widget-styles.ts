@@ -37,12 +37,13 @@ export const cardStyles = css`
     text-overflow: ellipsis;
   }
   .dim {
-    opacity: 0.7;
+    opacity: 0.85;
   }
+  /* Green and red that keep 4.5:1 on the light card; the dark look brings lighter ones. */
   .good {
-    color: #2e9d2e;
+    color: var(--voltaro-good, #1b7a1f);
   }
   .bad {
-    color: #d0342c;
+    color: var(--voltaro-bad, #c62828);
   }
 `;
