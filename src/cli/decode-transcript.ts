@@ -5,36 +5,158 @@ export interface TranscriptLine {
   answer: string;
 }
 
-/** Lines `COMMAND<TAB>ANSWER`, or a bare answer that belongs to the last command; `#` starts a comment. */
-export function readTranscript(text: string): TranscriptLine[] {
-  const lines: TranscriptLine[] = [];
-  let command = '';
-  for (const raw of text.split(/\r?\n/)) {
-    const hash = raw.indexOf('#');
-    const line = (hash >= 0 ? raw.slice(0, hash) : raw).trim();
-    if (line === '') continue;
-    const tab = line.indexOf('\t');
-    if (tab >= 0) {
-      command = line.slice(0, tab).trim();
-      const answer = line.slice(tab + 1).trim();
-      if (answer !== '') lines.push({ command, answer });
-    } else {
-      lines.push({ command, answer: line });
-    }
-  }
-  return lines;
-}
-
 /** The request as the polling loop pairs it: the command and its carriage return, the monitor stop alone. */
 export function requestFor(command: string): string {
   if (command === '') return '';
   return command === 'X' ? 'X' : `${command}\r`;
 }
 
-/** The polling loop sets aside answers that say "no" (NO DATA) or "stop" (STOPPED) before parsing. */
+/** Search positions: not searched yet, and none left in the text. */
+const UNKNOWN = -1;
+const NONE = -2;
+
+/** The characters `String.prototype.trim` removes. */
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Reads a transcript fed in chunks of any size: lines `COMMAND<TAB>ANSWER`, or a bare answer that belongs
+ * to the last command; `#` starts a comment. Each answer goes to `onAnswer` with its command and request as
+ * soon as its line is complete, so nothing but the unfinished line is held. Each chunk is scanned once, and
+ * of each line only the answer is copied out (the command's texts are kept while it repeats).
+ */
+export class TranscriptReader {
+  private rest = '';
+  private command = '';
+  private request = '';
+  // Where the next "#" and tab of the text being read are: found by one search each, reused by every line
+  // before them, so a text is searched once however rare they are.
+  private hashAt = UNKNOWN;
+  private tabAt = UNKNOWN;
+
+  constructor(private readonly onAnswer: (answer: string, request: string, command: string) => void) {}
+
+  push(chunk: string): void {
+    let start = 0;
+    let newline = chunk.indexOf('\n');
+    if (this.rest !== '') {
+      if (newline < 0) {
+        this.rest += chunk;
+        return;
+      }
+      // The line cut by the last chunk: only it is joined, not the whole chunk.
+      const line = this.rest + chunk.slice(0, newline);
+      this.rest = '';
+      this.scan();
+      this.line(line, 0, line.length);
+      start = newline + 1;
+      newline = chunk.indexOf('\n', start);
+    }
+    this.scan();
+    while (newline >= 0) {
+      this.line(chunk, start, newline);
+      start = newline + 1;
+      newline = chunk.indexOf('\n', start);
+    }
+    if (start < chunk.length) this.rest = chunk.slice(start);
+  }
+
+  /** The input has ended: a last line without its line break counts too. */
+  end(): void {
+    const line = this.rest;
+    this.rest = '';
+    this.scan();
+    if (line !== '') this.line(line, 0, line.length);
+  }
+
+  private next(text: string, char: string, from: number, at: number): number {
+    if (at === NONE || at >= from) return at;
+    const found = text.indexOf(char, from);
+    return found < 0 ? NONE : found;
+  }
+
+  /** A new text to read lines of. */
+  private scan(): void {
+    this.hashAt = UNKNOWN;
+    this.tabAt = UNKNOWN;
+  }
+
+  private line(text: string, start: number, end: number): void {
+    this.hashAt = this.next(text, '#', start, this.hashAt);
+    const hash = this.hashAt;
+    if (hash >= 0 && hash < end) end = hash;
+    while (start < end && isSpace(text.charCodeAt(start))) start++;
+    while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+    if (start === end) return;
+    this.tabAt = this.next(text, '\t', start, this.tabAt);
+    const tab = this.tabAt;
+    if (tab < 0 || tab >= end) {
+      this.onAnswer(text.slice(start, end), this.request, this.command);
+      return;
+    }
+    let commandEnd = tab;
+    while (commandEnd > start && isSpace(text.charCodeAt(commandEnd - 1))) commandEnd--;
+    const command = this.command;
+    if (commandEnd - start !== command.length || !text.startsWith(command, start)) {
+      this.command = text.slice(start, commandEnd);
+      this.request = requestFor(this.command);
+    }
+    let answerStart = tab + 1;
+    while (answerStart < end && isSpace(text.charCodeAt(answerStart))) answerStart++;
+    if (answerStart < end) this.onAnswer(text.slice(answerStart, end), this.request, this.command);
+  }
+}
+
+/** A whole transcript text as its answer lines. */
+export function readTranscript(text: string): TranscriptLine[] {
+  const lines: TranscriptLine[] = [];
+  const reader = new TranscriptReader((answer, _request, command) => lines.push({ command, answer }));
+  reader.push(text);
+  reader.end();
+  return lines;
+}
+
+// Letters folded to lower case by setting their 0x20 bit; no other character folds onto these.
+const n = 110;
+const o = 111;
+const s = 115;
+const t = 116;
+const p = 112;
+
+/**
+ * The polling loop sets aside answers that say "no" (NO DATA) or "stop" (STOPPED) before parsing, in any
+ * case. Read in place: the answer is not copied to lower case.
+ */
 export function isSetAside(answer: string): boolean {
-  const lower = answer.toLowerCase();
-  return lower.includes('no') || lower.includes('stop');
+  const last = answer.length - 1;
+  for (let i = 0; i < last; i++) {
+    const c = answer.charCodeAt(i) | 0x20;
+    if (c === n) {
+      if ((answer.charCodeAt(i + 1) | 0x20) === o) return true;
+    } else if (
+      c === s &&
+      i + 3 <= last &&
+      (answer.charCodeAt(i + 1) | 0x20) === t &&
+      (answer.charCodeAt(i + 2) | 0x20) === o &&
+      (answer.charCodeAt(i + 3) | 0x20) === p
+    ) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Hand every answer to the parser; `onAnswer` sees the record after each one. */
@@ -44,13 +166,4 @@ export function decodeTranscript(services: Services, lines: TranscriptLine[], on
     if (!isSetAside(answer)) dm.parseResponse(answer, requestFor(command));
     onAnswer?.();
   }
-}
-
-/** The record as one JSON object in record order; not-a-number and infinities print as null, as JSON does. */
-export function recordJson(services: Services): string {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of services.dataManager.data.entries()) {
-    Object.defineProperty(out, name, { value, enumerable: true });
-  }
-  return JSON.stringify(out);
 }

@@ -1,15 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
 import { createMemoryPlatform } from '../platform/memory';
+import type { DebugConsole } from '../platform/types';
 import { createServices } from '../services/registry';
 import { option, parseArgs } from './args';
-import { decodeTranscript, readTranscript, recordJson } from './decode-transcript';
-
-async function readInput(path: string | undefined): Promise<string> {
-  if (path && path !== '-') return readFile(path, 'utf8');
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
+import { isSetAside, TranscriptReader } from './decode-transcript';
+import { RecordJson } from './record-json';
 
 export const DECODE_USAGE = `usage: voltaro decode [FILE] [--each] [--temp-units C|F] [--distance-units K|M]
 
@@ -21,28 +17,147 @@ prints the final live record as one JSON object.
   --distance-units   distances in K (km) or M (miles)
 `;
 
+const KNOWN_OPTIONS = new Set(['each', 'temp-units', 'distance-units']);
+/** Bytes read at a time. */
+const CHUNK_BYTES = 1 << 20;
+/** With `--each` every answer line of ~30 bytes prints a record of ~2 kB: read less at a time. */
+const EACH_CHUNK_BYTES = 16 << 10;
+/** Output gathered before it is written. */
+const OUTPUT_BYTES = 1 << 20;
+
+const NEWLINE = 10;
+/**
+ * Snapshots kept of the trip: a decode run prints none of them, and keeping them all would grow with the
+ * input (about 6,000 a million lines).
+ */
+const KEPT_SNAPSHOTS = 1000;
+
+/** Nobody reads the developer traces of a decode run. */
+const SILENT: DebugConsole = { debug: () => undefined };
+
+function errorText(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
+}
+
+/** The transcript, read in chunks; an error text when the file cannot be opened. */
+async function openInput(path: string | undefined, chunkBytes: number): Promise<Readable | string> {
+  if (!path || path === '-') return process.stdin;
+  try {
+    const handle = await open(path, 'r');
+    return handle.createReadStream({ highWaterMark: chunkBytes });
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
+/** Lines for standard output, gathered into large writes; the producer waits while the reader lags. */
+class Output {
+  private buffer = Buffer.allocUnsafe(OUTPUT_BYTES);
+  private used = 0;
+  /** The reader went away (`voltaro decode --each … | head`): stop producing. */
+  closed = false;
+
+  constructor(private readonly out: Writable) {
+    out.on('error', () => {
+      this.closed = true;
+    });
+  }
+
+  line(text: string): void {
+    // At most 3 bytes of UTF-8 per UTF-16 unit: room for the worst case before writing.
+    const most = text.length * 3 + 1;
+    if (this.used + most > this.buffer.length) {
+      this.send();
+      if (most > this.buffer.length) this.buffer = Buffer.allocUnsafe(most);
+    }
+    this.used += this.buffer.write(text, this.used);
+    this.buffer[this.used++] = NEWLINE;
+  }
+
+  /** Written pieces wait in memory for the reader: time to stop producing until it catches up. */
+  get isBehind(): boolean {
+    return this.out.writableNeedDrain;
+  }
+
+  private send(): void {
+    if (this.used === 0) return;
+    const full = this.buffer.subarray(0, this.used);
+    this.buffer = Buffer.allocUnsafe(OUTPUT_BYTES);
+    this.used = 0;
+    if (!this.closed) this.out.write(full);
+  }
+
+  /** Write what is gathered and wait until the reader has taken in what waits. */
+  async flush(): Promise<void> {
+    this.send();
+    if (this.closed || !this.out.writableNeedDrain) return;
+    await new Promise<void>((done) => {
+      const go = () => {
+        this.out.off('drain', go);
+        this.out.off('error', go);
+        done();
+      };
+      this.out.on('drain', go);
+      this.out.on('error', go);
+    });
+  }
+}
+
+function dropOldSnapshots(trip: Map<string, unknown>): void {
+  if (trip.size <= 2 * KEPT_SNAPSHOTS) return;
+  let drop = trip.size - KEPT_SNAPSHOTS;
+  for (const key of trip.keys()) {
+    if (drop-- === 0) break;
+    trip.delete(key);
+  }
+}
+
 /** `voltaro decode [FILE] [--each] [--temp-units C|F] [--distance-units K|M]` */
 export async function runDecode(argv: string[]): Promise<number> {
   const args = parseArgs(argv, ['each']);
-  let text: string;
-  try {
-    text = await readInput(args.positional[0]);
-  } catch (error) {
-    process.stderr.write(
-      `voltaro decode: cannot read ${args.positional[0]}: ${(error as NodeJS.ErrnoException).code ?? String(error)}\n`,
-    );
+  for (const name of args.options.keys()) {
+    if (!KNOWN_OPTIONS.has(name)) {
+      process.stderr.write(`voltaro decode: unknown option --${name}\n${DECODE_USAGE}`);
+      return 2;
+    }
+  }
+  const path = args.positional[0];
+  const each = args.options.has('each');
+  const input = await openInput(path, each ? EACH_CHUNK_BYTES : CHUNK_BYTES);
+  if (typeof input === 'string') {
+    process.stderr.write(`voltaro decode: cannot read ${path}: ${input}\n`);
     return 1;
   }
   // A fresh record: nothing restored, no files, no adapter.
-  const services = await createServices(createMemoryPlatform());
+  const services = await createServices(createMemoryPlatform({ console: SILENT }));
   const temp = option(args, 'temp-units');
   const distance = option(args, 'distance-units');
   if (temp) services.settings.set('settings.experience.tempUnits', temp.toUpperCase());
   if (distance) services.settings.set('settings.experience.distanceUnits', distance.toUpperCase());
-  const each = args.options.has('each');
-  const out: string[] = [];
-  decodeTranscript(services, readTranscript(text), each ? () => out.push(recordJson(services)) : undefined);
-  if (!each) out.push(recordJson(services));
-  process.stdout.write(`${out.join('\n')}\n`);
+  const dm = services.dataManager;
+  const output = new Output(process.stdout);
+  const json = new RecordJson();
+  const reader = new TranscriptReader((answer, request) => {
+    if (!isSetAside(answer)) dm.parseResponse(answer, request);
+    if (each) output.line(json.print(dm.data));
+  });
+
+  input.setEncoding('utf8');
+  try {
+    for await (const chunk of input) {
+      reader.push(chunk as string);
+      dropOldSnapshots(dm.tripStore);
+      if (output.isBehind) await output.flush();
+      if (output.closed) break;
+    }
+  } catch (error) {
+    process.stderr.write(`voltaro decode: cannot read ${path ?? 'standard input'}: ${errorText(error)}\n`);
+    return 1;
+  } finally {
+    if (input !== process.stdin) input.destroy();
+  }
+  reader.end();
+  if (!each) output.line(json.print(dm.data));
+  await output.flush();
   return 0;
 }
