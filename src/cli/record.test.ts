@@ -35,11 +35,14 @@ describe('options', () => {
         '--obd-log',
         '--baud',
         '115200',
+        '--give-up-after',
+        '600',
       ],
       {
         adapter: { kind: 'serial', path: '/dev/rfcomm0' },
         dataDir: '/tmp/x',
         durationMs: 1500,
+        giveUpAfterMs: 600000,
         obdLog: true,
         baudRate: 115200,
       },
@@ -54,6 +57,7 @@ describe('options', () => {
     [['--adapter', 'tcp://host:99999'], /port/],
     [['--adapter', 'serial:'], /serial:PATH/],
     [['--adapter', 'tcp://h:1', '--duration', '0'], /--duration/],
+    [['--adapter', 'tcp://h:1', '--give-up-after', 'soon'], /--give-up-after/],
     [['--adapter', 'tcp://h:1', '--colour'], /unknown option --colour/],
   ])('refuses %j', (argv, message) => {
     expect(parseRecordArgs(argv)).toMatch(message);
@@ -162,34 +166,85 @@ describe('a recording', () => {
     }
   });
 
-  it('gives up with exit code 1 when the adapter refuses every connection', async () => {
+  it('keeps trying an adapter that refuses every connection, and exits 1 only after --give-up-after', async () => {
     vi.useFakeTimers();
     const tcp = new FakeTcpFactory();
     tcp.refuse = new Error('connect ECONNREFUSED 127.0.0.1:35999');
     const services = await fakeServices({ tcp });
     const out = output();
-    const finished = new Recording(services, tcpConfig, out).run();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(await finished).toBe(1);
-    const text = out.text();
-    expect(
-      text.match(/could not connect to tcp:\/\/127\.0\.0\.1:35999 \(attempt \d\); retrying/g),
-    ).toHaveLength(3);
-    expect(text).toContain('giving up: tcp://127.0.0.1:35999 could not be reached');
-    expect(tcp.sockets).toHaveLength(4);
+    const recording = new Recording(services, tcpConfig, out);
+    let code: number | undefined;
+    recording.run().then((exit) => {
+      code = exit;
+    });
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    expect(code).toBeUndefined();
+    // 1 s, 2 s, 5 s, then every 30 s: 4 attempts in the first 8 s and 19 more in the rest of the ten minutes.
+    expect(tcp.sockets).toHaveLength(4 + 19);
+    expect(out.text()).toMatch(/could not connect to tcp:\/\/127\.0\.0\.1:35999 \(attempt 23\); retrying/);
+    recording.stop(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(code).toBe(0);
+
+    const limited = new Recording(
+      await fakeServices({ tcp }),
+      { ...tcpConfig, giveUpAfterMs: 45000 },
+      output(),
+    );
+    const started = Date.now();
+    let exitedAt = 0;
+    const exit = limited.run().then((value) => {
+      exitedAt = Date.now();
+      return value;
+    });
+    await vi.advanceTimersByTimeAsync(50000);
+    expect(await exit).toBe(1);
+    // Within a status tick of the 45 s.
+    expect(exitedAt - started).toBeGreaterThanOrEqual(45000);
+    expect(exitedAt - started).toBeLessThanOrEqual(45250);
   });
 
-  it('keeps trying a serial line, spaced, and gives up after four failures', async () => {
+  it('rides out a lost link of 20 s and one of 5 minutes', async () => {
+    vi.useFakeTimers();
+    const tcp = new FakeTcpFactory();
+    const services = await fakeServices({ tcp });
+    const out = output();
+    const recording = new Recording(services, { ...tcpConfig, giveUpAfterMs: 600000 }, out);
+    const finished = recording.run();
+    await vi.advanceTimersByTimeAsync(1000);
+    const cm = services.connectionManager;
+    expect(cm.isConnected).toBe(true);
+    for (const outageMs of [20000, 300000]) {
+      tcp.refuse = new Error('connect EHOSTUNREACH');
+      tcp.last.close();
+      await vi.advanceTimersByTimeAsync(outageMs);
+      expect(cm.isConnected).toBe(false);
+      tcp.refuse = null;
+      await vi.advanceTimersByTimeAsync(31000);
+      expect(cm.isConnected).toBe(true);
+    }
+    expect(out.text().match(/link to tcp:\/\/127\.0\.0\.1:35999 is back/g)).toHaveLength(2);
+    recording.stop(0);
+    expect(await finished).toBe(0);
+  });
+
+  it('keeps trying a serial line, spaced, until it opens', async () => {
     vi.useFakeTimers();
     const serial = new FakeSerial();
     serial.connectError = new Error('No such file or directory, cannot open /dev/ttyUSB9');
     const services = await fakeServices({ serial });
     const config: RecordConfig = { ...tcpConfig, adapter: { kind: 'serial', path: '/dev/ttyUSB9' } };
-    const finished = new Recording(services, config, output()).run();
-    await vi.advanceTimersByTimeAsync(20000);
-    expect(await finished).toBe(1);
-    expect(serial.connects).toEqual(['/dev/ttyUSB9', '/dev/ttyUSB9', '/dev/ttyUSB9', '/dev/ttyUSB9']);
+    const recording = new Recording(services, config, output());
+    const finished = recording.run();
+    await vi.advanceTimersByTimeAsync(60000);
+    // At once, then 1 s, 2 s, 5 s and 30 s later.
+    expect(serial.connects).toHaveLength(5);
+    serial.connectError = null;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(services.connectionManager.isConnected).toBe(true);
     expect(services.settings.get('lastWifi')).toBe(false);
+    recording.stop(0);
+    expect(await finished).toBe(0);
   });
 
   it('shows one status line on a terminal and stops at the end of its duration', async () => {

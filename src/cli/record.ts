@@ -5,7 +5,6 @@ import { createNodePlatform } from '../platform/node';
 import { DEFAULT_BAUD_RATE, NodeSerialClient } from '../platform/node/serial-client';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import type { DeviceRecord, Platform } from '../platform/types';
-import { MAX_CONNECTION_ATTEMPTS, RECONNECT_DELAYS_MS } from '../services/connection-manager/timing';
 import { AdapterTest, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
 import { BETA_PATH, type LogFiles, logFilesOf, type WriteResult } from '../services/log-manager/log-files';
 import { createServices, type Services } from '../services/registry';
@@ -14,12 +13,14 @@ import { option, parseArgs } from './args';
 import { MQTT_OPTIONS, MQTT_USAGE, MqttBridge, type MqttConfig, parseMqttOptions } from './mqtt-bridge';
 
 export const RECORD_USAGE = `usage: voltaro record --adapter tcp://HOST:PORT|serial:PATH [--data DIR] [--duration SECONDS]
-                     [--obd-log] [--baud RATE] [--verbose]
+                     [--give-up-after SECONDS] [--obd-log] [--baud RATE] [--verbose]
                      [--mqtt mqtt://HOST:PORT [--mqtt-topic PREFIX] [--mqtt-user U --mqtt-password-file F]]
 
 Connects the adapter (a Wi-Fi adapter at HOST:PORT, or a serial line such as /dev/ttyUSB0 or a bound
 Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into DIR/Voltaro/BETA.
-Runs until Ctrl-C or for SECONDS; exits 1 when the link cannot be made and reconnection gives up.
+Runs until Ctrl-C or for SECONDS. A lost or refused link is tried again without end (1 s, 2 s, 5 s, then
+every 30 s), so the recorder rides out an adapter that reboots or a car parked out of range.
+  --give-up-after  exit 1 once the link has been down this many seconds in a row
   --obd-log   also write the adapter log file
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
@@ -32,6 +33,8 @@ export interface RecordConfig {
   dataDir?: string;
   /** Stop after this many ms; none runs until interrupted. */
   durationMs?: number;
+  /** Exit 1 once the link has been down this many ms in a row; none keeps trying for ever. */
+  giveUpAfterMs?: number;
   obdLog: boolean;
   baudRate: number;
   verbose: boolean;
@@ -54,7 +57,16 @@ export function parseAdapter(text: string): AdapterAddress | string {
 
 export function parseRecordArgs(argv: string[]): RecordConfig | string {
   const args = parseArgs(argv, ['obd-log', 'verbose', 'help']);
-  const known = new Set(['adapter', 'data', 'duration', 'obd-log', 'baud', 'verbose', 'help']);
+  const known = new Set([
+    'adapter',
+    'data',
+    'duration',
+    'give-up-after',
+    'obd-log',
+    'baud',
+    'verbose',
+    'help',
+  ]);
   for (const name of MQTT_OPTIONS) known.add(name);
   for (const name of args.options.keys()) if (!known.has(name)) return `unknown option --${name}`;
   const mqtt = parseMqttOptions(args);
@@ -74,6 +86,14 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
       return `--duration needs a number of seconds, got "${durationText}"`;
     durationMs = seconds * 1000;
   }
+  let giveUpAfterMs: number | undefined;
+  const giveUpText = option(args, 'give-up-after');
+  if (giveUpText !== undefined) {
+    const seconds = Number(giveUpText);
+    if (!Number.isFinite(seconds) || seconds <= 0)
+      return `--give-up-after needs a number of seconds, got "${giveUpText}"`;
+    giveUpAfterMs = seconds * 1000;
+  }
   const baudText = option(args, 'baud') ?? String(DEFAULT_BAUD_RATE);
   const baudRate = Number(baudText);
   if (!Number.isInteger(baudRate) || baudRate <= 0) return `--baud needs a rate, got "${baudText}"`;
@@ -81,6 +101,7 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
     adapter,
     dataDir,
     durationMs,
+    giveUpAfterMs,
     obdLog: option(args, 'obd-log') === 'true',
     baudRate,
     verbose: option(args, 'verbose') === 'true',
@@ -111,7 +132,8 @@ export class Recording {
   phase: Phase = 'connecting';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ticker: ReturnType<typeof setInterval> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Since when the link has been down (the start of the run counts as down). */
+  private downSince = 0;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly test: AdapterTest;
   private testPassedAt = 0;
@@ -167,6 +189,7 @@ export class Recording {
       this.services.writeProblems.onChange((problems) => this.writeProblemsChanged(problems)),
     );
     this.test.attach();
+    this.downSince = Date.now();
     this.ticker = setInterval(() => this.tick(), 250);
     this.line(`connecting to ${adapterText(adapter)}`);
     this.connect();
@@ -187,7 +210,6 @@ export class Recording {
     fm.currentRequest = '';
     cm.shouldReconnect = false;
     clearInterval(this.ticker);
-    clearTimeout(this.retryTimer);
     for (const timer of this.timers) clearTimeout(timer);
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.clearStatus();
@@ -282,6 +304,7 @@ export class Recording {
 
   private linkChanged(up: boolean): void {
     if (this.phase === 'stopped') return;
+    if (!up) this.downSince = Date.now();
     if (up) {
       this.hasBeenUp = true;
       if (this.phase === 'lost') this.line(`link to ${adapterText(this.config.adapter)} is back`);
@@ -312,12 +335,10 @@ export class Recording {
     const cm = this.services.connectionManager;
     if (cm.connectionAttempts > this.attemptsSeen) {
       this.line(
-        `could not connect to ${adapterText(this.config.adapter)} (attempt ${cm.connectionAttempts}); ` +
-          (cm.connectionAttempts > MAX_CONNECTION_ATTEMPTS ? 'giving up' : 'retrying'),
+        `could not connect to ${adapterText(this.config.adapter)} (attempt ${cm.connectionAttempts}); retrying`,
       );
     }
     this.attemptsSeen = cm.connectionAttempts;
-    if (this.config.adapter.kind === 'serial') this.keepSerialLink();
     this.giveUpIfDone();
     if (this.stopped) return;
     const size = this.services.dataManager.tripStore.size;
@@ -329,29 +350,15 @@ export class Recording {
     if (this.out.isTTY) this.status();
   }
 
-  /** The link gives up once reconnection is off after more failed attempts in a row than it allows. */
+  /** Only with --give-up-after: the link has been down that long in a row. The link itself never gives up. */
   private giveUpIfDone(): void {
     const cm = this.services.connectionManager;
-    if (this.phase === 'stopped' || cm.isConnected || cm.isConnecting) return;
-    if (cm.connectionAttempts > MAX_CONNECTION_ATTEMPTS && !cm.shouldReconnect) {
+    const limit = this.config.giveUpAfterMs;
+    if (limit === undefined || this.phase === 'stopped' || cm.isConnected) return;
+    if (Date.now() - this.downSince >= limit) {
       this.line(`giving up: ${adapterText(this.config.adapter)} could not be reached`);
       this.stop(1);
     }
-  }
-
-  /** A serial line is not found again by a scan: try it again, spaced like Wi-Fi retries. */
-  private keepSerialLink(): void {
-    const cm = this.services.connectionManager;
-    if (cm.isConnected || cm.isConnecting || this.retryTimer !== undefined) return;
-    if (cm.connectionAttempts === 0 && !this.hasBeenUp) return; // the first attempt is still under way
-    const delay =
-      RECONNECT_DELAYS_MS[Math.min(Math.max(cm.connectionAttempts, 1), RECONNECT_DELAYS_MS.length) - 1];
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.phase === 'stopped' || cm.isConnected || cm.isConnecting) return;
-      cm.shouldReconnect = cm.connectionAttempts <= MAX_CONNECTION_ATTEMPTS;
-      cm.reconnect();
-    }, delay);
   }
 
   private summary(): string {
@@ -392,7 +399,7 @@ export class Recording {
   }
 }
 
-/** `voltaro record`: returns 0 after a stop, 1 when the link gave up, 2 for bad options. */
+/** `voltaro record`: returns 0 after a stop, 1 after --give-up-after ran out, 2 for bad options. */
 export async function runRecord(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(RECORD_USAGE);
