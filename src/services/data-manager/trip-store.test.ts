@@ -171,13 +171,16 @@ describe('start-up restore', () => {
       cellVoltages: [{ a: 1 }],
       outsideTemp: 12,
       speed: null,
+      lastSOC: 55,
+      usableCapacity: [1],
     };
     const store = new MemoryKeyValueStore({ history: JSON.stringify({ lastState }) });
     const s = await createServices(createMemoryPlatform({ store }));
     const dm = s.dataManager;
     const fresh = await createServices(createMemoryPlatform());
-    // The record keeps its size, so snapshots keep their period.
-    expect(dm.data.size).toBe(fresh.dataManager.data.size);
+    // Only a field the operations add joins the record, so snapshots keep their period.
+    expect(dm.data.size).toBe(fresh.dataManager.data.size + 1);
+    expect([dm.data.get('lastSOC'), dm.data.has('usableCapacity')]).toEqual([55, false]);
     expect(dm.data.has('extra0')).toBe(false);
     expect([dm.data.get('SOH'), dm.data.get('actualSOC'), dm.data.get('cellVoltages')]).toEqual([
       80,

@@ -42,17 +42,44 @@ export function toTrip(value: unknown): Map<string, Snapshot> {
   return trip;
 }
 
+/** The fields the decoders and snapshots add to the record when they first write them (none holds a list). */
+export const ADDED_FIELDS: ReadonlySet<string> = new Set([
+  'startWatts',
+  'wattDifference',
+  'wattsStartedODO',
+  'wattsPerSOCWatcher',
+  'lastSOC',
+  'wattsPerMinute',
+  'usableCapacity',
+  'accBattVolts',
+  'lastODOTime',
+  'lastSpeedTime',
+  'wheelSpeedRight',
+  'wheelSpeedLeft',
+  'altSpeed',
+  'averageRegenWatts',
+  'tireHighest',
+  'tireLowest',
+  'cellVoltHighest',
+  'cellVoltLowest',
+  'cellTempHighest',
+  'cellTempLowest',
+  'level3ChargeCount',
+  'level2ChargeCount',
+]);
+
 /** Whether a stored value may take the place of a field's current value: the same kind, or empty. */
 function fitsField(value: FieldValue, current: FieldValue | undefined): boolean {
   if (Array.isArray(current)) return Array.isArray(value) && value.every((item) => typeof item === 'number');
   if (Array.isArray(value)) return false;
-  return value === null || current === null || typeof value === typeof current;
+  return value === null || current === null || current === undefined || typeof value === typeof current;
 }
 
 /**
  * Put the last state of the previous run back into the record, without change hooks. The stored record is
- * outside input: only the record's own fields are restored, and only with values of their kind, so a stored
- * state can neither add fields (each one lengthens the snapshot period) nor put a text where a number belongs.
+ * outside input: only the record's own fields (its defaults and those the operations add) are restored, and
+ * only with values of their kind, so a stored state can neither add fields of its own (each one lengthens the
+ * snapshot period) nor put a text where a number belongs.
  */
 export function restoreLastState(
   record: LiveRecord,
@@ -64,7 +91,7 @@ export function restoreLastState(
   let foreign = 0;
   let misfit = 0;
   for (const name of Object.keys(snapshot)) {
-    if (!record.has(name)) foreign++;
+    if (!record.has(name) && !ADDED_FIELDS.has(name)) foreign++;
     else if (!fitsField(snapshot[name], record.get(name))) misfit++;
     else record.setQuiet(name, snapshot[name]);
   }
@@ -82,6 +109,8 @@ export class TripStore {
   tripIndex = 0;
   tripCount = 0;
   private readonly indexListeners = new Set<(index: number) => void>();
+  /** The key given last, and the store it went into. */
+  private lastKey: { store: Map<string, Snapshot>; key: string } | undefined;
 
   constructor(
     private readonly dm: DataManager,
@@ -114,10 +143,10 @@ export class TripStore {
       this.services.history.set('lastState', snapshot);
       // Two snapshots of one millisecond both stay: the second is keyed a millisecond later.
       const store = this.store;
-      store.set(
-        snapshotKey(now, (key) => store.has(key)),
-        snapshot,
-      );
+      const previous = this.lastKey?.store === store ? this.lastKey.key : undefined;
+      const key = snapshotKey(now, (taken) => store.has(taken), previous);
+      this.lastKey = { store, key };
+      store.set(key, snapshot);
       const count = store.size;
       this.setIndexValue(count);
       this.historyCreated();

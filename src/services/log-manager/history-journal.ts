@@ -148,10 +148,13 @@ export function mergeJournal(base: unknown, journals: JournalEntry[][]): Record<
 /**
  * The key of a snapshot taken at `time` in a trip that holds the keys `taken` answers true for: the time in ms
  * as decimal text, moved on by a millisecond while that key is taken, so two snapshots of one millisecond both
- * stay and every key still reads as a time.
+ * stay and every key still reads as a time. `previous`, the key given last in the same trip, starts the search
+ * past it, so snapshots faster than one a millisecond cost one look each rather than a walk over all of them.
  */
-export function snapshotKey(time: number, taken: (key: string) => boolean): string {
+export function snapshotKey(time: number, taken: (key: string) => boolean, previous?: string): string {
   let at = Math.floor(time);
+  const last = previous === undefined ? Number.NaN : Number(previous);
+  if (Number.isFinite(last) && at <= last) at = last + 1;
   while (taken(String(at))) at += 1;
   return String(at);
 }
