@@ -154,13 +154,15 @@ describe('voltaro record --mqtt', () => {
       device_class: 'voltage',
     });
     // Lists go out as JSON.
-    await until(() => ha.last('voltaro/cellVoltages') !== undefined, 10000, 'the cell voltages');
-    expect(Array.isArray(JSON.parse(ha.last('voltaro/cellVoltages')?.payload ?? 'null'))).toBe(true);
+    const cellList = () => JSON.parse(ha.last('voltaro/cellVoltages')?.payload ?? '[]') as unknown[];
+    await until(() => cellList().length === 96, 15000, 'the decoded cell voltages');
+    expect(cellList().every((v) => typeof v === 'number' && v > 2 && v < 5)).toBe(true);
 
     // At most one message a second per field, however often the field changes.
     const times = new Map<string, number[]>();
     ha.client.on('message', (topic) => times.set(topic, [...(times.get(topic) ?? []), Date.now()]));
     await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect([...times.keys()].filter((t) => t.startsWith('voltaro/')).length).toBeGreaterThan(3);
     for (const [topic, at] of times) {
       if (!topic.startsWith('voltaro/') || topic === 'voltaro/availability') continue;
       for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1], topic).toBeGreaterThan(900);
