@@ -12,6 +12,8 @@ export const RELAY_READY = 'open';
 export const CLOSE_REFUSED = 1008;
 export const CLOSE_UNREACHABLE = 1014;
 export const CLOSE_NORMAL = 1000;
+/** The adapter is in use by another page ("try again later"). */
+export const CLOSE_BUSY = 1013;
 /** Longest wait for the adapter to accept the TCP connection. */
 export const CONNECT_TIMEOUT_MS = 10000;
 /** Stop reading the adapter while this much is waiting to go to the page. */
@@ -46,6 +48,8 @@ function refuseHttp(socket: Duplex, status: string, message: string): void {
 export class AdapterRelay {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly links = new Set<{ ws: WebSocket; tcp: Socket | null }>();
+  /** The adapter each link holds: an ELM327 Wi-Fi adapter serves one client, so one link per adapter. */
+  private readonly inUse = new Map<string, { ws: WebSocket; tcp: Socket | null }>();
 
   constructor(private readonly options: RelayOptions) {}
 
@@ -72,6 +76,15 @@ export class AdapterRelay {
         ws.close(CLOSE_REFUSED, reasonText(`${target} is not an allowed adapter`));
         return;
       }
+      const target = formatAdapterAddress({ host, port });
+      if (this.inUse.has(target.toLowerCase())) {
+        log(`relay: refused a second connection to ${target}, which another page is using`);
+        ws.close(
+          CLOSE_BUSY,
+          reasonText(`${target} is in use by another page; the adapter serves one client at a time`),
+        );
+        return;
+      }
       this.relay(ws, host, port);
     });
     return true;
@@ -84,6 +97,7 @@ export class AdapterRelay {
       link.ws.terminate();
     }
     this.links.clear();
+    this.inUse.clear();
     this.wss.close();
   }
 
@@ -93,6 +107,8 @@ export class AdapterRelay {
     const tcp = (this.options.connectTcp ?? ((h, p) => connect({ host: h, port: p })))(host, port);
     const link = { ws, tcp };
     this.links.add(link);
+    const key = target.toLowerCase();
+    this.inUse.set(key, link);
     let reached = false;
     let over = false;
     tcp.setNoDelay(true);
@@ -103,6 +119,7 @@ export class AdapterRelay {
       over = true;
       clearTimeout(timer);
       this.links.delete(link);
+      if (this.inUse.get(key) === link) this.inUse.delete(key);
       if (!tcp.destroyed) tcp.end(() => tcp.destroy());
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)
         ws.close(code, reasonText(reason));

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseAdapterAddress } from './adapter-address';
-import { CLOSE_NORMAL, CLOSE_REFUSED, CLOSE_UNREACHABLE, RELAY_READY } from './adapter-relay';
-import { ownOriginCheck, parseServeArgs, type RunningServer, startServer } from './serve';
+import { CLOSE_BUSY, CLOSE_NORMAL, CLOSE_REFUSED, CLOSE_UNREACHABLE, RELAY_READY } from './adapter-relay';
+import { exposureWarning, ownOriginCheck, parseServeArgs, type RunningServer, startServer } from './serve';
 
 // A stand-in adapter on loopback: records what it receives and keeps its sockets for the test to drive.
 interface FakeAdapter {
@@ -180,6 +180,30 @@ describe('the adapter relay', () => {
     expect(reason).toContain('closed the connection');
   });
 
+  it('keeps one connection per adapter: a second page is told why, and may connect once the first is gone', async () => {
+    const first = openRelay(relayUrl('127.0.0.1', adapter.port), own());
+    await waitFor(() => first.messages.length > 0, 'the ready message');
+    const pages = Array.from({ length: 20 }, () => openRelay(relayUrl('127.0.0.1', adapter.port), own()));
+    for (const page of pages) {
+      const { code, reason } = await page.closed;
+      expect(code).toBe(CLOSE_BUSY);
+      expect(reason).toBe(
+        `127.0.0.1:${adapter.port} is in use by another page; the adapter serves one client at a time`,
+      );
+    }
+    expect(connectTcp).toHaveBeenCalledTimes(1);
+    first.ws.close();
+    await first.closed;
+    await waitFor(
+      () => adapter.sockets.every((socket) => socket.destroyed || socket.readableEnded),
+      'the first link to end',
+    );
+    const later = openRelay(relayUrl('127.0.0.1', adapter.port), own());
+    await waitFor(() => later.messages.length > 0, 'the second page to be relayed');
+    expect(connectTcp).toHaveBeenCalledTimes(2);
+    later.ws.close();
+  });
+
   it('tells the page why an allowed adapter could not be reached', async () => {
     const closed = await fakeAdapter();
     const port = closed.port;
@@ -194,9 +218,12 @@ describe('the adapter relay', () => {
   });
 });
 
-function get(path: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: running.port, path }, (res) => {
+    const req = request({ host: '127.0.0.1', port: running.port, path, headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => {
         body += chunk;
@@ -220,6 +247,16 @@ describe('the app server', () => {
       wifiAddress: '127.0.0.1',
       wifiPort: adapter.port,
     });
+  });
+
+  it.each([
+    ['a foreign name pointed at this machine', 'evil.example:PORT'],
+    ['our address on another port', '127.0.0.1:1'],
+    ['a name of this machine we were not bound to', '192.168.1.5:PORT'],
+  ])('keeps the configuration from %s', async (_what, host) => {
+    const config = await get('/voltaro-config.json', { Host: host.replace('PORT', String(running.port)) });
+    expect(config.status).toBe(421);
+    expect(config.body).not.toContain(String(adapter.port));
   });
 
   it.each([
@@ -261,6 +298,22 @@ describe('options', () => {
     ['host:35000?x', undefined],
   ])('adapter %s', (text, expected) => {
     expect(parseAdapterAddress(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', false],
+    ['localhost', false],
+    ['::1', false],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.168.1.5', true],
+  ])('warns about --host %s: %s', (host, warns) => {
+    const warning = exposureWarning(host, 8080);
+    expect(warning !== undefined).toBe(warns);
+    if (warns)
+      expect(warning).toContain(
+        'anyone who can reach port 8080 there can open the app and drive the adapter',
+      );
   });
 
   it('accepts only its own origins', () => {

@@ -54,8 +54,31 @@ function bracketed(address: string): string {
   return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\./.test(bare);
+}
+
+/** The warning `voltaro serve` prints for a host other than loopback; undefined for loopback. */
+export function exposureWarning(host: string, port: number): string | undefined {
+  if (isLoopback(host)) return undefined;
+  const where = WILDCARDS.has(host) ? 'every network this computer is on' : `the network of ${host}`;
+  return (
+    `warning: --host ${host === '' ? '""' : host} serves on ${where}: anyone who can reach port ${port} there ` +
+    'can open the app and drive the adapter through the relay'
+  );
+}
+
+/** Addresses a page on another device can use for a server bound to every interface. */
+export function networkUrls(port: number): string[] {
+  const urls: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) {
+      if (entry.internal || entry.family !== 'IPv4') continue;
+      urls.push(`http://${entry.address}:${port}/`);
+    }
+  }
+  return urls;
 }
 
 /** The names under which a page of this server can have been loaded. */
@@ -75,19 +98,29 @@ export function ownHostNames(bound: string): Set<string> {
 }
 
 /**
- * A request is from one of our own pages when its Host header is one of our names with our port, and its
- * Origin is exactly that page's origin. Checking the Host too keeps out a foreign site that has made its own
- * name point at this machine.
+ * Whether a Host header names this server: one of our names with our port. A foreign site that has made its own
+ * name point at this machine sends its own name, so it gets neither the relay nor the configuration.
  */
-export function ownOriginCheck(bound: string, port: number): (origin?: string, host?: string) => boolean {
+export function ownHostCheck(bound: string, port: number): (host?: string) => boolean {
   const names = ownHostNames(bound);
-  return (origin, host) => {
-    if (!origin || !host) return false;
+  return (host) => {
+    if (!host) return false;
     const lower = host.toLowerCase();
     const colon = lower.lastIndexOf(':');
     if (colon <= 0 || lower.slice(colon + 1) !== String(port)) return false;
-    if (!names.has(lower.slice(0, colon))) return false;
-    return origin.toLowerCase() === `http://${lower}`;
+    return names.has(lower.slice(0, colon));
+  };
+}
+
+/**
+ * A request is from one of our own pages when its Host header is one of our names with our port, and its
+ * Origin is exactly that page's origin.
+ */
+export function ownOriginCheck(bound: string, port: number): (origin?: string, host?: string) => boolean {
+  const isOwnHost = ownHostCheck(bound, port);
+  return (origin, host) => {
+    if (!origin || !host || !isOwnHost(host)) return false;
+    return origin.toLowerCase() === `http://${host.toLowerCase()}`;
   };
 }
 
@@ -103,10 +136,16 @@ export function startServer(options: ServeOptions = {}): Promise<RunningServer> 
     wifiPort: adapters[0].port,
   });
   let relay: AdapterRelay | undefined;
+  let isOwnHost: (host?: string) => boolean = () => false;
 
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://serve.invalid').pathname;
     if (path === CONFIG_PATH) {
+      // The adapter's address is for our own pages only, not for a foreign name pointed at this machine.
+      if (!isOwnHost(request.headers.host)) {
+        sendText(response, 421, 'This server does not answer to that name\n');
+        return;
+      }
       response.setHeader('Cache-Control', 'no-store');
       sendText(response, 200, config, 'application/json; charset=utf-8');
       return;
@@ -134,6 +173,7 @@ export function startServer(options: ServeOptions = {}): Promise<RunningServer> 
       server.off('error', reject);
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+      isOwnHost = ownHostCheck(host, port);
       relay = new AdapterRelay({
         adapters,
         isOwnOrigin: ownOriginCheck(host, port),
@@ -203,7 +243,11 @@ export async function runServe(argv: string[]): Promise<number> {
   }
   const running = await startServer({ ...parsed, log: (line) => process.stderr.write(`${line}\n`) });
   const relayed = parsed.adapters.map(formatAdapterAddress).join(', ');
+  const warning = exposureWarning(parsed.host, running.port);
+  if (warning) process.stderr.write(`${warning}\n`);
   process.stdout.write(`Voltaro is served at ${running.url} (relay to ${relayed}; Ctrl-C to stop)\n`);
+  if (WILDCARDS.has(parsed.host))
+    for (const url of networkUrls(running.port)) process.stdout.write(`  also at ${url}\n`);
   await untilStopped(running.close);
   return 0;
 }
