@@ -1,0 +1,97 @@
+// The whole engine against the in-process simulator over the links real adapters have: the start-up list on a
+// chip that takes a second over "ATZ", then 40 s of polling, on both adapter profiles. Fake timers: the 40 s
+// take a few seconds of real time.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { createSimSocketFactory, type LinkProfile, linkProfile, type ProfileName } from '../../sim';
+import { createServices } from '../registry';
+import { AdapterTest } from './adapter-test';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 5, 1, 9));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function wifiPieces(pieceBytes: number, latencyMs: number): LinkProfile {
+  const profile = linkProfile('wifi', { pieceBytes, latencyMs });
+  if (typeof profile === 'string') throw new Error(profile);
+  return profile;
+}
+
+/** What the run decoded, and the adapter log it wrote (the app log, oldest first). */
+async function record(profile: ProfileName, link: LinkProfile | undefined, ms: number) {
+  // The car held still, so that runs over different links see the same figures.
+  const tcp = createSimSocketFactory({ scenario: 'parked', profile, seed: 7, timeScale: 0, link });
+  const services = await createServices(createMemoryPlatform({ tcp }));
+  const lines: string[] = [];
+  const log = services.logManager.log.bind(services.logManager);
+  services.logManager.log = (message: unknown, ...rest: unknown[]) => {
+    lines.push(String(message));
+    log(message, ...rest);
+  };
+  const { connectionManager: cm, flowManager: fm } = services;
+  let identity = '';
+  let listDone = false;
+  const test = new AdapterTest(services, {
+    onSuccess: (output) => {
+      identity = output;
+    },
+    onListDone: () => {
+      listDone = true;
+    },
+  });
+  test.attach();
+  cm.connectWifiDevice('127.0.0.1', 35000);
+  for (let t = 0; t < 10000 && !(test.canContinue && listDone); t += 50)
+    await vi.advanceTimersByTimeAsync(50);
+  const startUp = lines.find((line) => line.startsWith('Completed Connection command sequence')) ?? '';
+  test.detach();
+  fm.pollingLoop.start();
+  await vi.advanceTimersByTimeAsync(ms);
+  fm.pollingLoop.stop();
+  cm.shouldReconnect = false;
+  cm.disconnect();
+  await vi.advanceTimersByTimeAsync(100);
+  const data = services.dataManager.data;
+  const figures = Object.fromEntries(
+    ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellTemps'].map((f) => [
+      f,
+      data.get(f),
+    ]),
+  );
+  return { identity, startUp, lines, figures, passes: fm.pollingLoop.passes };
+}
+
+/** Adapter log lines that show an answer "?" to a command of the pass or monitor preamble. */
+const refusedPreamble = (lines: string[]) =>
+  lines.filter((line) => /^Received from wifi: [\s\S]*\?[\s\S]* for (ATBD|ATAR)\r$/.test(line));
+
+describe.each(['elm327', 'stn'] as const)('a 40 s recording with the %s profile', (profile) => {
+  it('pairs the start-up answers with their commands and merges no "X" into a command', {
+    timeout: 120000,
+  }, async () => {
+    const run = await record(profile, undefined, 40000);
+    expect(run.identity).toMatch(/^ELM327/);
+    // "ATZ" takes about a second on this chip; nothing was forced out before its answer.
+    expect(run.startUp).toMatch(/took \d{4}ms, 0 force send requests$/);
+    expect(refusedPreamble(run.lines)).toEqual([]);
+    expect(run.passes).toBeGreaterThan(5);
+    expect(run.figures.cellVoltages).toHaveLength(96);
+    expect(run.figures.cellTemps).toHaveLength(4);
+  });
+});
+
+describe('a Wi-Fi bridge that cuts the output into 7-byte pieces with 20 ms latency', () => {
+  it('decodes the same figures as a clean link', { timeout: 120000 }, async () => {
+    const clean = await record('stn', undefined, 40000);
+    const cut = await record('stn', wifiPieces(7, 20), 40000);
+    expect(clean.figures.cellVoltages).toHaveLength(96);
+    expect(clean.figures.cellTemps).toHaveLength(4);
+    expect(clean.figures.SOH).not.toBe(0);
+    expect(cut.figures).toEqual(clean.figures);
+    expect(refusedPreamble(cut.lines)).toEqual([]);
+  });
+});
