@@ -446,6 +446,14 @@ export class LogFiles implements LogFileWriter {
     );
   }
 
+  /** `done` once every history write and fold asked for so far has ended. */
+  afterHistoryWrites(done: () => void): void {
+    this.enqueue((finish) => {
+      done();
+      finish();
+    });
+  }
+
   // One history job at a time: appends, whole writes and folds never overlap.
   private enqueue(job: (finish: () => void) => void): void {
     this.historyJobs.push(job);
@@ -663,7 +671,11 @@ export class LogFiles implements LogFileWriter {
             const owner = historyNameOf(name);
             if (owner !== undefined && owner !== this.historyLogName) orphans.add(owner);
           }
-          for (const name of orphans) this.enqueue((next) => this.fold(folder, name, () => next()));
+          // Before anything asked meanwhile: the folder is whole again first.
+          const folds = [...orphans].map(
+            (name) => (next: () => void) => this.fold(folder, name, () => next()),
+          );
+          this.historyJobs.unshift(...folds);
           finish();
         },
         (error) => {
