@@ -151,7 +151,8 @@ describe('dashboard grid', () => {
 
     await openMenu(page, 13);
     await cell(page, 13).locator('widget-options md-menu-item.edit').click();
-    const dialog = page.locator('home-content widget-settings-dialog md-dialog[open]');
+    // The dialog opens in the document, outside the grid.
+    const dialog = page.locator('body > widget-settings-dialog md-dialog[open]');
     await dialog.waitFor();
     await expect.poll(() => dialog.locator('.name').innerText()).toBe('Manage: Single Data');
     // Let the opening animation end before the picture.
@@ -161,7 +162,7 @@ describe('dashboard grid', () => {
     await expect.poll(() => shown(added)).toMatch(/^State of Heath/);
     expect(before).not.toMatch(/^State of Heath/);
     await dialog.locator('.close').click();
-    await expect.poll(() => page.locator('home-content widget-settings-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('widget-settings-dialog').count()).toBe(0);
 
     // The other single-data widgets keep their fields.
     expect(await shown(cell(page, 6))).toMatch(/^Speed/);

@@ -85,7 +85,8 @@ describe('welcome screen: start and scan', () => {
     const el = await welcome();
     link.report?.([{ address: '00:11:22:33:44:55', name: 'OBDII' }, { address: 'AA:BB:CC:DD:EE:FF' }]);
     await el.updateComplete;
-    expect(status(el)).toBe('Found 2 paired devices');
+    // Both, and the configured Wi-Fi adapter, listed while Wi-Fi is allowed.
+    expect(status(el)).toBe('Found 3 paired devices');
     const list = el.shadowRoot!.querySelector('welcome-devices')!;
     await list.updateComplete;
     expect(shownText(list)).toContain('OBDII');
@@ -96,11 +97,11 @@ describe('welcome screen: start and scan', () => {
     link.services.connectionManager.isConnecting = true;
     link.report?.([{ address: '00:11:22:33:44:55', name: 'OBDII' }]);
     await el.updateComplete;
-    expect(status(el)).toBe('Found 1 paired devices');
+    expect(status(el)).toBe('Found 2 paired devices');
     el.statusValue = { key: 'WELCOME.CONNECTING' };
     link.report?.([]);
     await el.updateComplete;
-    expect(el.foundDevices).toBe('0');
+    expect(el.foundDevices).toBe('1');
     expect(status(el)).toBe('Connecting,');
   });
 
@@ -108,6 +109,11 @@ describe('welcome screen: start and scan', () => {
     const link = await fakeLink();
     link.services.platform.config = { demoCarAddress: 'demo' };
     const el = await welcome();
+    expect(el.listedDevices).toEqual([
+      { type: 'wifi', name: 'Wifi OBD', address: '192.168.0.10' },
+      { type: 'demo', name: 'Demo car', address: 'demo' },
+    ]);
+    link.services.settings.set('settings.wifi.allow', false);
     expect(el.listedDevices).toEqual([{ type: 'demo', name: 'Demo car', address: 'demo' }]);
   });
 });
@@ -200,14 +206,29 @@ describe('welcome screen: the adapter test', () => {
     expect(goHome).toHaveBeenCalledTimes(1);
   });
 
-  it('back from the dashboard with a link up: takes the link over and closes it', async () => {
+  it('back from the dashboard with a link up: shows the adapter in use, listed and marked, and keeps the link', async () => {
     const link = await fakeLink();
     const cm = link.services.connectionManager;
+    const adapter = { address: '00:11:22:33:44:55', name: 'OBDII' };
+    cm.availableDevices = [adapter];
+    cm.lastConnected = adapter;
     cm.isConnected = true;
     const el = await welcome();
-    expect(cm.disconnect).toHaveBeenCalled();
-    expect(cm.shouldReconnect).toBe(false);
+    expect(cm.disconnect).not.toHaveBeenCalled();
     expect(el.canContinue).toBe(true);
+    // The scan that the ready notice starts does not hide what is in use.
+    expect(cm.scanDevices).toHaveBeenCalled();
+    expect(status(el)).toBe('Using OBDII');
+    expect(el.continueIcon).toBe('done');
+    const list = el.shadowRoot!.querySelector('welcome-devices')!;
+    await list.updateComplete;
+    const marked = [...list.shadowRoot!.querySelectorAll('[role="radio"][aria-checked="true"]')];
+    expect(marked.map((entry) => entry.querySelector('.label')?.textContent)).toEqual(['OBDII']);
+    // The link goes: no check mark stays behind.
+    cm.isConnected = false;
+    await el.updateComplete;
+    expect(el.continueIcon).toBe('pan_tool');
+    expect(el.shadowRoot!.querySelector('.hero.ready')).toBeNull();
   });
 
   it('a removed screen leaves nothing running', async () => {

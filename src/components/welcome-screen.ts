@@ -9,6 +9,7 @@ import { t } from '../locales';
 import type { DeviceRecord, WifiNetwork } from '../platform/types';
 import { mergeDevices } from '../services/connection-manager/discovery';
 import type { Services } from '../services/registry';
+import { deviceInUse, deviceLabel } from './device-in-use';
 import { type IconName, svgIcon } from './icons';
 import { ScreenWatch } from './screen-watch';
 import { getServices } from './services-context';
@@ -25,6 +26,8 @@ export const JOINED_SCAN_MS = 1500;
 export const JOINED_SCANS = 4;
 /** The demo car's device name, like "Wifi OBD" a name rather than a screen text. */
 export const DEMO_CAR_NAME = 'Demo car';
+/** The configured Wi-Fi adapter's name in the list, as the link names it once found. */
+export const WIFI_ADAPTER_NAME = 'Wifi OBD';
 /** Untranslated prefix of the status while the test reads answers. */
 export const READING_TEXT = 'Reading: ';
 
@@ -39,6 +42,7 @@ export class WelcomeScreen extends LitElement {
   static override properties = {
     scanIcon: { state: true },
     scanClass: { state: true },
+    inUse: { state: true },
     continueIcon: { state: true },
     discoveredDevices: { state: true },
     wifiNetworks: { state: true },
@@ -61,6 +65,8 @@ export class WelcomeScreen extends LitElement {
   foundDevices = '';
   connectedName = '';
   output = '';
+  /** The adapter of the link that was up when the screen came back from the dashboard. */
+  inUse: DeviceRecord | undefined;
   /** Moves to the dashboard (`goHome`); set by the app. */
   goHome: (() => void) | undefined;
 
@@ -101,12 +107,25 @@ export class WelcomeScreen extends LitElement {
     const services = this.services;
     if (!services) return;
     const cm = services.connectionManager;
-    this.cleanups.push(cm.onConnectionChange(() => this.testDevice()));
-    // Back from the dashboard with a link up: this screen takes the link over and closes it.
+    this.cleanups.push(
+      cm.onConnectionChange(() => {
+        // A link that worked and is gone: no check mark and no adapter in use shown for it any more.
+        if (!cm.isConnected) {
+          this.inUse = undefined;
+          if (this.continueIcon === 'done') this.continueIcon = 'pan_tool';
+        }
+        this.testDevice();
+      }),
+    );
+    // Back from the dashboard with a link up: the adapter stays in use and the screen says so, listed and
+    // marked, so that the screen shows what is, not what was (closing the link left nothing to move on with).
     if (cm.isConnected) {
-      cm.shouldReconnect = false;
       this.canContinue = true;
-      cm.disconnect();
+      this.continueIcon = 'done';
+      this.inUse = deviceInUse(cm);
+      this.connectedName = deviceLabel(this.inUse);
+      this.discoveredDevices = cm.availableDevices;
+      this.statusValue = { key: 'WELCOME.IN_USE' };
     }
     const ready = () => this.deviceReady();
     const events = services.platform.events;
@@ -138,12 +157,22 @@ export class WelcomeScreen extends LitElement {
     this.scanDevices();
   }
 
-  /** The devices to list: what discovery found, and the demo car where the platform has one. */
+  /**
+   * The devices to list: what discovery found, the configured Wi-Fi adapter while Wi-Fi is allowed (found or
+   * not yet, so it can be picked), and the demo car where the platform has one.
+   */
   get listedDevices(): DeviceRecord[] {
-    const address = this.services?.platform.config?.demoCarAddress;
-    if (!address || this.discoveredDevices.some((device) => device.address === address))
-      return this.discoveredDevices;
-    return [...this.discoveredDevices, { type: 'demo', name: DEMO_CAR_NAME, address }];
+    const listed = [...this.discoveredDevices];
+    const settings = this.services?.settings;
+    const wifi = settings?.get('settings.wifi.ipaddress');
+    if (settings?.get('settings.wifi.allow') === true && typeof wifi === 'string' && wifi !== '') {
+      if (!listed.some((device) => device.address === wifi))
+        listed.push({ type: 'wifi', name: WIFI_ADAPTER_NAME, address: wifi });
+    }
+    const demo = this.services?.platform.config?.demoCarAddress;
+    if (demo && !listed.some((device) => device.address === demo))
+      listed.push({ type: 'demo', name: DEMO_CAR_NAME, address: demo });
+    return listed;
   }
 
   /** The scan button: in a browser the tap may also open its device chooser. */
@@ -169,7 +198,8 @@ export class WelcomeScreen extends LitElement {
     const cm = services.connectionManager;
     this.scanIcon = 'settings_backup_restore';
     this.scanClass = 'rotate';
-    this.statusValue = { key: 'WELCOME.SCANNING' };
+    // With an adapter in use the status keeps saying so; the turning button shows the scan.
+    this.statusValue = cm.isConnected && this.inUse ? { key: 'WELCOME.IN_USE' } : { key: 'WELCOME.SCANNING' };
     if (cm.isConnected) this.testDevice();
     this.later(() => {
       this.scanIcon = 'autorenew';
@@ -178,8 +208,9 @@ export class WelcomeScreen extends LitElement {
     cm.scanDevices((list) => {
       if (!this.isConnected) return;
       if (!cm.isConnecting && !cm.isConnected) this.statusValue = { key: 'WELCOME.FOUND' };
-      this.foundDevices = String(list.length);
       this.discoveredDevices = list;
+      // The count is of what the list shows, so "Found 0" never stands above a listed adapter.
+      this.foundDevices = String(this.listedDevices.length);
     });
     cm.scanWifi((networks) => {
       if (this.isConnected) this.wifiNetworks = networks;
@@ -191,6 +222,7 @@ export class WelcomeScreen extends LitElement {
     if (!cm) return;
     this.connectedName = typeof device.name === 'string' ? device.name : '';
     this.canContinue = false;
+    this.inUse = undefined;
     this.statusValue = { key: 'WELCOME.CONNECTING' };
     cm.connectDevice(
       device,
@@ -269,6 +301,7 @@ export class WelcomeScreen extends LitElement {
   }
 
   protected override render() {
+    const ready = this.canContinue && this.services?.connectionManager.isConnected === true;
     return html`<div class="screen">
       <header class="bar">
         <div class="brand">
@@ -276,18 +309,19 @@ export class WelcomeScreen extends LitElement {
           <h1 class="title">${t('WELCOME.TITLE')}</h1>
         </div>
         <connection-icon></connection-icon>
-        <md-icon-button class="scan" aria-label=${t('WELCOME.SCANNING')} @click=${() => this.scanTapped()}>
+        <md-icon-button class="scan" aria-label=${t('WELCOME.SCAN')} @click=${() => this.scanTapped()}>
           <md-icon class="scan-icon ${this.scanClass}">${svgIcon(this.scanIcon)}</md-icon>
         </md-icon-button>
         <settings-icon></settings-icon>
       </header>
       <main class="list">
-        <div class="hero ${this.scanClass === 'rotate' ? 'scanning' : ''} ${this.canContinue ? 'ready' : ''}" aria-hidden="true">
+        <div class="hero ${this.scanClass === 'rotate' ? 'scanning' : ''} ${ready ? 'ready' : ''}" aria-hidden="true">
           <span class="ring r1"></span><span class="ring r2"></span><span class="ring r3"></span>
-          <span class="badge"><md-icon>${svgIcon(this.canContinue ? 'check' : 'electric_car')}</md-icon></span>
+          <span class="badge"><md-icon>${svgIcon(ready ? 'check' : 'electric_car')}</md-icon></span>
         </div>
         <welcome-devices
           .devices=${this.listedDevices}
+          .inUse=${this.inUse}
           .networks=${this.wifiNetworks}
           .onDevice=${(device: DeviceRecord) => this.connectDevice(device)}
           .onNetwork=${(network: WifiNetwork) => this.connectWifi(network)}
@@ -297,7 +331,7 @@ export class WelcomeScreen extends LitElement {
         <p class="status" role="status" aria-live="polite">${this.status}</p>
         <md-fab
           class="continue ${this.continueIcon === 'done' ? 'ready' : ''}"
-          aria-label=${t('HOME.TITLE')}
+          aria-label=${t('WELCOME.CONTINUE')}
           @click=${() => this.goToHome()}
         >
           <md-icon slot="icon">${svgIcon(this.continueIcon)}</md-icon>

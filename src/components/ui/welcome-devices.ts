@@ -1,8 +1,4 @@
-import '@material/web/divider/divider.js';
 import '@material/web/icon/icon.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
-import '@material/web/radio/radio.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { t } from '../../locales';
 import type { DeviceRecord, WifiNetwork } from '../../platform/types';
@@ -32,6 +28,7 @@ export class WelcomeDevices extends LitElement {
     devices: { attribute: false },
     networks: { attribute: false },
     selectedDevice: { state: true },
+    inUse: { attribute: false },
     selectedNetwork: { state: true },
   };
 
@@ -58,20 +55,52 @@ export class WelcomeDevices extends LitElement {
       text-transform: uppercase;
       color: var(--voltaro-primary, #1a73e8);
     }
-    md-list {
-      --md-list-container-color: transparent;
+    /* One single-choice group: each entry is a radio (a button the hand and a screen reader both know). */
+    .choices {
+      display: flex;
+      flex-direction: column;
       padding: 0 0 6px;
     }
-    md-list-item {
-      --md-list-item-leading-icon-color: #3c4b9b;
-      --md-list-item-label-text-size: 16px;
-      --md-list-item-one-line-container-height: 60px;
-      --md-list-item-two-line-container-height: 68px;
-      padding-inline: 8px;
+    .entry {
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      min-height: 60px;
+      box-sizing: border-box;
+      width: 100%;
+      margin: 0;
+      padding: 8px 20px 8px 24px;
+      border: 0;
+      background: transparent;
+      font: inherit;
+      font-size: 16px;
+      text-align: start;
+      color: #1d1d21;
+      cursor: pointer;
     }
-    md-list-item.selected {
-      --md-list-item-label-text-color: var(--voltaro-primary, #1a73e8);
+    .entry + .entry {
+      border-top: 1px solid #eceef3;
+    }
+    .entry:hover {
+      background: rgba(26, 115, 232, 0.04);
+    }
+    .entry:focus-visible {
+      outline: 2px solid var(--voltaro-primary, #1a73e8);
+      outline-offset: -2px;
+    }
+    .entry md-icon {
+      flex: none;
+      color: #3c4b9b;
+    }
+    .entry.selected {
+      color: var(--voltaro-primary, #1a73e8);
       background: rgba(26, 115, 232, 0.06);
+    }
+    .text {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
     }
     .label,
     .address {
@@ -80,15 +109,20 @@ export class WelcomeDevices extends LitElement {
     .address {
       font-family: ui-monospace, 'SF Mono', Menlo, Consolas, monospace;
       font-size: 12px;
+      color: #5f6368;
     }
-    md-radio {
-      pointer-events: none;
+    /* The radio's look, drawn: no second control inside the entry. */
+    .mark {
+      flex: none;
+      width: 20px;
+      height: 20px;
+      box-sizing: border-box;
+      border-radius: 50%;
+      border: 2px solid #5f6368;
     }
-    md-divider {
-      display: block;
-      width: auto;
-      margin-inline: 72px 20px;
-      --md-divider-color: #eceef3;
+    .selected .mark {
+      border-color: var(--voltaro-primary, #1a73e8);
+      background: radial-gradient(circle, var(--voltaro-primary, #1a73e8) 0 5px, transparent 5.5px);
     }
     .empty {
       display: flex;
@@ -115,6 +149,8 @@ export class WelcomeDevices extends LitElement {
   networks: WifiNetwork[] = [];
   selectedDevice: DeviceRecord | undefined;
   selectedNetwork: WifiNetwork | undefined;
+  /** The adapter of the link that is up; marked chosen until the user picks another entry. */
+  inUse: DeviceRecord | undefined;
   /** Called with the entry the user chose. */
   onDevice: ((device: DeviceRecord) => void) | undefined;
   onNetwork: ((network: WifiNetwork) => void) | undefined;
@@ -134,55 +170,61 @@ export class WelcomeDevices extends LitElement {
     this.onNetwork?.(network);
   }
 
-  private deviceEntry(device: DeviceRecord, index: number) {
+  private deviceEntry(device: DeviceRecord) {
     const named = typeof device.name === 'string' && device.name !== '';
-    const selected = sameDevice(this.selectedDevice, device);
-    return html`${index > 0 ? html`<md-divider></md-divider>` : nothing}
-      <md-list-item
-        type="button"
-        class="device ${selected ? 'selected' : ''}"
-        aria-pressed=${selected ? 'true' : 'false'}
-        @click=${() => this.chooseDevice(device)}
-      >
-        <md-icon slot="start">${svgIcon(deviceIcon(device))}</md-icon>
-        <div slot="headline" class="label">${named ? device.name : t('WELCOME.UNKNOWN')}</div>
-        ${named ? nothing : html`<div slot="supporting-text" class="address">${String(device.address ?? '')}</div>`}
-        <md-radio slot="end" tabindex="-1" aria-hidden="true" ?checked=${selected}></md-radio>
-      </md-list-item>`;
+    const selected = sameDevice(this.selectedDevice ?? this.inUse, device);
+    return html`<button
+      type="button"
+      role="radio"
+      class="entry device ${selected ? 'selected' : ''}"
+      aria-checked=${selected ? 'true' : 'false'}
+      @click=${() => this.chooseDevice(device)}
+    >
+      <md-icon aria-hidden="true">${svgIcon(deviceIcon(device))}</md-icon>
+      <span class="text">
+        <span class="label">${named ? device.name : t('WELCOME.UNKNOWN')}</span>
+        ${named ? nothing : html`<span class="address">${String(device.address ?? '')}</span>`}
+      </span>
+      <span class="mark" aria-hidden="true"></span>
+    </button>`;
   }
 
-  private networkEntry(network: WifiNetwork, index: number) {
+  private networkEntry(network: WifiNetwork) {
     const selected = this.selectedNetwork?.SSID === network.SSID;
-    return html`${index > 0 ? html`<md-divider></md-divider>` : nothing}
-      <md-list-item
-        type="button"
-        class="network ${selected ? 'selected' : ''}"
-        aria-pressed=${selected ? 'true' : 'false'}
-        @click=${() => this.chooseNetwork(network)}
-      >
-        <md-icon slot="start">${svgIcon('wifi')}</md-icon>
-        <div slot="headline" class="label">${String(network.SSID ?? '')}</div>
-        <md-radio slot="end" tabindex="-1" aria-hidden="true" ?checked=${selected}></md-radio>
-      </md-list-item>`;
+    return html`<button
+      type="button"
+      role="radio"
+      class="entry network ${selected ? 'selected' : ''}"
+      aria-checked=${selected ? 'true' : 'false'}
+      @click=${() => this.chooseNetwork(network)}
+    >
+      <md-icon aria-hidden="true">${svgIcon('wifi')}</md-icon>
+      <span class="text"><span class="label">${String(network.SSID ?? '')}</span></span>
+      <span class="mark" aria-hidden="true"></span>
+    </button>`;
   }
 
   protected override render() {
     const devices = Array.isArray(this.devices) ? this.devices : [];
     const networks = Array.isArray(this.networks) ? this.networks : [];
     return html`<section class="group devices">
-        <h2>${t('WELCOME.DEVICES')}</h2>
+        <h2 id="devices-heading">${t('WELCOME.DEVICES')}</h2>
         ${
           devices.length === 0
             ? html`<div class="empty" aria-hidden="true"><md-icon>${svgIcon('bluetooth_searching')}</md-icon></div>`
-            : html`<md-list>${devices.map((device, index) => this.deviceEntry(device, index))}</md-list>`
+            : html`<div class="choices" role="radiogroup" aria-labelledby="devices-heading">
+                ${devices.map((device) => this.deviceEntry(device))}
+              </div>`
         }
       </section>
       ${
         networks.length === 0
           ? nothing
           : html`<section class="group networks">
-              <h2>${t('SETTINGS.WIFI.TITLE')}</h2>
-              <md-list>${networks.map((network, index) => this.networkEntry(network, index))}</md-list>
+              <h2 id="networks-heading">${t('SETTINGS.WIFI.TITLE')}</h2>
+              <div class="choices" role="radiogroup" aria-labelledby="networks-heading">
+                ${networks.map((network) => this.networkEntry(network))}
+              </div>
             </section>`
       }`;
   }

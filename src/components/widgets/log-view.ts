@@ -96,7 +96,7 @@ export class LogView extends WidgetBase {
       <div class="head">
         <span class="title">${t('WIDGETS.LOG_VIEW')}</span>
         <md-icon-button
-          aria-label=${this.logPlaying ? 'pause' : 'play'}
+          aria-label=${t(this.logPlaying ? 'HOME.PAUSE' : 'HOME.PLAY')}
           @mousedown=${(event: Event) => event.stopPropagation()}
           @click=${this.togglePlaying}
         >

@@ -58,7 +58,7 @@ export class NewWidget extends LitElement {
 
   protected override render() {
     return html`<div class="anchor">
-      <md-icon-button id="add" class="add-widget" aria-label="add_circle" @click=${this.toggleMenu}>
+      <md-icon-button id="add" class="add-widget" aria-label=${t('WIDGETS.ADD')} @click=${this.toggleMenu}>
         <md-icon>${svgIcon('add_circle')}</md-icon>
       </md-icon-button>
       <md-menu anchor="add" positioning="popover" anchor-corner="start-start" menu-corner="end-start">
