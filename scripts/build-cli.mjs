@@ -12,7 +12,7 @@ const outdir = join(root, 'build', 'cli');
 const staging = `${outdir}.${process.pid}`;
 
 // Native code, servers and the web build stay packages of their own, loaded where they are used.
-const EXTERNAL = ['serialport', 'ws', 'vite', 'tsx'];
+const EXTERNAL = ['serialport', 'ws', 'mqtt', 'vite', 'tsx'];
 
 // esbuild is a development tool: an install without it keeps the command running from source (tsx).
 const esbuild = await import('esbuild').catch(() => null);
@@ -34,6 +34,10 @@ const result = await esbuild
     external: EXTERNAL,
     metafile: true,
     logLevel: 'warning',
+    // Bundled CommonJS packages (mqtt's) call require for Node's own modules.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
     minify: true,
   })
   .catch((error) => {
@@ -45,12 +49,22 @@ const result = await esbuild
 const inputs = Object.keys(result.metafile.inputs).filter((path) => !path.startsWith('node_modules/'));
 writeFileSync(join(staging, 'inputs.json'), `${JSON.stringify(inputs)}\n`);
 
-const old = `${outdir}.old.${process.pid}`;
-try {
-  renameSync(outdir, old);
-} catch {
-  // no earlier build
+// Another build may be swapping its own in at the same moment: the last one to land stays.
+const olds = [];
+for (let attempt = 0; ; attempt++) {
+  const old = `${outdir}.old.${process.pid}.${attempt}`;
+  try {
+    renameSync(outdir, old);
+    olds.push(old);
+  } catch {
+    // no earlier build, or another build moved it away
+  }
+  try {
+    renameSync(staging, outdir);
+    break;
+  } catch (error) {
+    if (attempt === 5) throw error;
+  }
 }
-renameSync(staging, outdir);
-rmSync(old, { recursive: true, force: true });
+for (const old of olds) rmSync(old, { recursive: true, force: true });
 process.stdout.write(`voltaro: command built into ${relative(process.cwd(), outdir) || '.'}\n`);

@@ -74,11 +74,6 @@ class Output {
     this.buffer[this.used++] = NEWLINE;
   }
 
-  /** Written pieces wait in memory for the reader: time to stop producing until it catches up. */
-  get isBehind(): boolean {
-    return this.out.writableNeedDrain;
-  }
-
   private send(): void {
     if (this.used === 0) return;
     const full = this.buffer.subarray(0, this.used);
@@ -147,7 +142,8 @@ export async function runDecode(argv: string[]): Promise<number> {
     for await (const chunk of input) {
       reader.push(chunk as string);
       dropOldSnapshots(dm.tripStore);
-      if (output.isBehind) await output.flush();
+      // The records of this chunk go out now: a reader of a live transcript sees them as they come.
+      await output.flush();
       if (output.closed) break;
     }
   } catch (error) {
