@@ -1,0 +1,106 @@
+import type { FileEntry, FileSystem } from '../../platform/types';
+import { FOLD_SUFFIX, isJournalFile, journalOf, parseJournal } from '../log-manager/history-journal';
+import { BETA_PATH } from '../log-manager/log-files';
+import type { Services } from '../registry';
+import { entriesNewestFirst, type HealthPoint, membersNewestFirst, pointOf } from './health-points';
+
+export interface HealthReading {
+  points: HealthPoint[];
+  /** Trips looked at so far, and how many there are. */
+  done: number;
+  total: number;
+  /** Files that could not be read. */
+  failed: number;
+  finished: boolean;
+}
+
+/** Let the page draw and take input between two files. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function readText(files: FileSystem, path: string): Promise<string | undefined> {
+  return new Promise((resolve) => files.readText(path, resolve, () => resolve(undefined)));
+}
+
+function list(files: FileSystem, path: string): Promise<FileEntry[] | undefined> {
+  return new Promise((resolve) => files.list(path, resolve, () => resolve(undefined)));
+}
+
+/** Snapshots of a journal segment's text, newest first. */
+function* journalNewestFirst(text: string): Generator<[string, unknown]> {
+  const entries = parseJournal(text);
+  for (let i = entries.length - 1; i >= 0; i--) yield [entries[i].key, entries[i].snapshot];
+}
+
+/**
+ * The point of one history file. Its newest snapshots are in the journal segments beside it, if any (newest
+ * segment first), then in the file (or its fold) itself; only members are parsed until one holds battery data.
+ */
+async function filePoint(
+  files: FileSystem,
+  folder: string,
+  name: string,
+  names: string[],
+): Promise<HealthPoint | undefined | 'failed'> {
+  const { segments, fold } = journalOf(name, names);
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const text = await readText(files, `${folder}/${segments[i]}`);
+    const point = text === undefined ? undefined : pointOf(name, journalNewestFirst(text));
+    if (point) return point;
+  }
+  const text =
+    (fold ? await readText(files, `${folder}/${name}${FOLD_SUFFIX}`) : undefined) ??
+    (await readText(files, `${folder}/${name}`));
+  if (text === undefined) return segments.length > 0 ? undefined : 'failed';
+  try {
+    return pointOf(name, membersNewestFirst(text));
+  } catch {
+    // Another tool's layout: the whole file, parsed once.
+    try {
+      return pointOf(name, entriesNewestFirst(JSON.parse(text)));
+    } catch {
+      return 'failed';
+    }
+  }
+}
+
+/**
+ * Read one point per trip, from the imported trips and from every history file in the folder, one trip per turn
+ * of the event loop. `progress` is told after each trip; the last call has `finished` set.
+ */
+export async function readHealthPoints(
+  services: Services,
+  progress: (reading: HealthReading) => void,
+  isCancelled: () => boolean = () => false,
+): Promise<HealthReading> {
+  const reading: HealthReading = { points: [], done: 0, total: 0, failed: 0, finished: false };
+  const uploads = services.trips.list().filter((entry) => entry.type === 'upload');
+  const files = services.platform.files;
+  const entries = files ? await list(files, BETA_PATH) : undefined;
+  const names = entries?.map((entry) => entry.name) ?? [];
+  const historyFiles = (entries ?? []).filter(
+    (entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name),
+  );
+  reading.total = uploads.length + historyFiles.length;
+  progress({ ...reading, points: [...reading.points] });
+  for (const upload of uploads) {
+    if (isCancelled()) return reading;
+    const point = pointOf(upload.name, entriesNewestFirst(upload.data));
+    if (point) reading.points.push(point);
+    reading.done++;
+    await pause();
+  }
+  for (const file of historyFiles) {
+    if (isCancelled() || !files) return reading;
+    const point = await filePoint(files, BETA_PATH, file.name, names);
+    if (point === 'failed') reading.failed++;
+    else if (point) reading.points.push(point);
+    reading.done++;
+    reading.points.sort((a, b) => a.time - b.time);
+    progress({ ...reading, points: [...reading.points] });
+    await pause();
+  }
+  reading.points.sort((a, b) => a.time - b.time);
+  reading.finished = true;
+  progress({ ...reading, points: [...reading.points] });
+  return reading;
+}
