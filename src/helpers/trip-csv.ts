@@ -1,6 +1,5 @@
 // A trip as CSV: one row per snapshot in time order, the time as local ISO 8601, one column per field, lists
 // spread into numbered columns, units in the header where the field has one. Quoting is papaparse's.
-import dayjs from 'dayjs';
 import Papa from 'papaparse';
 import type { FieldValue, Snapshot } from '../services/data-manager/live-record';
 
@@ -101,33 +100,71 @@ function cell(value: FieldValue | undefined): string | number | boolean {
   return value;
 }
 
-/** ISO 8601 in local time with its offset, to the millisecond. */
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** ISO 8601 in local time with its offset, to the millisecond ("2024-05-01T12:00:00.000+02:00"). */
 export function localIsoTime(ms: number): string {
-  return dayjs(ms).format('YYYY-MM-DDTHH:mm:ss.SSSZ');
+  const d = new Date(ms);
+  const offset = -d.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:` +
+    `${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
 }
 
-export function tripTable(trip: TripInput, options: TripCsvOptions = {}): TripTable {
-  const entries = Array.from(trip)
-    .map(([key, snapshot]) => ({ time: Number(key), snapshot }))
-    .filter((e) => Number.isFinite(e.time) && typeof e.snapshot === 'object' && e.snapshot !== null);
-  // Stable: snapshots under equal times keep their order.
-  entries.sort((a, b) => a.time - b.time);
-  // Fields in the order they first appear, lists with their longest length.
-  const listLength = new Map<string, number>();
-  const order: string[] = [];
-  for (const { snapshot } of entries) {
-    for (const field of Object.keys(snapshot)) {
-      const value = snapshot[field];
-      const known = listLength.get(field);
-      const length = Array.isArray(value) ? value.length : 0;
-      if (known === undefined) {
-        order.push(field);
-        listLength.set(field, Array.isArray(value) ? length : -1);
-      } else if (Array.isArray(value) && length > known) {
-        listLength.set(field, length);
+interface Entry {
+  time: number;
+  snapshot: Snapshot;
+}
+
+/** The fields in the order they first appear, lists with their longest length; fed a run of snapshots at a time. */
+class FieldScan {
+  readonly listLength = new Map<string, number>();
+  readonly order: string[] = [];
+
+  add(entries: readonly Entry[], from: number, to: number): void {
+    const { listLength, order } = this;
+    for (let i = from; i < to; i++) {
+      const snapshot = entries[i].snapshot;
+      for (const field of Object.keys(snapshot)) {
+        const value = snapshot[field];
+        const known = listLength.get(field);
+        const length = Array.isArray(value) ? value.length : -1;
+        if (known === undefined) {
+          order.push(field);
+          listLength.set(field, length);
+        } else if (length > known) {
+          listLength.set(field, length);
+        }
       }
     }
   }
+}
+
+function entriesOf(trip: TripInput): Entry[] {
+  const entries: Entry[] = [];
+  for (const [key, snapshot] of trip) {
+    const time = Number(key);
+    if (Number.isFinite(time) && typeof snapshot === 'object' && snapshot !== null)
+      entries.push({ time, snapshot });
+  }
+  // Stable: snapshots under equal times keep their order.
+  entries.sort((a, b) => a.time - b.time);
+  return entries;
+}
+
+export function tripTable(trip: TripInput, options: TripCsvOptions = {}): TripTable {
+  const entries = entriesOf(trip);
+  const scan = new FieldScan();
+  scan.add(entries, 0, entries.length);
+  return tableOf(entries, scan, options);
+}
+
+function tableOf(entries: Entry[], scan: FieldScan, options: TripCsvOptions): TripTable {
+  const { listLength, order } = scan;
   const distanceUnits = entries.find((e) => typeof e.snapshot.distanceUnits === 'string')?.snapshot
     .distanceUnits;
   const columns: Column[] = [];
@@ -164,21 +201,42 @@ export function tripTable(trip: TripInput, options: TripCsvOptions = {}): TripTa
 
 const CSV_CONFIG = { newline: '\r\n', escapeFormulae: true } as const;
 
-function rowsText(table: TripTable, from: number, to: number): string {
-  const rows: (string | number | boolean)[][] = [];
-  for (let i = from; i < to; i++) rows.push(table.row(i));
-  return Papa.unparse(rows, CSV_CONFIG);
+/**
+ * One cell's CSV text. Numbers and flags need no quoting and are written directly; texts go through the CSV
+ * library's quoting (and its guard against formulas), remembered, since a trip repeats the same few texts.
+ */
+function cellWriter(): (value: string | number | boolean) => string {
+  const quoted = new Map<string, string>();
+  return (value) => {
+    if (typeof value === 'number') return String(value);
+    if (typeof value === 'boolean') return value ? 'true' : 'false';
+    if (value === '') return '';
+    let text = quoted.get(value);
+    if (text === undefined) {
+      text = Papa.unparse([[value]], CSV_CONFIG);
+      if (quoted.size < 10000) quoted.set(value, text);
+    }
+    return text;
+  };
+}
+
+function rowsText(table: TripTable, from: number, to: number, write = cellWriter()): string {
+  const lines: string[] = [];
+  for (let i = from; i < to; i++) lines.push(table.row(i).map(write).join(','));
+  return lines.join('\r\n');
 }
 
 /** The whole CSV text at once (the command line, tests). */
 export function tripCsv(trip: TripInput, options: TripCsvOptions = {}): string {
   const table = tripTable(trip, options);
-  const head = Papa.unparse([table.header], CSV_CONFIG);
+  const head = table.header.map(cellWriter()).join(',');
   return table.rowCount === 0 ? `${head}\r\n` : `${head}\r\n${rowsText(table, 0, table.rowCount)}\r\n`;
 }
 
 /** Rows written between two yields to the page, small enough to stay well under 50 ms each. */
 export const CSV_SLICE_ROWS = 250;
+/** Snapshots looked over for their fields between two yields. */
+const SCAN_SLICE = 2000;
 
 /**
  * The CSV text in parts that join to the whole, written a slice of rows at a time with a yield to the event
@@ -189,11 +247,19 @@ export async function tripCsvParts(
   options: TripCsvOptions = {},
   pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
 ): Promise<string[]> {
-  const table = tripTable(trip, options);
-  const parts = [`${Papa.unparse([table.header], CSV_CONFIG)}\r\n`];
+  await pause();
+  const entries = entriesOf(trip);
+  const scan = new FieldScan();
+  for (let from = 0; from < entries.length; from += SCAN_SLICE) {
+    await pause();
+    scan.add(entries, from, Math.min(from + SCAN_SLICE, entries.length));
+  }
+  const table = tableOf(entries, scan, options);
+  const write = cellWriter();
+  const parts = [`${table.header.map(write).join(',')}\r\n`];
   for (let from = 0; from < table.rowCount; from += CSV_SLICE_ROWS) {
     await pause();
-    parts.push(`${rowsText(table, from, Math.min(from + CSV_SLICE_ROWS, table.rowCount))}\r\n`);
+    parts.push(`${rowsText(table, from, Math.min(from + CSV_SLICE_ROWS, table.rowCount), write)}\r\n`);
   }
   return parts;
 }
