@@ -24,6 +24,9 @@ const REGEN_EFFICIENCY = 0.7;
 const MAX_REGEN_W = 40000;
 const AUX_W = 280;
 const CELL_RESISTANCE = 0.0009;
+/** The on-board charger turns 7.36 kW from a 32 A wall box into its rated 6.6 kW. */
+const CHARGER_EFFICIENCY = 0.9;
+const QUICK_CHARGE_EFFICIENCY = 0.99;
 const PACK_RESISTANCE = CELL_RESISTANCE * CELL_COUNT;
 const PACK_HEAT_J_PER_K = 300000;
 const PACK_COOLING_S = 14400;
@@ -316,11 +319,12 @@ export class CarModel {
     if (quick) {
       p.chargerVolts = this.packOpenVolts() + 4;
       p.chargerAmps = p.chargePowerW / p.chargerVolts;
-      return p.chargePowerW * 0.96;
+      // DC goes to the pack through contactors and cables only.
+      return p.chargePowerW * QUICK_CHARGE_EFFICIENCY;
     }
     p.chargerVolts = 230 + this.random.gauss() * 0.3;
     p.chargerAmps = p.chargePowerW / p.chargerVolts;
-    return p.chargePowerW * 0.9;
+    return p.chargePowerW * CHARGER_EFFICIENCY;
   }
 
   /** Cells well above the others bleed through their shunts while the pack rests or charges. */

@@ -17,10 +17,10 @@ export interface ScenarioStart {
 export const SCENARIOS: Record<ScenarioName, ScenarioStart> = {
   parked: { soc: 62, spread: 10, chargePowerW: 0, quick: false, moving: false },
   driving: { soc: 84, spread: 8, chargePowerW: 0, quick: false, moving: true },
-  // A 32 A wall box on the car's 6.6 kW charger.
-  charging: { soc: 38, spread: 10, chargePowerW: 6600, quick: false, moving: false },
+  // A 32 A wall box (7.36 kW at 230 V) on the car's 6.6 kW charger: its output is the charger's rating.
+  charging: { soc: 38, spread: 10, chargePowerW: 32 * 230, quick: false, moving: false },
   // A 50 kW CHAdeMO charger.
-  'quick-charge': { soc: 22, spread: 8, chargePowerW: 46000, quick: true, moving: false },
+  'quick-charge': { soc: 22, spread: 8, chargePowerW: 50000, quick: true, moving: false },
 };
 
 export function isScenarioName(name: string): name is ScenarioName {

@@ -112,15 +112,45 @@ export function getWattsPerSOC(dm: DataManager): void {
   }
 }
 
-/** Change hook of `watts`: rate of energy gain while charging, Wh per minute since the last snapshot. */
+/**
+ * The charging rate is measured over at least this long. The energy moves in steps (one per state of charge
+ * answer) and snapshots come every second or so: one step over the few ms since the last snapshot reads as
+ * tens of kW from a 6.6 kW charger.
+ */
+export const CHARGE_RATE_WINDOW_MS = 60000;
+
+/** States of charge of the charge under way, oldest first: the one that opens the window and those after it. */
+const chargeSamples = new WeakMap<DataManager, { at: number; soc: number }[]>();
+
+/**
+ * Change hook of `watts`: rate of energy gain while charging, Wh per minute over the last minute or more. It
+ * follows the state of charge, priced at `wattsPerSOC`: the energy left also jumps when a battery frame puts it
+ * back on its GID figure (up to a GID, 77.5 Wh, every time the count moves), which is no energy gained.
+ */
 export function getWattsPerMinute(dm: DataManager): void {
   const data = dm.data;
-  if (data.get('isCharging') !== true) return;
-  const elapsed = Date.now() - num(data.get('startTime'));
+  if (data.get('isCharging') !== true) {
+    chargeSamples.delete(dm);
+    return;
+  }
+  const now = Date.now();
+  const samples = chargeSamples.get(dm) ?? [];
+  chargeSamples.set(dm, samples);
+  if (dm.hasDataFor('actualSOC')) samples.push({ at: now, soc: num(data.get('actualSOC')) });
+  while (samples.length > 1 && now - samples[1].at >= CHARGE_RATE_WINDOW_MS) samples.shift();
+  const wattsPerSOC = num(data.get('wattsPerSOC'));
+  const first = samples[0];
+  if (first && now - first.at >= CHARGE_RATE_WINDOW_MS && wattsPerSOC > 0) {
+    const gained = (num(data.get('actualSOC')) - first.soc) * wattsPerSOC;
+    data.set('wattsPerMinute', gained * (60000 / (now - first.at)));
+    return;
+  }
+  // Without a minute of states of charge: the energy gained since the last snapshot, when that is a minute back.
+  const elapsed = now - num(data.get('startTime'));
+  if (elapsed < CHARGE_RATE_WINDOW_MS) return;
   const lastState = dm.history.get('lastState') as Record<string, unknown> | null | undefined;
   const lastWatts = lastState && typeof lastState === 'object' ? num(lastState.watts) : Number.NaN;
-  const gained = num(data.get('watts')) - lastWatts;
-  data.set('wattsPerMinute', gained * (60000 / elapsed));
+  data.set('wattsPerMinute', (num(data.get('watts')) - lastWatts) * (60000 / elapsed));
 }
 
 /** Change hook of `distanceTraveled` and `wattsUsed`; a zero divisor leaves an infinite or NaN figure. */
