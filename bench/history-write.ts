@@ -2,7 +2,8 @@
 // each a full live record with 96 cell voltages, written through the log files to a Node data folder (temporary
 // file, then rename). For each size it prints:
 //   cold   the first write of the trip (every snapshot formatted, as after continuing a long trip from a file),
-//   warm   the write the trip store asks for every 5th snapshot (5 new snapshots, the rest formatted before),
+//   warm   a write of 5 new snapshots after that, which goes to the history file's journal (see history-keep.ts
+//          for the per-snapshot cost as a trip grows),
 //   block  the longest time the event thread was held during the cold and during the warm write (timer lag),
 //   plain  one JSON.stringify of the whole trip with 3 spaces, for reference,
 //   size   the history file's size.

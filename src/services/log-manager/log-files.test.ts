@@ -137,9 +137,14 @@ describe('adapter log file', () => {
       /^Voltaro Version 0\.5\r\n\r\n\[[^\]]+\] {2}kept\r\n\[[^\]]+\] {2}\{"name"/,
     );
     expect(fs.peek(OBD_LOG)).not.toContain('during');
-    expect(lm.fullLog).toMatch(/^\r\n\[[^\]]+\] {2}during$/);
+    // The buffer keeps what came during the append, and the news that writing works again.
+    expect(lm.fullLog).toMatch(
+      /^\r\n\[[^\]]+\] {2}during\r\n\[[^\]]+\] {2}Writing to memory:\/Voltaro\/BETA works again$/,
+    );
     await save(files, 'saveLog');
-    expect(fs.peek(OBD_LOG)).toMatch(/ {2}during$/);
+    expect(fs.peek(OBD_LOG)).toMatch(
+      / {2}during\r\n\[[^\]]+\] {2}Writing to memory:\/Voltaro\/BETA works again$/,
+    );
   });
 
   it('lets a second run started in the same minute append to the first run’s file', async () => {

@@ -357,6 +357,7 @@ export class LogFiles implements LogFileWriter {
       text,
       () => {
         this.logFileHasHeader = true;
+        this.services.writeProblems.succeeded('files', 'adapter log');
         // The completion line reaches the app log but not the file.
         const kept = logManager.fullLog.length;
         logManager.log('OBD log file write done.');
@@ -366,6 +367,7 @@ export class LogFiles implements LogFileWriter {
       (error) => {
         logManager.fullLog = text + logManager.fullLog;
         this.log(errorJson(error));
+        this.services.writeProblems.failed('files', 'adapter log', this.folderText(), error);
         this.finishLog('failed');
       },
     );
