@@ -38,6 +38,18 @@ function fakePlugin(entries: Record<string, Entry> = {}): FilesystemPlugin & { c
       table.set(path, { type: 'file', data });
       return { uri: path };
     },
+    deleteFile: async ({ path }: { path: string }) => {
+      calls.push(`deleteFile ${path}`);
+      if (!table.delete(path)) throw new Error('File does not exist');
+    },
+    // As the web plugin does it: the source goes before the target is written.
+    rename: async ({ from, to }: { from: string; to: string }) => {
+      calls.push(`rename ${from} ${to}`);
+      const entry = table.get(from);
+      if (!entry) throw new Error('File does not exist');
+      table.delete(from);
+      table.set(to, entry);
+    },
     checkPermissions: vi.fn(async () => ({ publicStorage: 'prompt' })),
     requestPermissions: vi.fn(async () => ({ publicStorage: 'granted' })),
   };
@@ -113,6 +125,19 @@ describe('Capacitor file system', () => {
     expect((await done((ok, fail) => fs.makeDirectory('Voltaro', () => ok(undefined), fail))).ok).toBe(true);
     expect(fs.root).toBe(Directory.Documents);
     expect(directories).toEqual([Directory.ExternalStorage, Directory.Documents]);
+  });
+
+  it('on the web, moves a file over another by writing the copy before removing the source', async () => {
+    const plugin = fakePlugin({
+      'BETA/a.json.fold': { type: 'file', data: '{"new":1}' },
+      'BETA/a.json': { type: 'file', data: '{"old":1}' },
+    });
+    const fs = new CapacitorFileSystem({ directory: Directory.Data, plugin, renameByCopy: true });
+    expect((await done((ok, fail) => fs.rename('BETA/a.json.fold', 'BETA/a.json', ok, fail))).ok).toBe(true);
+    expect(plugin.calls).toEqual(['writeFile BETA/a.json', 'deleteFile BETA/a.json.fold']);
+    expect((await done<string>((ok, fail) => fs.readText('BETA/a.json', ok, fail))).value).toBe('{"new":1}');
+    expect((await done((ok, fail) => fs.rename('BETA/gone', 'BETA/a.json', ok, fail))).ok).toBe(false);
+    expect((await done<string>((ok, fail) => fs.readText('BETA/a.json', ok, fail))).value).toBe('{"new":1}');
   });
 
   it('asks for storage permission once, before the first operation, where told to', async () => {

@@ -25,6 +25,11 @@ export interface CapacitorFileSystemOptions {
   plugin?: FilesystemPlugin;
   /** Ask for storage permission before the first operation (Android's shared storage needs it). */
   askPermission?: boolean;
+  /**
+   * Move a file by writing the copy before removing the source. The plugin's web rename removes the source
+   * before it writes the target, so a page closed between the two loses the file; the phones rename in one step.
+   */
+  renameByCopy?: boolean;
 }
 
 /** The platform's files through `@capacitor/filesystem`, all under one of its directories. */
@@ -143,6 +148,29 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   rename(from: string, to: string, success?: Done, failure?: Fail): void {
+    if (this.options.renameByCopy) {
+      settleVoid(
+        Promise.all([this.at(from), this.at(to)]).then(async ([source, target]) => {
+          const read = await this.plugin.readFile({
+            path: source,
+            directory: this.directory,
+            encoding: Encoding.UTF8,
+          });
+          const text = typeof read.data === 'string' ? read.data : await read.data.text();
+          // One store write replaces the target whole; only then does the source go.
+          await this.plugin.writeFile({
+            path: target,
+            data: text,
+            directory: this.directory,
+            encoding: Encoding.UTF8,
+          });
+          await this.plugin.deleteFile({ path: source, directory: this.directory });
+        }),
+        success,
+        failure,
+      );
+      return;
+    }
     settleVoid(
       Promise.all([this.at(from), this.at(to)]).then(([source, target]) =>
         this.plugin.rename({
@@ -201,5 +229,6 @@ export function createWebFileSystem(): CapacitorFileSystem {
   return new CapacitorFileSystem({
     directory: storageRootFor(platform),
     askPermission: platform === 'android',
+    renameByCopy: platform === 'web',
   });
 }
