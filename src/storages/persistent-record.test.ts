@@ -202,6 +202,21 @@ describe('stored records are outside input', () => {
     expect(logFilesOf(s)?.historyWrittenTo).toBeDefined();
   });
 
+  it('leaves out stored trip entries the trip browser cannot use', async () => {
+    const entries = [
+      null,
+      5,
+      { type: 'upload', name: 7, data: {} },
+      { type: 'file', name: 'a.json' },
+      { type: 'upload', name: 'u.json', data: { 1: { SOC: 5 } } },
+      { type: 'file', name: 'b.json', file: 'Voltaro/BETA/b.json' },
+    ];
+    const store = new MemoryKeyValueStore({ trips: JSON.stringify(entries) });
+    const s = await createServices(createMemoryPlatform({ store }));
+    expect(s.trips.list().map((entry) => entry.name)).toEqual(['u.json', 'b.json']);
+    expect(s.logManager.logText).toContain('Stored trips: 4 entries are not trips; left out');
+  });
+
   it('keeps keys named __proto__ or constructor as plain members', async () => {
     const store = new MemoryKeyValueStore({
       settings: '{"__proto__": {"polluted": 1}, "settings": {"constructor": {"prototype": {"polluted": 1}}}}',

@@ -2,11 +2,22 @@ import type { KeyValueStore } from '../platform/types';
 import { defaultHistory, type HistoryTree } from './history';
 import { PersistentRecord } from './persistent-record';
 import { defaultSettings, type SettingsTree } from './settings';
-import { defaultTrips, isTripsList, type TripEntry } from './trips';
+import { defaultTrips, isTripEntry, isTripsList, type TripEntry } from './trips';
 import { defaultWidgets, isLayouts, type Layouts } from './widgets';
 
 /** The trips list: a persistent record holding a list, with append. */
 export class TripsRecord extends PersistentRecord<TripEntry[]> {
+  /** Read the stored list; entries the trip browser cannot use are left out, with one line. */
+  override async load(): Promise<void> {
+    await super.load();
+    const stored = this.list();
+    const usable = stored.filter(isTripEntry);
+    if (usable.length < stored.length) {
+      this.logger(`Stored trips: ${stored.length - usable.length} entries are not trips; left out`);
+      this.tree = usable;
+    }
+  }
+
   list(): TripEntry[] {
     return Array.isArray(this.tree) ? this.tree : [];
   }
