@@ -480,6 +480,8 @@ export class LogFiles implements LogFileWriter {
   private writeHistory(request: HistoryRequest, done: WriteDone): void {
     const writer = this.writer;
     if (writer?.follows(request.trip, request.name)) writer.append(request.folder, done);
+    // A run that has taken no snapshot yet leaves no empty trip in the folder.
+    else if (request.trip.size === 0 && writer === undefined) done('skipped');
     else this.writeWhole(request, done);
   }
 
