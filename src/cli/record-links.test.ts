@@ -13,7 +13,9 @@ import { type RecordConfig, Recording, recordPlatform } from './record';
 import { type RunningSim, startSim } from './sim';
 
 /** The battery figures a user reads first. */
-const BATTERY_FIELDS = ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellTemps'] as const;
+const BATTERY_FIELDS = ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellTemps'];
+/** What the battery controller and the 797 unit answer differently on each generation. */
+const GENERATION_FIELDS = ['actualSOC', 'hx', 'capacityAH', 'level3ChargeCount', 'level2ChargeCount'];
 
 function link(
   name: 'clean' | 'wifi' | 'ble' | 'serial',
@@ -26,7 +28,13 @@ function link(
 }
 
 /** Records the simulated car through `profile` for `durationMs`; the decoded figures and the car's own. */
-async function record(profile: LinkProfile, durationMs: number, car: Generation = 'aze0', seed = 5) {
+async function record(
+  profile: LinkProfile,
+  durationMs: number,
+  fields: string[],
+  car: Generation = 'aze0',
+  seed = 5,
+) {
   const sim: RunningSim = await startSim({
     host: '127.0.0.1',
     port: 0,
@@ -53,9 +61,9 @@ async function record(profile: LinkProfile, durationMs: number, car: Generation 
     const out: string[] = [];
     const code = await new Recording(services, config, { isTTY: false, write: (t) => out.push(t) }).run();
     const data = services.dataManager.data;
-    const decoded = Object.fromEntries(BATTERY_FIELDS.map((name) => [name, data.get(name)]));
+    const decoded = Object.fromEntries(fields.map((name) => [name, data.get(name)]));
     const truth = carReadings(sim.bus.car.report, car);
-    const expected = Object.fromEntries(BATTERY_FIELDS.map((name) => [name, truth[name]]));
+    const expected = Object.fromEntries(fields.map((name) => [name, truth[name]]));
     return { code, decoded, expected, output: out.join('') };
   } finally {
     await sim.close();
@@ -64,12 +72,12 @@ async function record(profile: LinkProfile, durationMs: number, car: Generation 
 }
 
 describe('a recording through a real link', () => {
-  it('decodes the same battery figures through a Wi-Fi bridge of 7-byte pieces and 20 ms as through a clean link', {
+  it.concurrent('decodes the same battery figures through a Wi-Fi bridge of 7-byte pieces and 20 ms as through a clean link', {
     timeout: 90000,
   }, async () => {
     const [clean, wifi] = await Promise.all([
-      record(link('clean'), 40000),
-      record(link('wifi', 7, 20), 40000),
+      record(link('clean'), 40000, BATTERY_FIELDS),
+      record(link('wifi', 7, 20), 40000, BATTERY_FIELDS),
     ]);
     expect(clean.code).toBe(0);
     expect(wifi.code).toBe(0);
@@ -78,5 +86,21 @@ describe('a recording through a real link', () => {
     expect((wifi.decoded.cellVoltages as number[]).length).toBe(96);
     expect((wifi.decoded.cellTemps as number[]).length).toBe(4);
     expect(wifi.decoded).toEqual(clean.decoded);
+  });
+});
+
+describe('a recording of each LEAF generation', () => {
+  it.concurrent('reads the charge counts, state of charge, HX and capacity each car holds', {
+    timeout: 60000,
+  }, async () => {
+    const runs = await Promise.all(
+      (['ze0', 'aze0', 'ze1'] as const).map((car) => record(link('clean'), 25000, GENERATION_FIELDS, car, 7)),
+    );
+    for (const run of runs) {
+      expect(run.code).toBe(0);
+      expect(run.decoded).toEqual(run.expected);
+    }
+    // Three different cars: a 2018+ answer read by the older layout's rules would not give these.
+    expect(new Set(runs.map((r) => r.decoded.capacityAH)).size).toBe(3);
   });
 });
