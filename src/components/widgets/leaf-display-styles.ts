@@ -79,7 +79,7 @@ export const leafLayout = css`
     border-radius: 50%;
     border: 3px solid rgba(98, 197, 15, 0.25);
     border-top-color: #62c50f;
-    animation: spin 0.9s linear infinite;
+    animation: spin 0.9s steps(200) infinite;
     transition: opacity 1s;
   }
   .spinner.done {
@@ -195,7 +195,7 @@ export const leafStates = css`
   /* Driving: the four motor flows and the battery outline orange. */
   .motor-usage :is(#M_x5F_Flow, #M_x5F_Flow_1_, #R_x5F_Flow, #L_x5F_Flow) .flow {
     opacity: 1;
-    animation: flow-backwards 15s linear infinite;
+    animation: flow-backwards 15s steps(200) infinite;
   }
   .motor-usage :is(#R_x5F_Flow, #L_x5F_Flow) .flow {
     stroke: #ff993e;
@@ -207,7 +207,7 @@ export const leafStates = css`
   /* Regenerating: the same flows green, the other way. */
   .regening :is(#M_x5F_Flow, #M_x5F_Flow_1_, #R_x5F_Flow, #L_x5F_Flow) .flow {
     opacity: 1;
-    animation: flow-forwards 15s linear infinite;
+    animation: flow-forwards 15s steps(200) infinite;
   }
   .regening :is(#R_x5F_Flow, #L_x5F_Flow) .flow {
     stroke: #62c50f;
@@ -219,7 +219,7 @@ export const leafStates = css`
   /* Climate and 12 V use. */
   .climate-usage #M_x5F_Flow_2_ .flow {
     opacity: 1;
-    animation: flow-backwards 10s linear infinite;
+    animation: flow-backwards 10s steps(200) infinite;
   }
   .climate-usage #g-M_x5F_Flow_2_ .flow-stop {
     stop-color: #ff993e;
@@ -227,7 +227,7 @@ export const leafStates = css`
   .acc-usage #ACC_x5F_Flow .flow {
     opacity: 1;
     stroke: #ff993e;
-    animation: flow-backwards 30s linear infinite;
+    animation: flow-backwards 30s steps(200) infinite;
   }
 
   /* Charging: charger flow, plug and box; the period follows the charging speed ("slow" wins, then "medium"). */
@@ -245,57 +245,57 @@ export const leafStates = css`
     display: inline;
   }
   .charging.fast #Charger_x5F_Flow .flow {
-    animation: flow-forwards 6s linear infinite;
+    animation: flow-forwards 6s steps(200) infinite;
   }
   .charging.medium #Charger_x5F_Flow .flow {
-    animation: flow-forwards 12s linear infinite;
+    animation: flow-forwards 12s steps(200) infinite;
   }
   .charging.slow #Charger_x5F_Flow .flow {
-    animation: flow-forwards 26s linear infinite;
+    animation: flow-forwards 26s steps(200) infinite;
   }
   .charging.fast #Charging_x5F_Plug .plug-line {
-    animation: flow-backwards 6s linear infinite;
+    animation: flow-backwards 6s steps(200) infinite;
   }
   .charging.medium #Charging_x5F_Plug .plug-line {
-    animation: flow-backwards 12s linear infinite;
+    animation: flow-backwards 12s steps(200) infinite;
   }
   .charging.slow #Charging_x5F_Plug .plug-line {
-    animation: flow-backwards 26s linear infinite;
+    animation: flow-backwards 26s steps(200) infinite;
   }
 
   /* Battery outline, one look at a time: regenerating, driving, climate, 12 V, then charging. */
   .regening #Battery_x5F_Outline {
     opacity: 1;
     stroke: #62c50f;
-    animation: flow-backwards 15s linear infinite;
+    animation: flow-backwards 15s steps(200) infinite;
   }
   .motor-usage:not(.regening) #Battery_x5F_Outline {
     opacity: 1;
     stroke: #ff993e;
-    animation: flow-forwards 15s linear infinite;
+    animation: flow-forwards 15s steps(200) infinite;
   }
   .climate-usage:not(.regening):not(.motor-usage) #Battery_x5F_Outline {
     opacity: 1;
     stroke: #ff993e;
-    animation: flow-forwards 10s linear infinite;
+    animation: flow-forwards 10s steps(200) infinite;
   }
   .acc-usage:not(.regening):not(.motor-usage):not(.climate-usage) #Battery_x5F_Outline {
     opacity: 1;
     stroke: #ff993e;
-    animation: flow-forwards 30s linear infinite;
+    animation: flow-forwards 30s steps(200) infinite;
   }
   .charging:not(.regening):not(.motor-usage):not(.climate-usage):not(.acc-usage) #Battery_x5F_Outline {
     opacity: 1;
     stroke: #62c50f;
   }
   .charging.fast:not(.regening):not(.motor-usage):not(.climate-usage):not(.acc-usage) #Battery_x5F_Outline {
-    animation: flow-forwards 6s linear infinite;
+    animation: flow-forwards 6s steps(200) infinite;
   }
   .charging.medium:not(.regening):not(.motor-usage):not(.climate-usage):not(.acc-usage) #Battery_x5F_Outline {
-    animation: flow-forwards 12s linear infinite;
+    animation: flow-forwards 12s steps(200) infinite;
   }
   .charging.slow:not(.regening):not(.motor-usage):not(.climate-usage):not(.acc-usage) #Battery_x5F_Outline {
-    animation: flow-forwards 26s linear infinite;
+    animation: flow-forwards 26s steps(200) infinite;
   }
 
   /* Lights, signs and indicators. */

@@ -1,0 +1,25 @@
+// Idle CPU of the dashboard polling a simulated parked car (`voltaro sim --scenario parked` behind `voltaro
+// serve`), phone size, measured with the DevTools protocol over 20 s after the first live data, with motion as
+// the system allows it and with reduced motion; and the long tasks (over 50 ms) while the app starts, on this
+// machine without throttling. Goals: under 10 % of a core; no start-up task over 50 ms. Prints its figures;
+// asserts nothing.
+import { measureIdleCpu, printIdleCpu } from './lib/idle-cpu';
+import { serveApp } from './lib/served-app';
+
+const app = await serveApp('parked');
+try {
+  for (const reducedMotion of [false, true]) {
+    const cpu = await measureIdleCpu(app.url, { reducedMotion });
+    if (!cpu) {
+      console.log('skipped: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)');
+      break;
+    }
+    printIdleCpu(reducedMotion ? 'idle, reduced motion' : 'idle', cpu);
+    const longest = cpu.startLongTasks.length ? Math.round(Math.max(...cpu.startLongTasks)) : 0;
+    console.log(
+      `  start-up to live data ${cpu.secondsToLive.toFixed(1)} s: ${cpu.startLongTasks.length} long tasks${cpu.startLongTasks.length ? `, longest ${longest} ms (${cpu.startLongTasks.map((d) => Math.round(d)).join(', ')})` : ''}`,
+    );
+  }
+} finally {
+  await app.close();
+}
