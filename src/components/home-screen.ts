@@ -1,11 +1,16 @@
 import './ui/home-content';
 import './ui/home-navbar';
 import './ui/home-sidenav';
-import { html, LitElement } from 'lit';
+import './battery-health-screen';
+import './fault-codes-screen';
+import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
 import { startLook } from './theme';
 import { closeTopDialog } from './ui/dialog-stack';
+
+/** The pages the side menu opens over the dashboard; '' for none. */
+export type HomePage = '' | 'fault-codes' | 'battery-health';
 
 /** The key an earlier version of the app kept the distance driven under. */
 export const OLD_MILEAGE_KEY = 'ngStorage-mileDriven';
@@ -57,10 +62,13 @@ export class HomeScreen extends LitElement {
   static override properties = {
     openNav: { state: true },
     homeLocked: { state: true },
+    page: { state: true },
   };
 
   openNav = false;
   homeLocked = true;
+  /** A page shown over the dashboard, opened from the side menu; the polling goes on beneath it. */
+  page: HomePage = '';
   /** Leaves for the welcome screen; set by the app. */
   goWelcome: (() => void) | undefined;
   private cleanups: (() => unknown)[] = [];
@@ -86,7 +94,9 @@ export class HomeScreen extends LitElement {
       this.cleanups.push(
         // The back button closes the top-most dialog if one is open, and only then the side menu is its.
         events.onBackButton(() => {
-          if (!closeTopDialog()) this.toggleSide();
+          if (closeTopDialog()) return;
+          if (this.page !== '') this.page = '';
+          else this.toggleSide();
         }),
       );
     } else {
@@ -109,11 +119,27 @@ export class HomeScreen extends LitElement {
     this.homeLocked = !this.homeLocked;
   }
 
+  openPage(page: HomePage): void {
+    this.page = page;
+    this.openNav = false;
+  }
+
+  private pageView() {
+    const close = () => {
+      this.page = '';
+    };
+    if (this.page === 'fault-codes') return html`<fault-codes-screen .onClose=${close}></fault-codes-screen>`;
+    if (this.page === 'battery-health')
+      return html`<battery-health-screen .onClose=${close}></battery-health-screen>`;
+    return nothing;
+  }
+
   protected override render() {
     return html`<home-sidenav
         .open=${this.openNav}
         .onToggleSide=${() => this.toggleSide()}
         .goWelcome=${() => this.goWelcome?.()}
+        .openPage=${(page: HomePage) => this.openPage(page)}
       ></home-sidenav>
       <home-navbar
         .openNav=${this.openNav}
@@ -123,7 +149,8 @@ export class HomeScreen extends LitElement {
       ></home-navbar>
       <div class="content">
         <home-content .homeLocked=${this.homeLocked}></home-content>
-      </div>`;
+      </div>
+      ${this.pageView()}`;
   }
 }
 

@@ -18,6 +18,7 @@ import codeSvg from '@material-symbols/svg-400/outlined/code.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import developerBoardSvg from '@material-symbols/svg-400/outlined/developer_board.svg?raw';
 import directionsCarSvg from '@material-symbols/svg-400/outlined/directions_car.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import electricCarSvg from '@material-symbols/svg-400/outlined/electric_car.svg?raw';
 import equalizerSvg from '@material-symbols/svg-400/outlined/equalizer.svg?raw';
@@ -65,6 +66,7 @@ const SOURCES = {
   delete: deleteSvg,
   developer_board: developerBoardSvg,
   directions_car: directionsCarSvg,
+  download: downloadSvg,
   edit: editSvg,
   electric_car: electricCarSvg,
   equalizer: equalizerSvg,

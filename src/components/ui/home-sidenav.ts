@@ -8,6 +8,7 @@ import { formatDuration } from '../../helpers';
 import { getLanguage, t } from '../../locales';
 import { setWattsWatcher } from '../../services/data-manager/decoders/battery-energy';
 import { deviceInUse, deviceLabel } from '../device-in-use';
+import type { HomePage } from '../home-screen';
 import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
@@ -132,12 +133,19 @@ export class HomeSidenav extends LitElement {
     trip-browser {
       flex: 1;
     }
+    .pages {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+    }
   `;
 
   open = false;
   /** The side menu's actions, carried out by the home screen. */
   onToggleSide: (() => void) | undefined;
   goWelcome: (() => void) | undefined;
+  /** Open a page over the dashboard (fault codes, battery health). */
+  openPage: ((page: HomePage) => void) | undefined;
 
   constructor() {
     super();
@@ -218,6 +226,14 @@ export class HomeSidenav extends LitElement {
               ${t('HOME.MENUS.RESET')}
             </md-outlined-button>
           </div>
+        </div>
+        <div class="section pages">
+          <md-outlined-button class="fault-codes" @click=${() => this.openPage?.('fault-codes')}>
+            <md-icon slot="icon">${svgIcon('developer_board')}</md-icon>${t('FAULT_CODES.TITLE')}
+          </md-outlined-button>
+          <md-outlined-button class="battery-health" @click=${() => this.openPage?.('battery-health')}>
+            <md-icon slot="icon">${svgIcon('battery_full')}</md-icon>${t('BATTERY_HEALTH.TITLE')}
+          </md-outlined-button>
         </div>
         <trip-browser .didPickTrip=${() => this.toggleSide()}></trip-browser>
       </nav>`;

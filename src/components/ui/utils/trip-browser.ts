@@ -1,12 +1,16 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement } from 'lit';
 import { onLanguageChange, t } from '../../../locales';
 import type { TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
 import { tripLibrary } from '../../../services/log-manager/trip-library';
 import type { TripEntry } from '../../../storages/trips';
+import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
+import { exportTripCsv } from '../../trips/export-trip-csv';
 import { keepLive } from './live-return';
 
 // Fixed texts of the trip browser; they are not translated.
@@ -22,6 +26,7 @@ export class TripBrowser extends LitElement {
     didPickTrip: { attribute: false },
     entries: { state: true },
     message: { state: true },
+    exporting: { state: true },
   };
 
   static override styles = css`
@@ -37,6 +42,14 @@ export class TripBrowser extends LitElement {
     md-list {
       --md-list-container-color: transparent;
       padding: 0;
+    }
+    .trip-row {
+      display: flex;
+      align-items: center;
+    }
+    .trip-row md-list-item {
+      flex: 1;
+      min-width: 0;
     }
     md-list-item {
       --md-list-item-one-line-container-height: 40px;
@@ -65,6 +78,8 @@ export class TripBrowser extends LitElement {
   entries: TripEntry[] = [];
   /** Why the last import or load failed, for the user; shown as plain text. */
   message = '';
+  /** The entry being written as CSV. */
+  exporting: TripEntry | undefined;
   private unsubscribers: (() => void)[] = [];
 
   private get library(): TripLibrary | undefined {
@@ -107,6 +122,17 @@ export class TripBrowser extends LitElement {
     this.didPickTrip?.();
   }
 
+  /** Write the trip as CSV and share or download it; the menu stays open. */
+  async exportCsv(entry: TripEntry): Promise<void> {
+    const services = getServices();
+    if (!services || this.exporting) return;
+    this.message = '';
+    this.exporting = entry;
+    const result = await exportTripCsv(services, entry);
+    this.exporting = undefined;
+    if (!result.ok) this.message = t('TRIP_EXPORT.FAILED');
+  }
+
   /** Open the file picker (inside the tap) and import the chosen file; a bad file adds nothing. */
   browse(): void {
     this.message = '';
@@ -127,9 +153,20 @@ export class TripBrowser extends LitElement {
             ? html`<md-list-item class="empty">${NO_TRIPS_TEXT}</md-list-item>`
             : entries.map(
                 (entry) =>
-                  html`<md-list-item type="button" class="trip ${entry.type}" @click=${() => this.pick(entry)}>
-                    ${entry.name}
-                  </md-list-item>`,
+                  html`<div class="trip-row">
+                    <md-list-item type="button" class="trip ${entry.type}" @click=${() => this.pick(entry)}>
+                      ${entry.name}
+                    </md-list-item>
+                    <md-icon-button
+                      class="export-csv"
+                      title=${t('TRIP_EXPORT.EXPORT_CSV')}
+                      aria-label=${`${t('TRIP_EXPORT.EXPORT_CSV')}: ${entry.name}`}
+                      ?disabled=${this.exporting === entry}
+                      @click=${() => this.exportCsv(entry)}
+                    >
+                      <md-icon>${svgIcon('download')}</md-icon>
+                    </md-icon-button>
+                  </div>`,
               )
         }
       </md-list>
