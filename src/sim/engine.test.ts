@@ -299,6 +299,29 @@ describe('diagnostic requests', () => {
   });
 
   it.each([
+    ['with adaptive timing', [], '03221230', 20, 21],
+    ['without adaptive timing', ['ATAT0'], '03221230', 200, 201],
+    ['without adaptive timing, with a 20 ms time-out', ['ATAT0', 'ATST05'], '03221230', 20, 21],
+    ['with the number of answers given', [], '032212301', 0, 2],
+  ])('listens on for other units before its prompt %s', (_, modes, request, from, to) => {
+    const h = harness({ faults: { latencyMs: [20, 20] } });
+    h.setup(...APP_SETUP, ...flowControlTo('792'), ...modes);
+    const start = h.output().length;
+    h.engine.receive(`${request}\r`);
+    let answeredAt = -1;
+    let promptAt = -1;
+    for (let t = 1; t <= 400 && promptAt < 0; t++) {
+      vi.advanceTimersByTime(1);
+      const text = h.output().slice(start);
+      if (answeredAt < 0 && text.includes('793')) answeredAt = t;
+      if (text.endsWith('>')) promptAt = t;
+    }
+    expect(answeredAt).toBeGreaterThan(0);
+    expect(promptAt - answeredAt).toBeGreaterThanOrEqual(from);
+    expect(promptAt - answeredAt).toBeLessThanOrEqual(to);
+  });
+
+  it.each([
     ['a header no unit listens to', [...APP_SETUP, 'ATSH7E0'], '022101', {}],
     ['a silent unit', lbcSetup, '022101', { silentUnits: ['79B'] }],
     ['a receive filter that keeps the answer out', [...lbcSetup, 'ATCRA5BX'], '022101', {}],

@@ -458,9 +458,25 @@ export class SimEngine {
     return this.s.adaptive === 0 ? full : Math.min(full, this.s.adaptive === 1 ? 100 : 50);
   }
 
+  /**
+   * How long the chip listens on after the last frame of an answer for another unit's, before its prompt: the
+   * full time-out without adaptive timing, else a little more than this answer took (`responseMs`). With the
+   * number of answers given it prompts at once.
+   */
+  private answerTailMs(responseMs: number, counted: boolean): number {
+    if (counted) return 1;
+    const full = this.s.timeout * 4;
+    if (this.s.adaptive === 0) return full;
+    return Math.min(
+      full,
+      Math.max(this.s.adaptive === 1 ? 8 : 4, this.s.adaptive === 1 ? responseMs : responseMs / 2),
+    );
+  }
+
   private request(hex: string): void {
     // An odd last digit tells how many answers to wait for; this car's units answer once.
-    if (hex.length % 2 === 1) hex = hex.slice(0, -1);
+    const counted = hex.length % 2 === 1;
+    if (counted) hex = hex.slice(0, -1);
     const data = parseHexBytes(hex);
     const error = this.busError();
     if (data.length === 0 || data.length > (this.s.autoFormat ? 7 : 8)) {
@@ -515,7 +531,9 @@ export class SimEngine {
         lines.push({ text: line.text, at: times[line.frame] });
       this.lastFrame = frames[frames.length - 1];
       const last = times[times.length - 1];
-      endAt = complete ? last + 1 : Math.max(last + 1, now + this.noDataMs());
+      endAt = complete
+        ? last + this.answerTailMs(t0 - now, counted)
+        : Math.max(last + 1, now + this.noDataMs());
     }
     for (const line of lines) {
       const text = line.text + eol;
