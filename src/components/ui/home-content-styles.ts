@@ -93,6 +93,11 @@ home-content .grid-stack-item > .ui-resizable-se::before {
   position: absolute;
   inset: -${HANDLE_TOUCH_MARGIN_PX}px;
 }
+/* Editing: the enlarged touch area stops at its own cell's edge, so it never lies on the menu button of the
+   cell below. */
+home-content .editing .grid-stack-item > .ui-resizable-se::before {
+  bottom: 0;
+}
 /* Figures from before a lost link: dimmed and still, under a notice with the time of the last reading. */
 home-content .stale-notice {
   position: sticky;

@@ -131,7 +131,7 @@ export class HomeNavbar extends LitElement {
       <connection-icon></connection-icon>
       <md-icon-button
         class="lock ${this.homeLocked ? 'locked' : 'unlocked'}"
-        aria-label=${t(this.homeLocked ? 'WIDGETS.UNLOCK' : 'WIDGETS.LOCK')}
+        aria-label=${t(this.homeLocked ? 'HOME.UNLOCK_LAYOUT' : 'HOME.LOCK_LAYOUT')}
         @click=${() => this.toggleLocked()}
       >
         <md-icon>${svgIcon(this.homeLocked ? 'lock' : 'lock_open')}</md-icon>

@@ -27,7 +27,7 @@ export class DataDisplay extends WidgetBase {
       }
       /* The type shrinks to fit the cell's width before anything is cut: --chars is the shown length. */
       .value {
-        font-size: clamp(11px, calc(100cqi / (var(--chars, 4) * 0.62)), 20px);
+        font-size: clamp(11px, calc(100cqi / (var(--chars, 4) * 0.72)), 20px);
         font-weight: 500;
         white-space: nowrap;
         overflow: hidden;
@@ -98,10 +98,12 @@ export class DataDisplay extends WidgetBase {
         }
         const shown = shownField(dm, name);
         const chars = shown.text.length + (shown.unit ? shown.unit.length * 0.7 + 0.3 : 0);
-        return html`${title}<div class="values">
-            <div class="value ${shown.text === '–' ? 'empty' : ''}" style="--chars: ${Math.max(3, chars)}">
-              ${shown.text}${shown.unit ? html` <span class="unit">${shown.unit}</span>` : nothing}
-            </div>
+        // No white space around the figure: it would count against the width the type is fitted to.
+        const unit = shown.unit ? html`<span class="unit"> ${shown.unit}</span>` : nothing;
+        const fit = `--chars: ${Math.max(3, chars)}`;
+        return html`${title}
+          <div class="values">
+            <div class="value ${shown.text === '–' ? 'empty' : ''}" style=${fit}>${shown.text}${unit}</div>
           </div>`;
       })}
     </div>`;

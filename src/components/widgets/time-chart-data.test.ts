@@ -219,7 +219,11 @@ describe('time chart options by cell size', () => {
 
 describe('axis marks', () => {
   it.each([
-    [-20 * 1000, 'en', '0 min'],
+    [-400, 'en', '0 sec'],
+    [-22 * 1000, 'en', '\u221222 sec'],
+    [-22 * 1000, 'ru', '\u221222 с'],
+    [-59 * 1000, 'en', '\u221259 sec'],
+    [-61 * 1000, 'en', '\u22121 min'],
     [-5 * MINUTE, 'en', '\u22125 min'],
     [12 * MINUTE, 'en', '+12 min'],
     [-119 * MINUTE, 'en', '\u2212119 min'],

@@ -73,21 +73,30 @@ const HOURS_FROM_MINUTES = 120;
 
 /**
  * An axis mark: how far a point lies from the shown time, signed, as a number and a short unit in the screen
- * language ("−5 min", "+12 min", "−3.5 h"). Numbers and abbreviations fit the axis in every language, where a
- * duration in words ("unos segundos", "несколько секунд") took a third of the chart's height.
+ * language ("−40 s", "−5 min", "+12 min", "−3.5 h"). Numbers and abbreviations fit the axis in every language,
+ * where a duration in words ("unos segundos", "несколько секунд") took a third of the chart's height.
  */
 export function offsetLabel(offsetMs: number, language: string): string {
   if (!Number.isFinite(offsetMs)) return '';
-  const minutes = Math.round(Math.abs(offsetMs) / MINUTE_MS);
+  const seconds = Math.round(Math.abs(offsetMs) / 1000);
+  const minutes = Math.round(seconds / 60);
   const locale = ['en', 'es', 'fr', 'ru'].includes(language) ? language : 'en';
-  const inHours = minutes >= HOURS_FROM_MINUTES;
+  let unit: 'second' | 'minute' | 'hour' = 'minute';
+  let amount = minutes;
+  if (seconds < 60) {
+    unit = 'second';
+    amount = seconds;
+  } else if (minutes >= HOURS_FROM_MINUTES) {
+    unit = 'hour';
+    amount = Math.round((minutes / 60) * 2) / 2;
+  }
   const text = new Intl.NumberFormat(locale, {
     style: 'unit',
-    unit: inHours ? 'hour' : 'minute',
+    unit,
     unitDisplay: 'short',
-    maximumFractionDigits: inHours ? 1 : 0,
-  }).format(inHours ? Math.round((minutes / 60) * 2) / 2 : minutes);
-  if (minutes === 0) return text;
+    maximumFractionDigits: 1,
+  }).format(amount);
+  if (amount === 0) return text;
   return `${offsetMs < 0 ? '\u2212' : '+'}${text}`;
 }
 
