@@ -28,7 +28,7 @@ describe('single data', () => {
     services.dataManager.data.set('speed', '61.2kmh');
     await el.updateComplete;
     expect(shownText(el)).toBe('Speed 61 km/h');
-    expect(el.shadowRoot?.querySelector('.value .unit')?.textContent).toBe('km/h');
+    expect(el.shadowRoot?.querySelector('.value .unit')?.textContent?.trim()).toBe('km/h');
   });
 
   it('shows a dash, not the start value, until the field has a reading', async () => {
