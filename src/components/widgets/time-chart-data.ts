@@ -67,7 +67,6 @@ export function seriesSpecs(bind: readonly string[], label: (field: string) => s
   });
 }
 
-const MINUTE_MS = 60000;
 /** From this many minutes away on, marks count hours. */
 const HOURS_FROM_MINUTES = 120;
 
