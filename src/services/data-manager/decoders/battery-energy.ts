@@ -145,9 +145,13 @@ export function getWattsPerMinute(dm: DataManager): void {
     data.set('wattsPerMinute', gained * (60000 / (now - first.at)));
     return;
   }
-  // Without a minute of states of charge: the energy gained since the last snapshot, when that is a minute back.
+  // Without a minute of states of charge: the energy gained since the last snapshot, when that is a minute back;
+  // before that there is no rate to give yet.
   const elapsed = now - num(data.get('startTime'));
-  if (elapsed < CHARGE_RATE_WINDOW_MS) return;
+  if (elapsed < CHARGE_RATE_WINDOW_MS) {
+    data.set('wattsPerMinute', Number.NaN);
+    return;
+  }
   const lastState = dm.history.get('lastState') as Record<string, unknown> | null | undefined;
   const lastWatts = lastState && typeof lastState === 'object' ? num(lastState.watts) : Number.NaN;
   data.set('wattsPerMinute', (num(data.get('watts')) - lastWatts) * (60000 / elapsed));
