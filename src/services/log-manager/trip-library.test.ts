@@ -143,7 +143,7 @@ describe("continuing today's history file", () => {
   });
 
   it('keeps the name set at creation when no file has today’s date; the first write creates it', async () => {
-    const { library, services, fs } = await rig({}, { '03-06-2017_10-00-history.json': tripJson(2) });
+    const { library, services } = await rig({}, { '03-06-2017_10-00-history.json': tripJson(2) });
     await refresh(library);
     await settle();
     expect(logFilesOf(services)?.historyLogName).toBe(OWN);
@@ -203,7 +203,7 @@ describe('loading a trip for playback', () => {
   });
 
   it('writes the live trip out before playback replaces it', async () => {
-    const { library, services, fs } = await rig();
+    const { library, services } = await rig();
     liveSnapshots(services, 3);
     await run<TripResult>((done) =>
       library.load({ type: 'upload', name: 'u', data: JSON.parse(tripJson(2)) }, done),
