@@ -1,154 +1,29 @@
-// Decoding throughput: answer lines per second through `parseResponse`, on a mixed stream that holds every
-// identifier of the dispatch table (a whole-bus monitor window), monitor windows of one identifier (whose
-// repeats the parser skips), the adapter's "OK" answers, and whole battery-controller answers to 2101, 2102,
-// 2104 and 2106. Prints its figures; asserts nothing about speed.
+// Decoding throughput on the mixed stream of lib/mixed-stream.ts (every identifier of the dispatch table,
+// single-identifier monitor windows, "OK" answers, whole battery-controller answers):
+// - in process: answer lines per second through `parseResponse`;
+// - end to end: the built `voltaro decode` on a 1,000,000-line transcript file, beside a plain Node read and
+//   split of the same file in the same run (the ratio is the figure to watch on a busy machine);
+// - memory: the largest resident size of `voltaro decode` and `voltaro decode --each` at 1M and 10M lines.
+// Prints its figures; asserts nothing about speed.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { DISPATCH_TABLE } from '../src/services/data-manager/dispatch-table';
 import { createServices } from '../src/services/registry';
-
-interface Line {
-  text: string;
-  request: string;
-}
+import { buildCli, median, stillCopy, timeRun } from './lib/built-cli';
+import { buildStream, writeTranscript } from './lib/mixed-stream';
 
 const MIN_LINES = 100_000;
 const RUNS = 7;
+const END_TO_END_LINES = 1_000_000;
+const END_TO_END_RUNS = 5;
+const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
 
-const hex = (value: number, digits = 2) =>
-  (value & (16 ** digits - 1)).toString(16).toUpperCase().padStart(digits, '0');
-
-/** A plausible 8-byte body for each identifier, moving with the cycle number `n`. */
-function bodyFor(id: string, n: number): string {
-  switch (id) {
-    case '5B3':
-      return `${hex(80 + (n % 8))}A0000038${hex(200 - (n % 50))}41CA`;
-    case '355':
-      return `${hex(3000 + ((n * 37) % 4000), 4)}000000006000`;
-    case '5C5':
-      // about one rise per 100,000 frames, as at motorway speed
-      return `00${hex(12000 + Math.floor(n / 600), 6)}00000000`;
-    case '421':
-      return n % 5 === 0 ? '0800000000000000' : '2000000000000000';
-    case '180':
-      return `0000${hex((n * 97) % 400, 4)}00000000`;
-    case '176':
-      return `0000${hex(7000 + (n % 200), 4)}00000000`;
-    case '1D5':
-      return `00${hex(n % 1000, 4)}0000000000`;
-    case '1CB':
-      return `${hex(n % 500, 4)}${hex(n % 300, 4)}00000000`;
-    case '260':
-      return `00${hex(n % 120)}000000000000`;
-    case '292':
-      return `000000${hex(120 + (n % 20))}00000000`;
-    case '002':
-      return `${hex((n * 13) % 3600, 4)}000000000000`;
-    case '284':
-      return `${hex(2000 + (n % 100), 4)}${hex(2010 + (n % 100), 4)}${hex(2400 + (n % 100), 4)}0000`;
-    case '385':
-      return `0000${hex(136 + (n % 6))}${hex(138)}${hex(140)}${hex(n % 7 === 0 ? 0 : 142)}0000`;
-    case '54A':
-      return `00000000${hex(72 + (n % 3))}0000${hex(100 + (n % 20))}`;
-    case '54B':
-      return `${n % 9 === 0 ? '01' : '00'}00${['88', '90', '98', 'A0', 'A8', '80'][n % 6]}00${hex(12 + (n % 5) * 8)}000000`;
-    case '510':
-      return `000000${hex(n % 16)}00000000`;
-    case '54F':
-      return `0000${hex(n % 20)}0000${hex(n % 6)}0000`;
-    case '625':
-    case '358':
-      return `00${['00', '60', '68'][n % 3]}000000000000`;
-    case '60D':
-      return `00${['06', '26', '46'][n % 3]}000000000000`;
-    case '280':
-      return n % 4 === 0 ? '0300000000000000' : '0100000000000000';
-    case '58A':
-      return n % 3 === 0 ? '1600000000000000' : '0000000000000000';
-    case '551':
-      return `00000000${n % 2 === 0 ? '80' : '00'}000000`;
-    case '5A9':
-      return n % 11 === 0 ? 'FF00000000000000' : '0000000000000000';
-    case '793':
-      return n % 2 === 0
-        ? `05621210${hex(256 + (n % 32), 4)}0000`
-        : `05621230${hex(30720 + (n % 64), 4)}0000`;
-    case '380':
-      return `000000${hex(n % 20)}${hex(n % 40)}000000`;
-    case '79A':
-      return [`07000000001E${hex(31 + (n % 4))}00`, '030000000102FFFF', '04000000000CFFFF'][n % 3];
-    default:
-      return `${hex(n % 256)}${hex((n >> 8) % 256)}000000000000`;
-  }
-}
-
-function packDataAnswer(n: number): string[] {
-  const soc = 500000 + ((n * 1234) % 400000);
-  return [
-    '1029610100000000',
-    '2100000000000000',
-    '2200000000000000',
-    `23${hex(36000 + (n % 100), 4)}${hex(12800 + (n % 50), 4)}FFFFFF`,
-    `2400272F00${hex(soc, 6)}`,
-    '2500057E40FFFFFF',
-  ];
-}
-
-function cellVoltageAnswer(n: number): string[] {
-  const data: string[] = [];
-  for (let i = 0; i < 100; i++) {
-    const mv = i < 96 ? 3900 + ((i * 7 + n) % 40) : 0xffff;
-    data.push(hex(mv >> 8), hex(mv));
-  }
-  const frames = [`10C66102${data.slice(0, 4).join('')}`];
-  for (let f = 0; f < 28; f++)
-    frames.push(hex(0x20 + ((f + 1) % 16)) + data.slice(4 + f * 7, 11 + f * 7).join(''));
-  return frames;
-}
-
-function cycle(n: number): Line[] {
-  const lines: Line[] = [];
-  const add = (text: string, request: string) => lines.push({ text, request });
-  // Set-up answers of a monitor group, then the whole bus, each identifier once, interleaved.
-  for (const command of ['ATAR', 'ATCM', 'ATCM', 'ATCRA']) add('OK', `${command}\r`);
-  for (const row of DISPATCH_TABLE) for (const id of row.ids) add(`${id}${bodyFor(id, n)}`, 'ATMA\r');
-  // Monitor windows of one identifier: the parser decodes the first frame and skips the repeats.
-  for (const [id, count] of [
-    ['5B3', 8],
-    ['355', 10],
-    ['5C5', 5],
-  ] as const) {
-    add('OK', `ATCF${id}\r`);
-    for (let i = 0; i < count; i++) add(`${id}${bodyFor(id, n + i)}`, 'ATMA\r');
-  }
-  // Battery controller answers: one line per frame, and the temperature answer joined into one line.
-  add('OK', 'ATSH79B\r');
-  for (const frame of packDataAnswer(n)) add(`7BB${frame}`, '022101\r');
-  add(
-    ['10106104029F1402', `21A0${hex(20 + (n % 5))}02A1FF02A2`, '2216FFFFFFFFFFFF']
-      .map((f) => `7BB${f}`)
-      .join(''),
-    '022104\r',
-  );
-  for (const frame of [
-    `101E6106${hex(n % 16)}000000`,
-    '2100000000000000',
-    '2200010000000000',
-    '23000000000008FF',
-  ])
-    add(`7BB${frame}`, '022106\r');
-  for (const frame of cellVoltageAnswer(n)) add(`7BB${frame}`, '022102\r');
-  return lines;
-}
-
-function buildStream(): Line[] {
-  const stream: Line[] = [];
-  for (let n = 0; stream.length < MIN_LINES; n++) stream.push(...cycle(n));
-  return stream;
-}
-
-async function main(): Promise<void> {
-  const stream = buildStream();
+async function inProcess(): Promise<void> {
+  const stream = buildStream(MIN_LINES);
   const services = await createServices(createMemoryPlatform());
   services.settings.set('settings.experience.distanceUnits', 'K');
   services.settings.set('settings.experience.tempUnits', 'C');
@@ -173,7 +48,6 @@ async function main(): Promise<void> {
   const middle = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const median = middle(rates);
   const cells = dm.data.get('cellVoltages') as number[];
-  const fmt = (x: number) => Math.round(x).toLocaleString('en-US');
   console.log(`decode: ${fmt(stream.length)} lines per run (${ids.size} identifiers), ${RUNS} runs`);
   console.log(
     `decode: ${fmt(median)} lines/s through parseResponse (median of wall time; best ${fmt(Math.max(...rates))})`,
@@ -189,6 +63,75 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+/** A plain Node read of the file split into lines: the floor under any decoder of it. */
+const READ_AND_SPLIT =
+  "const t = require('fs').readFileSync(process.argv[1], 'utf8'); console.log(t.split('\\n').length);";
+
+/** Largest resident size of a run, in MB, as the process itself reports it at exit. */
+function peakMb(bin: string, args: string[]): number {
+  const report =
+    "process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'))";
+  const result = spawnSync(
+    process.execPath,
+    ['--import', `data:text/javascript,${encodeURIComponent(report)}`, bin, ...args],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    },
+  );
+  const match = /maxrss (\d+)/.exec(result.stderr);
+  if (result.status !== 0 || !match) throw new Error(`voltaro ${args.join(' ')}: ${result.stderr}`);
+  return Number(match[1]) / 1024;
+}
+
+async function endToEnd(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'voltaro-decode-bench-'));
+  try {
+    buildCli();
+    const bin = stillCopy(join(dir, 'voltaro'));
+    const million = join(dir, '1m.tsv');
+    await writeTranscript(million, END_TO_END_LINES);
+    const decode: number[] = [];
+    const split: number[] = [];
+    for (let run = -1; run < END_TO_END_RUNS; run++) {
+      const d = timeRun(process.execPath, [bin, 'decode', million]);
+      const s = timeRun(process.execPath, ['-e', READ_AND_SPLIT, million]);
+      if (run < 0) continue; // the first pair warms the disk cache
+      decode.push(d);
+      split.push(s);
+    }
+    const lines = END_TO_END_LINES;
+    const range = (values: number[]) =>
+      `${Math.min(...values).toFixed(2)} / ${median(values).toFixed(2)} / ${Math.max(...values).toFixed(2)} s`;
+    console.log(`decode e2e: ${fmt(lines)} lines, ${END_TO_END_RUNS} runs taking turns, min / median / max`);
+    console.log(
+      `decode e2e: voltaro decode (built)   ${range(decode)}: ${fmt(lines / median(decode))} lines/s`,
+    );
+    console.log(
+      `decode e2e: node read-and-split      ${range(split)}: ${fmt(lines / median(split))} lines/s`,
+    );
+    console.log(`decode e2e: ratio decode / read-and-split ${(median(decode) / median(split)).toFixed(2)}×`);
+
+    const tenMillion = join(dir, '10m.tsv');
+    await writeTranscript(tenMillion, 10 * END_TO_END_LINES);
+    for (const [label, file] of [
+      ['1M', million],
+      ['10M', tenMillion],
+    ]) {
+      const plain = peakMb(bin, ['decode', file]);
+      const each = peakMb(bin, ['decode', '--each', file]);
+      console.log(
+        `decode memory: ${label} lines: decode ${plain.toFixed(0)} MB, decode --each ${each.toFixed(0)} MB (peak resident)`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const only = process.env.DECODE_BENCH;
+if (only !== 'e2e') await inProcess();
+if (only !== 'in-process') await endToEnd();
 // Charging checks armed by the stream would hold the process for their 15 s.
 process.exit(0);

@@ -37,5 +37,7 @@ const bare = median(times[0]);
 console.log(`startup: ${ROUNDS} runs each, taking turns; median (min), and the median over node -e 0`);
 for (let i = 0; i < cases.length; i++) {
   const over = i === 0 ? '' : `, +${ms(median(times[i]) - bare)} over node -e 0`;
-  console.log(`startup: ${cases[i][0].padEnd(36)} ${ms(median(times[i]))} (${ms(Math.min(...times[i]))})${over}`);
+  console.log(
+    `startup: ${cases[i][0].padEnd(36)} ${ms(median(times[i]))} (${ms(Math.min(...times[i]))})${over}`,
+  );
 }

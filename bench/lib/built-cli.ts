@@ -34,7 +34,8 @@ export function timeRun(command: string, args: string[]): number {
   return seconds;
 }
 
-export const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const median = (values: number[]) =>
+  values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * A still copy of the built command (bin, build and the sources it was built from, their times kept, the

@@ -164,4 +164,3 @@ export async function writeTranscript(path: string, lines: number): Promise<void
   out.end();
   await once(out, 'finish');
 }
-

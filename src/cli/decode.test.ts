@@ -136,7 +136,7 @@ describe('record JSON', () => {
       ['watts', Number.NaN],
       ['isCharging', false],
     ]);
-    const json = new RecordJson();
+    const json = new RecordJson(record);
     const steps: ((r: LiveRecord) => void)[] = [
       () => undefined,
       (r) => r.set('SOH', 89),
@@ -152,10 +152,9 @@ describe('record JSON', () => {
     ];
     for (const step of steps) {
       step(record);
-      expect(json.print(record)).toBe(recordJson(record));
-      expect(JSON.parse(json.print(record))).toEqual(JSON.parse(recordJson(record)));
+      expect(json.print()).toBe(recordJson(record));
     }
-    expect(json.print(record)).toBe('{"odometer":12,"cells":[1]}');
+    expect(json.print()).toBe('{"odometer":12,"cells":[1]}');
   });
 
   it('a field named like an array index comes first, as in any object', () => {
@@ -163,7 +162,7 @@ describe('record JSON', () => {
       ['b', 1],
       ['7', 2],
     ]);
-    expect(new RecordJson().print(record)).toBe('{"7":2,"b":1}');
+    expect(new RecordJson(record).print()).toBe('{"7":2,"b":1}');
   });
 });
 

@@ -5,7 +5,7 @@ import type { DebugConsole } from '../platform/types';
 import { createServices } from '../services/registry';
 import { option, parseArgs } from './args';
 import { isSetAside, TranscriptReader } from './decode-transcript';
-import { RecordJson } from './record-json';
+import { RecordJson, recordJson } from './record-json';
 
 export const DECODE_USAGE = `usage: voltaro decode [FILE] [--each] [--temp-units C|F] [--distance-units K|M]
 
@@ -19,7 +19,7 @@ prints the final live record as one JSON object.
 
 const KNOWN_OPTIONS = new Set(['each', 'temp-units', 'distance-units']);
 /** Bytes read at a time. */
-const CHUNK_BYTES = 1 << 20;
+const CHUNK_BYTES = 64 << 10;
 /** With `--each` every answer line of ~30 bytes prints a record of ~2 kB: read less at a time. */
 const EACH_CHUNK_BYTES = 16 << 10;
 /** Output gathered before it is written. */
@@ -131,10 +131,10 @@ export async function runDecode(argv: string[]): Promise<number> {
   if (distance) services.settings.set('settings.experience.distanceUnits', distance.toUpperCase());
   const dm = services.dataManager;
   const output = new Output(process.stdout);
-  const json = new RecordJson();
+  const json = each ? new RecordJson(dm.data) : undefined;
   const reader = new TranscriptReader((answer, request) => {
     if (!isSetAside(answer)) dm.parseResponse(answer, request);
-    if (each) output.line(json.print(dm.data));
+    if (json) output.line(json.print());
   });
 
   input.setEncoding('utf8');
@@ -153,7 +153,7 @@ export async function runDecode(argv: string[]): Promise<number> {
     if (input !== process.stdin) input.destroy();
   }
   reader.end();
-  if (!each) output.line(json.print(dm.data));
+  if (!each) output.line(recordJson(dm.data));
   await output.flush();
   return 0;
 }
