@@ -1,13 +1,9 @@
 // Polling pass time: one full parked pass (every group due) against the simulator on 127.0.0.1 with its default
-// answer latency, measured against what the channel's pacing allows for the answer times seen in that pass.
-//
-// The pacing: each command waits for the send permission, tested every 16 ms from the moment the write before it
-// completed; the last command of a list waits for it with a test every 5 ms. The permission comes back with the
-// end of an answer, or when a force time-out runs out (the monitor windows). So, with d the time from a write to
-// the permission coming back, a list allows  sum(ceil(d / 16) * 16) + ceil(d_last / 5) * 5  and nothing less.
-// "ideal" is that sum over the pass; "answer-only" leaves the tests out (sum of d). The ratio of the measured pass
-// to "ideal" is the channel's own overhead (write completions, timer lateness); it should stay close to 1.
-// Prints its figures; asserts nothing about speed.
+// answer latency, measured against the times the permission took to come back after each write ("answer-only":
+// the sum over the pass of the time from a write to the permission returning, with the prompt or a monitor's
+// window). The ratio of the measured pass to that sum is the channel's own overhead (write completions, timer
+// lateness); it should stay close to 1. bench/link-profiles.ts measures the same pass against the prompts the
+// app's socket received, per link. Prints its figures; asserts nothing about speed.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,7 +81,7 @@ cm.subscribe('>', () => cm.setShouldSend());
 await run((done) => fm.requestConnecting(() => done()));
 
 const loop = fm.pollingLoop;
-const figures: { measured: number; ideal: number; answers: number; commands: number; forced: number }[] = [];
+const figures: { measured: number; answers: number; commands: number; forced: number }[] = [];
 for (let i = 0; i < RUNS; i++) {
   fm.commands = createCatalogue(); // every group due
   cm.subscribe('\r', loop.parseMessages);
@@ -103,33 +99,29 @@ for (let i = 0; i < RUNS; i++) {
   const measured = performance.now() - start;
   services.logManager.log = log;
 
-  let ideal = 0;
   let answers = 0;
   let index = 0;
   for (const length of listLengths) {
     for (let k = 0; k < length; k++, index++) {
       const write = writes[index];
       if (!write) break;
-      const d = Math.max(0, write.permittedAt - write.at);
-      answers += d;
-      ideal += k === length - 1 ? Math.ceil(d / 5) * 5 : Math.ceil(d / 16) * 16;
+      answers += Math.max(0, write.permittedAt - write.at);
     }
   }
-  figures.push({ measured, ideal, answers, commands: writes.length, forced });
+  figures.push({ measured, answers, commands: writes.length, forced });
   await wait(300);
 }
 
 for (const [i, f] of figures.entries()) {
   console.log(
     `pass ${i + 1}: ${f.commands} commands, ${f.forced} forced; measured ${f.measured.toFixed(0)} ms, ` +
-      `ideal ${f.ideal.toFixed(0)} ms (ratio ${(f.measured / f.ideal).toFixed(3)}), ` +
       `answer-only ${f.answers.toFixed(0)} ms (ratio ${(f.measured / f.answers).toFixed(3)})`,
   );
 }
 const mean = (pick: (f: (typeof figures)[number]) => number) =>
   figures.reduce((s, f) => s + pick(f), 0) / figures.length;
 console.log(
-  `parked pass: ${mean((f) => f.measured).toFixed(0)} ms on average; ${(mean((f) => f.measured) / mean((f) => f.ideal)).toFixed(3)} × what the pacing allows`,
+  `parked pass: ${mean((f) => f.measured).toFixed(0)} ms on average; ${(mean((f) => f.measured) / mean((f) => f.answers)).toFixed(3)} × the answer times`,
 );
 
 cm.shouldReconnect = false;
