@@ -16,6 +16,8 @@ export const CLOSE_NORMAL = 1000;
 export const CLOSE_BUSY = 1013;
 /** Longest wait for the adapter to accept the TCP connection. */
 export const CONNECT_TIMEOUT_MS = 10000;
+/** A page that has not answered a ping for this long is gone (a closed laptop, a killed tab): its link ends. */
+export const HEARTBEAT_MS = 15000;
 /** Stop reading the adapter while this much is waiting to go to the page. */
 const HIGH_WATER_BYTES = 1 << 20;
 
@@ -27,6 +29,8 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** Opens the TCP connection; tests watch it. */
   connectTcp?: (host: string, port: number) => Socket;
+  /** Ping period; a page that misses a whole period is dropped, so it cannot hold the adapter. */
+  heartbeatMs?: number;
 }
 
 /** A close reason fits in a control frame (123 bytes). */
@@ -113,11 +117,26 @@ export class AdapterRelay {
     let over = false;
     tcp.setNoDelay(true);
     const timer = setTimeout(() => tcp.destroy(new Error('timed out')), CONNECT_TIMEOUT_MS);
+    // The adapter serves one page at a time, so a page that is gone without closing must not keep it.
+    let answered = true;
+    ws.on('pong', () => {
+      answered = true;
+    });
+    const heartbeat = setInterval(() => {
+      if (!answered) {
+        log(`relay: the page using ${target} stopped answering; closing its connection`);
+        ws.terminate();
+        return;
+      }
+      answered = false;
+      ws.ping();
+    }, this.options.heartbeatMs ?? HEARTBEAT_MS);
 
     const finish = (code: number, reason: string) => {
       if (over) return;
       over = true;
       clearTimeout(timer);
+      clearInterval(heartbeat);
       this.links.delete(link);
       if (this.inUse.get(key) === link) this.inUse.delete(key);
       if (!tcp.destroyed) tcp.end(() => tcp.destroy());

@@ -204,6 +204,33 @@ describe('the adapter relay', () => {
     later.ws.close();
   });
 
+  it('frees the adapter from a page that stopped answering', async () => {
+    await running.close();
+    running = await startServer({
+      port: 0,
+      root,
+      adapters: [{ host: '127.0.0.1', port: adapter.port }],
+      connectTcp,
+      heartbeatMs: 50,
+    });
+    // A page whose tab was frozen: its socket stays open but never answers a ping.
+    const frozen = new WebSocket(relayUrl('127.0.0.1', adapter.port), {
+      headers: { Origin: own() },
+      autoPong: false,
+    });
+    frozen.on('error', () => undefined);
+    const socket = await adapter.connected;
+    let ended = false;
+    socket.on('end', () => {
+      ended = true;
+    });
+    await waitFor(() => ended, 'the frozen page to lose the adapter');
+    const next = openRelay(relayUrl('127.0.0.1', adapter.port), own());
+    await waitFor(() => next.messages.includes(RELAY_READY), 'the next page to be relayed');
+    next.ws.close();
+    frozen.terminate();
+  });
+
   it('tells the page why an allowed adapter could not be reached', async () => {
     const closed = await fakeAdapter();
     const port = closed.port;

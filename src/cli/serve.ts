@@ -38,6 +38,7 @@ export interface ServeOptions {
   log?: (line: string) => void;
   /** Opens the relay's TCP connections; tests watch it. */
   connectTcp?: RelayOptions['connectTcp'];
+  heartbeatMs?: RelayOptions['heartbeatMs'];
 }
 
 export interface RunningServer {
@@ -179,6 +180,7 @@ export function startServer(options: ServeOptions = {}): Promise<RunningServer> 
         isOwnOrigin: ownOriginCheck(host, port),
         log,
         connectTcp: options.connectTcp,
+        heartbeatMs: options.heartbeatMs,
       });
       const shown = WILDCARDS.has(host) ? '127.0.0.1' : bracketed(host);
       resolvePromise({
