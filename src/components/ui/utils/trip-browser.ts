@@ -43,13 +43,20 @@ export class TripBrowser extends LitElement {
       --md-list-container-color: transparent;
       padding: 0;
     }
-    .trip-row {
-      display: flex;
-      align-items: center;
+    .trip {
+      cursor: pointer;
     }
-    .trip-row md-list-item {
-      flex: 1;
-      min-width: 0;
+    .pick {
+      display: block;
+      width: 100%;
+      padding: 8px 0;
+      border: 0;
+      background: none;
+      font: inherit;
+      color: inherit;
+      text-align: start;
+      cursor: pointer;
+      word-break: break-all;
     }
     md-list-item {
       --md-list-item-one-line-container-height: 40px;
@@ -153,20 +160,24 @@ export class TripBrowser extends LitElement {
             ? html`<md-list-item class="empty">${NO_TRIPS_TEXT}</md-list-item>`
             : entries.map(
                 (entry) =>
-                  html`<div class="trip-row">
-                    <md-list-item type="button" class="trip ${entry.type}" @click=${() => this.pick(entry)}>
-                      ${entry.name}
-                    </md-list-item>
+                  // The list holds list items only: the item is not itself a button, so the export
+                  // button beside the trip's own button is no control inside a control.
+                  html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
+                    <button slot="headline" type="button" class="pick">${entry.name}</button>
                     <md-icon-button
+                      slot="end"
                       class="export-csv"
                       title=${t('TRIP_EXPORT.EXPORT_CSV')}
                       aria-label=${`${t('TRIP_EXPORT.EXPORT_CSV')}: ${entry.name}`}
                       ?disabled=${this.exporting === entry}
-                      @click=${() => this.exportCsv(entry)}
+                      @click=${(event: Event) => {
+                        event.stopPropagation();
+                        void this.exportCsv(entry);
+                      }}
                     >
                       <md-icon>${svgIcon('download')}</md-icon>
                     </md-icon-button>
-                  </div>`,
+                  </md-list-item>`,
               )
         }
       </md-list>
