@@ -39,5 +39,19 @@ export function needsBuild(project = PROJECT_DIR, dist = join(project, 'dist')):
 /** Build the web app with Vite into dist/. */
 export async function buildApp(project = PROJECT_DIR): Promise<void> {
   const { build } = await import('vite');
-  await build({ root: project, configFile: join(project, 'vite.config.ts'), logLevel: 'warn' });
+  // Vite takes a NODE_ENV already set (vitest sets "test") over the mode: the build would be a development one,
+  // with Lit's dev mode and no service worker. The app is always built for production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: project,
+      configFile: join(project, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
