@@ -108,6 +108,10 @@ describe('car display', () => {
     data.set('rawMotorVolts', 7200);
     data.set('accVolts', 12.456);
     const el = await display();
+    // The record's value is its start value until the car has sent one.
+    expect(part(el, 'ACCV').textContent).toBe('–');
+    services.dataManager.gotDataFor('accVolts', 12.456);
+    data.set('accVolts', 12.456001);
     expect(part(el, 'Trans').textContent).toBe('D');
     expect(part(el, 'Tire_x5F_1').textContent).toBe('35.5');
     expect(part(el, 'Tire_x5F_2').textContent).toBe('--');
@@ -129,14 +133,16 @@ describe('car display', () => {
       'Gear: –',
       '12 V battery: –',
       'Tyre pressures: –',
-      'Motor: 0.0 kW',
-      'Climate: 0.0 kW',
+      'Motor: –',
+      'Climate: –',
     ]);
     const dm = services.dataManager;
     dm.gotDataFor('actualSOC', 91.15);
     dm.gotDataFor('transmission', 'D');
     dm.gotDataFor('tires', 35);
     dm.gotDataFor('accVolts', 14.38);
+    dm.gotDataFor('motorWatts', 1200);
+    dm.gotDataFor('climateConsumption', 1250);
     for (const [field, value] of Object.entries({
       transmission: 'D',
       tire1: 36.75,

@@ -45,6 +45,7 @@ export const WINDOW_RESIZE_DELAY_MS = 90;
 /** Fields whose change redraws the display; the others are picked up then. */
 const WATCHED = ['climateConsumption', 'actualSOC', 'motorWatts', 'accVolts'] as const;
 const DIRECTION_CLASSES = ['motor-usage', 'regening'];
+const NO_DATA = '–';
 
 type Get = (field: string) => unknown;
 
@@ -257,7 +258,11 @@ export class LeafDisplay extends WidgetBase {
     if (get('isCharging') === true) this.setText('Charging_x5F_Text', chargingText(get('chargingWatts')));
     const transmission = get('transmission');
     this.setText('Trans', transmission === undefined || transmission === null ? '' : String(transmission));
-    this.setText('ACCV', formatNumber(Number(get('accVolts') ?? 0), 2));
+    // A figure the car has not sent yet shows "–", never the record's start value.
+    this.setText(
+      'ACCV',
+      hasDataFor(dm, 'accVolts') ? formatNumber(Number(get('accVolts') ?? 0), 2) : NO_DATA,
+    );
     this.setText('SOC_x5F_Text', t('LEAF_DISPLAY.SOC'));
     for (let i = 1; i <= 4; i++) {
       const text = tireText(get(`tire${i}`));
@@ -342,13 +347,16 @@ export class LeafDisplay extends WidgetBase {
     const measured = isMeasured(ring);
     const soc = get('actualSOC');
     const ringOpacity = hasDataFor(this.dataManager, 'actualSOC') || soc !== 100 ? 1 : 0.5;
-    const lines = measured
+    const socKnown = hasDataFor(this.dataManager, 'actualSOC');
+    let lines = measured
       ? ringLines(
           ring,
           { actualSOC: soc, batteryVolts: get('batteryVolts'), batteryTemp: get('batteryTemp') },
           t('LEAF_DISPLAY.SOC'),
         )
       : [];
+    // Before the battery has answered, the ring's start value is no reading.
+    if (!socKnown && lines.length > 0) lines = [{ ...lines[0], text: NO_DATA }];
     return html`<div id="LEAF" class="leaf-display">
       ${this.figures()}
       <div id="LEAFOUTTER" aria-hidden="true"></div>
@@ -363,17 +371,22 @@ export class LeafDisplay extends WidgetBase {
           (line) =>
             html`<div class="line ${line.kind}" style=${style('font-size', line.size, 'top', line.top, 'left', ring.left, 'width', ring.width)}>${line.text}</div>`,
         )}
-        ${this.halfText(this.AmpsChart, 'LEAF_DISPLAY.MOTOR', kilowattFigure(get('motorWatts')), this.hasAmpsRing)}
-        ${this.halfText(this.ClimateChart, 'LEAF_DISPLAY.CLIMATE', kilowattFigure(get('climateConsumption')), true)}
+        ${this.halfText(this.AmpsChart, 'LEAF_DISPLAY.MOTOR', this.kilowatts('motorWatts'), this.hasAmpsRing)}
+        ${this.halfText(this.ClimateChart, 'LEAF_DISPLAY.CLIMATE', this.kilowatts('climateConsumption'), true)}
       </div>
     </div>`;
+  }
+
+  /** A power field as kW, or "–" while the car has not sent it. */
+  private kilowatts(field: 'motorWatts' | 'climateConsumption'): string {
+    return hasDataFor(this.dataManager, field) ? kilowattFigure(this.value(field)) : NO_DATA;
   }
 
   /** What the drawing shows, as text for a screen reader; the drawing and its overlay are hidden from it. */
   private figures() {
     const get = this.value;
     const dm = this.dataManager;
-    const none = '–';
+    const none = NO_DATA;
     const figure = (value: unknown, decimals: number, unit: string) =>
       typeof value === 'number' && Number.isFinite(value) && value !== 0
         ? `${formatNumber(value, decimals)} ${unit}`
@@ -389,8 +402,11 @@ export class LeafDisplay extends WidgetBase {
       [t('LEAF_DISPLAY.GEAR'), hasDataFor(dm, 'transmission') && transmission ? String(transmission) : none],
       [t('LEAF_DISPLAY.ACC'), hasDataFor(dm, 'accVolts') ? figure(get('accVolts'), 2, 'V') : none],
       [t('LEAF_DISPLAY.TIRES'), hasDataFor(dm, 'tires') ? `${tires} psi` : none],
-      [t('LEAF_DISPLAY.MOTOR'), `${kilowattFigure(get('motorWatts'))} kW`],
-      [t('LEAF_DISPLAY.CLIMATE'), `${kilowattFigure(get('climateConsumption'))} kW`],
+      [t('LEAF_DISPLAY.MOTOR'), hasDataFor(dm, 'motorWatts') ? `${this.kilowatts('motorWatts')} kW` : none],
+      [
+        t('LEAF_DISPLAY.CLIMATE'),
+        hasDataFor(dm, 'climateConsumption') ? `${this.kilowatts('climateConsumption')} kW` : none,
+      ],
     ];
     if (get('isCharging') === true)
       items.push([t('LEAF_DISPLAY.CHARGING'), chargingText(get('chargingWatts'))]);
@@ -408,7 +424,7 @@ export class LeafDisplay extends WidgetBase {
 
   private halfText(box: Box, key: string, figure: string, shown: boolean) {
     if (!shown || !isMeasured(box)) return nothing;
-    return html`<div class="half-text" style=${style('font-size', Math.max(MIN_LABEL_PX, box.width / 8), 'left', box.left, 'top', box.top + box.height / 4.5, 'width', box.width)}>${t(key)}<br />${figure} KWh</div>`;
+    return html`<div class="half-text" style=${style('font-size', Math.max(MIN_LABEL_PX, box.width / 8), 'left', box.left, 'top', box.top + box.height / 4.5, 'width', box.width)}>${t(key)}<br />${figure === NO_DATA ? figure : `${figure} KWh`}</div>`;
   }
 }
 
