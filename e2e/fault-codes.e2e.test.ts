@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { PHONE, screenshot, TABLET, useBrowser } from './browser';
 
 // The Fault codes page on `npm start`'s simulated car: opened from the side menu, "Read now" reads every unit.
@@ -11,6 +11,7 @@ describe('fault codes', () => {
     ['phone', PHONE],
   ])('reads the simulated car’s codes on the %s', async (name, viewport) => {
     const { page, errors, context } = await open(viewport);
+    onTestFinished(() => context.close());
     await page.goto(baseUrl);
     await page.locator('home-screen').waitFor({ timeout: 30000 });
     await page.locator('home-navbar .menu-button').click();
@@ -39,6 +40,5 @@ describe('fault codes', () => {
     await screen.locator('.close').click();
     await expect.poll(() => page.locator('fault-codes-screen').count()).toBe(0);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
