@@ -23,6 +23,8 @@ async function start(): Promise<void> {
   const services = await createServices(platform);
   applyWifiConfig(services);
   setServices(services);
+  const { watchStorageProblems } = await import('./components/storage-notice');
+  watchStorageProblems(services);
   await import('./components/voltaro-app');
   const root = document.getElementById('app') ?? document.body;
   root.replaceChildren(document.createElement('voltaro-app'));
