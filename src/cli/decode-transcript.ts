@@ -129,34 +129,13 @@ export function readTranscript(text: string): TranscriptLine[] {
   return lines;
 }
 
-// Letters folded to lower case by setting their 0x20 bit; no other character folds onto these.
-const n = 110;
-const o = 111;
-const s = 115;
-const t = 116;
-const p = 112;
+// Case-insensitive by the regular expression itself: no lower-case copy of each answer. Without the u flag,
+// only ASCII letters fold onto these, as with toLowerCase.
+const NO_OR_STOP = /no|stop/i;
 
-/**
- * The polling loop sets aside answers that say "no" (NO DATA) or "stop" (STOPPED) before parsing, in any
- * case. Read in place: the answer is not copied to lower case.
- */
+/** The polling loop sets aside answers that say "no" (NO DATA) or "stop" (STOPPED), in any case, before parsing. */
 export function isSetAside(answer: string): boolean {
-  const last = answer.length - 1;
-  for (let i = 0; i < last; i++) {
-    const c = answer.charCodeAt(i) | 0x20;
-    if (c === n) {
-      if ((answer.charCodeAt(i + 1) | 0x20) === o) return true;
-    } else if (
-      c === s &&
-      i + 3 <= last &&
-      (answer.charCodeAt(i + 1) | 0x20) === t &&
-      (answer.charCodeAt(i + 2) | 0x20) === o &&
-      (answer.charCodeAt(i + 3) | 0x20) === p
-    ) {
-      return true;
-    }
-  }
-  return false;
+  return NO_OR_STOP.test(answer);
 }
 
 /** Hand every answer to the parser; `onAnswer` sees the record after each one. */

@@ -120,6 +120,8 @@ describe('answers set aside as empty', () => {
     ['STO', false],
     ['S TOP', false],
     ['CAN ERROR', false],
+    ['\u017ftop', false], // long s: upper-cases to S, yet is no ASCII letter
+    ['\uff2e\uff2f', false], // full-width NO
     ['7BB1029610100000000', false],
     ['', false],
   ])('%j → %s', (answer, expected) => {
