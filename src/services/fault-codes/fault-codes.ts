@@ -10,6 +10,8 @@ import { type FaultCodeRead, FaultCodeReader } from './fault-code-reader';
  * come whole. The polling passes set the same before each pass.
  */
 export const READ_SETUP: readonly string[] = [
+  // A monitor the polling left running takes the first character as its stop.
+  'X',
   'ATE0',
   'ATH1',
   'ATS0',
