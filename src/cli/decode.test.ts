@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -220,6 +220,33 @@ describe('voltaro decode streams', () => {
     child.stdin?.end();
     expect(await lines.exit).toBe(0);
   });
+});
+
+describe('voltaro decode output', () => {
+  it.skipIf(!existsSync('/dev/full'))(
+    'a refused write is reported and exits 1; a reader that leaves is not',
+    async () => {
+      const full = openSync('/dev/full', 'w');
+      const child = spawn(process.execPath, [BUILT, 'decode'], { stdio: ['pipe', full, 'pipe'] });
+      closeSync(full);
+      let stderr = '';
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+        stderr += text;
+      });
+      child.stdin?.end('ATMA\t5B3706E0B44386B41CA\n');
+      expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(1);
+      expect(stderr).toBe('voltaro decode: cannot write the output: ENOSPC\n');
+
+      // `| head -1`: the reader closes after the first record; decoding stops without complaint.
+      const head = spawn(process.execPath, [BUILT, 'decode', '--each'], { cwd: ROOT });
+      const lines = linesOf(head);
+      head.stdin?.write('ATMA\t5B3706E0B44386B41CA\n');
+      await lines.next();
+      head.stdout?.destroy();
+      head.stdin?.end(`${'5C5 44\n'.repeat(20000)}`);
+      expect(await lines.exit).toBe(0);
+    },
+  );
 });
 
 /** The lines a child prints, one at a time as they come. */

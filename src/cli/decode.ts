@@ -54,12 +54,15 @@ async function openInput(path: string | undefined, chunkBytes: number): Promise<
 class Output {
   private buffer = Buffer.allocUnsafe(OUTPUT_BYTES);
   private used = 0;
-  /** The reader went away (`voltaro decode --each … | head`): stop producing. */
+  /** Writing failed: stop producing. */
   closed = false;
+  /** Why, unless the reader just went away (`voltaro decode --each … | head`), which is no failure. */
+  failure: string | undefined;
 
   constructor(private readonly out: Writable) {
-    out.on('error', () => {
+    out.on('error', (error: NodeJS.ErrnoException) => {
       this.closed = true;
+      if (error.code !== 'EPIPE') this.failure ??= errorText(error);
     });
   }
 
@@ -80,6 +83,13 @@ class Output {
     this.buffer = Buffer.allocUnsafe(OUTPUT_BYTES);
     this.used = 0;
     if (!this.closed) this.out.write(full);
+  }
+
+  /** Write the rest and wait until all of it is written, so a failure is known. */
+  async finish(): Promise<void> {
+    this.send();
+    if (this.closed) return;
+    await new Promise<void>((done) => this.out.write('', () => done()));
   }
 
   /** Write what is gathered and wait until the reader has taken in what waits. */
@@ -154,6 +164,10 @@ export async function runDecode(argv: string[]): Promise<number> {
   }
   reader.end();
   if (!each) output.line(recordJson(dm.data));
-  await output.flush();
+  await output.finish();
+  if (output.failure) {
+    process.stderr.write(`voltaro decode: cannot write the output: ${output.failure}\n`);
+    return 1;
+  }
   return 0;
 }
