@@ -134,14 +134,28 @@ describe('dashboard grid', () => {
     await page.locator('home-content new-widget .add-widget').click();
     const entry = page.locator('home-content new-widget md-menu-item[data-type="widgets/data-display"]');
     await entry.waitFor();
+    // Icons are drawings now: the entries read as their names only.
     expect(await page.locator('home-content new-widget md-menu-item').allInnerTexts()).toEqual([
-      'developer_board\nSingle Data',
-      'show_chart\nTime Chart',
-      'battery_full\nEnergy Remaining',
-      'battery_charging_full\nEnergy Used',
-      'equalizer\nCell Volts',
-      'directions_car\nLEAF Overview',
-      'code\nLogs',
+      'Single Data',
+      'Time Chart',
+      'Energy Remaining',
+      'Energy Used',
+      'Cell Volts',
+      'LEAF Overview',
+      'Logs',
+    ]);
+    expect(
+      await page
+        .locator('home-content new-widget md-menu-item md-icon svg')
+        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-icon'))),
+    ).toEqual([
+      'developer_board',
+      'show_chart',
+      'battery_full',
+      'battery_charging_full',
+      'equalizer',
+      'directions_car',
+      'code',
     ]);
     await entry.click();
     await expect.poll(() => cells(page).count()).toBe(14);
