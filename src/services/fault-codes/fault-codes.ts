@@ -3,6 +3,7 @@ import { DTC_COMMANDS } from '../flow-manager/command-catalogue';
 import type { FlowManager } from '../flow-manager/flow-manager';
 import type { Services } from '../registry';
 import { type FaultCodeRead, FaultCodeReader } from './fault-code-reader';
+import { FAULT_CODES_KEY, parseStoredRead } from './stored-read';
 
 /**
  * Set-up before a read of our own: headers on, spaces off, frames as the units send them (the list's requests
@@ -33,7 +34,26 @@ export class FaultCodes {
   private readonly reader = new FaultCodeReader();
   private readingNow = false;
 
-  constructor(private readonly services: Services) {}
+  /** Settles once the last read of an earlier run has been put back (or found missing). */
+  readonly restored: Promise<void>;
+
+  constructor(private readonly services: Services) {
+    this.restored = this.restore();
+  }
+
+  // The last read of an earlier run shows until a new one comes; a stored value that is not a read is dropped.
+  private async restore(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.services.platform.store.get(FAULT_CODES_KEY);
+    } catch (error) {
+      this.services.logManager.log(`Could not read the last fault codes: ${String(error)}`);
+      return;
+    }
+    const read = parseStoredRead(text);
+    if (text !== null && !read) this.services.logManager.log('Dropping the stored fault codes: not a read');
+    if (read && this.store.state.status === 'never') this.store.read(read);
+  }
 
   /** Read the polling loop's fault-code lists as they run. */
   watch(fm: FlowManager): () => void {
@@ -107,5 +127,8 @@ export class FaultCodes {
     const codes = read.units.reduce((n, u) => n + (u.kind === 'codes' ? u.codes.length : 0), 0);
     this.services.logManager.log(`Fault codes: ${codes} from ${read.units.length} units`);
     this.store.read(read);
+    this.services.platform.store.set(FAULT_CODES_KEY, JSON.stringify(read)).catch((error: unknown) => {
+      this.services.logManager.log(`Could not keep the fault codes: ${String(error)}`);
+    });
   }
 }
