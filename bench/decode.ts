@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { DISPATCH_TABLE } from '../src/services/data-manager/dispatch-table';
 import { createServices } from '../src/services/registry';
-import { buildCli, median, stillCopy, timeRun } from './lib/built-cli';
+import { buildCli, median, stillCopy } from './lib/built-cli';
 import { buildStream, writeTranscript } from './lib/mixed-stream';
 
 const MIN_LINES = 100_000;
@@ -67,22 +67,29 @@ async function inProcess(): Promise<void> {
 const READ_AND_SPLIT =
   "const t = require('fs').readFileSync(process.argv[1], 'utf8'); console.log(t.split('\\n').length);";
 
-/** Largest resident size of a run, in MB, as the process itself reports it at exit. */
-function peakMb(bin: string, args: string[]): number {
+interface Measured {
+  /** Wall time, s. */
+  wall: number;
+  /** CPU time of the process (every thread), s: less moved by other work on the machine than wall time. */
+  cpu: number;
+  /** Largest resident size, MB. */
+  peakMb: number;
+}
+
+/** One run of node with `args`, output thrown away; the process reports its own CPU time and peak at exit. */
+function measure(args: string[]): Measured {
   const report =
-    "process.on('exit', () => process.stderr.write('maxrss ' + process.resourceUsage().maxRSS + '\\n'))";
+    "process.on('exit', () => { const u = process.resourceUsage(); process.stderr.write(`usage ${u.userCPUTime + u.systemCPUTime} ${u.maxRSS}\\n`); })";
+  const start = process.hrtime.bigint();
   const result = spawnSync(
     process.execPath,
-    ['--import', `data:text/javascript,${encodeURIComponent(report)}`, bin, ...args],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      encoding: 'utf8',
-      maxBuffer: 1 << 20,
-    },
+    ['--import', `data:text/javascript,${encodeURIComponent(report)}`, ...args],
+    { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', maxBuffer: 1 << 20 },
   );
-  const match = /maxrss (\d+)/.exec(result.stderr);
-  if (result.status !== 0 || !match) throw new Error(`voltaro ${args.join(' ')}: ${result.stderr}`);
-  return Number(match[1]) / 1024;
+  const wall = Number(process.hrtime.bigint() - start) / 1e9;
+  const match = /usage (\d+) (\d+)/.exec(result.stderr);
+  if (result.status !== 0 || !match) throw new Error(`node ${args.join(' ')}: ${result.stderr}`);
+  return { wall, cpu: Number(match[1]) / 1e6, peakMb: Number(match[2]) / 1024 };
 }
 
 async function endToEnd(): Promise<void> {
@@ -92,11 +99,11 @@ async function endToEnd(): Promise<void> {
     const bin = stillCopy(join(dir, 'voltaro'));
     const million = join(dir, '1m.tsv');
     await writeTranscript(million, END_TO_END_LINES);
-    const decode: number[] = [];
-    const split: number[] = [];
+    const decode: Measured[] = [];
+    const split: Measured[] = [];
     for (let run = -1; run < END_TO_END_RUNS; run++) {
-      const d = timeRun(process.execPath, [bin, 'decode', million]);
-      const s = timeRun(process.execPath, ['-e', READ_AND_SPLIT, million]);
+      const d = measure([bin, 'decode', million]);
+      const s = measure(['-e', READ_AND_SPLIT, million]);
       if (run < 0) continue; // the first pair warms the disk cache
       decode.push(d);
       split.push(s);
@@ -104,14 +111,21 @@ async function endToEnd(): Promise<void> {
     const lines = END_TO_END_LINES;
     const range = (values: number[]) =>
       `${Math.min(...values).toFixed(2)} / ${median(values).toFixed(2)} / ${Math.max(...values).toFixed(2)} s`;
+    const row = (label: string, runs: Measured[]) => {
+      const wall = runs.map((m) => m.wall);
+      const cpu = runs.map((m) => m.cpu);
+      console.log(
+        `decode e2e: ${label.padEnd(27)} wall ${range(wall)}: ${fmt(lines / median(wall))} lines/s; CPU ${median(cpu).toFixed(2)} s`,
+      );
+    };
     console.log(`decode e2e: ${fmt(lines)} lines, ${END_TO_END_RUNS} runs taking turns, min / median / max`);
+    row('voltaro decode (built)', decode);
+    row('node read-and-split', split);
+    const ratio = (pick: (m: Measured) => number) =>
+      (median(decode.map(pick)) / median(split.map(pick))).toFixed(2);
     console.log(
-      `decode e2e: voltaro decode (built)   ${range(decode)}: ${fmt(lines / median(decode))} lines/s`,
+      `decode e2e: ratio decode / read-and-split ${ratio((m) => m.wall)}× wall, ${ratio((m) => m.cpu)}× CPU`,
     );
-    console.log(
-      `decode e2e: node read-and-split      ${range(split)}: ${fmt(lines / median(split))} lines/s`,
-    );
-    console.log(`decode e2e: ratio decode / read-and-split ${(median(decode) / median(split)).toFixed(2)}×`);
 
     const tenMillion = join(dir, '10m.tsv');
     await writeTranscript(tenMillion, 10 * END_TO_END_LINES);
@@ -119,8 +133,8 @@ async function endToEnd(): Promise<void> {
       ['1M', million],
       ['10M', tenMillion],
     ]) {
-      const plain = peakMb(bin, ['decode', file]);
-      const each = peakMb(bin, ['decode', '--each', file]);
+      const plain = measure([bin, 'decode', file]).peakMb;
+      const each = measure([bin, 'decode', '--each', file]).peakMb;
       console.log(
         `decode memory: ${label} lines: decode ${plain.toFixed(0)} MB, decode --each ${each.toFixed(0)} MB (peak resident)`,
       );

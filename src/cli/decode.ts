@@ -135,6 +135,8 @@ export async function runDecode(argv: string[]): Promise<number> {
   }
   // A fresh record: nothing restored, no files, no adapter.
   const services = await createServices(createMemoryPlatform({ console: SILENT }));
+  // Nobody sees this run's app log: the parser's two lines or more per answer would be a third of its work.
+  services.logManager.isKept = false;
   const temp = option(args, 'temp-units');
   const distance = option(args, 'distance-units');
   if (temp) services.settings.set('settings.experience.tempUnits', temp.toUpperCase());

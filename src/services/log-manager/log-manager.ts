@@ -25,6 +25,11 @@ export class LogManager {
   readonly header: string;
   fullLog: string;
   files: LogFileWriter | undefined;
+  /**
+   * Off for a run that neither shows nor saves the log (`voltaro decode` prints only the record): then `log`
+   * records nothing, and the parser's lines cost no more than building their messages.
+   */
+  isKept = true;
   private readonly lines: string[] = [];
   private olderLength = 0;
   /** Lines before this index are out of reach of `logText` and wait to be cut. */
@@ -55,6 +60,7 @@ export class LogManager {
   }
 
   log(message: unknown, ..._ignored: unknown[]): void {
+    if (!this.isKept) return;
     const text = typeof message === 'string' ? message : stringify(message);
     const stamp = this.currentStamp();
     if (this.isFileLogOn()) {
