@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 export const SCREENSHOTS = fileURLToPath(new URL('./screenshots', import.meta.url));
 
@@ -69,16 +69,24 @@ export async function openPage(browser: Browser, viewport = PHONE): Promise<AppP
 /** One browser for the calling test file, launched before its tests and closed after them, and the app's URL. */
 export function useBrowser(): { open: (viewport?: typeof PHONE) => Promise<AppPage>; baseUrl: string } {
   let browser: Browser | undefined;
+  const opened: BrowserContext[] = [];
   beforeAll(async () => {
     browser = await launchBrowser();
+  });
+  // Every page goes after its test, a failed one too: the relay serves one page per adapter, and a page left
+  // open would keep the next test on the welcome screen.
+  afterEach(async () => {
+    for (const context of opened.splice(0)) await context.close().catch(() => undefined);
   });
   afterAll(async () => {
     await browser?.close();
   });
   return {
-    open: (viewport) => {
+    open: async (viewport) => {
       if (!browser) throw new Error('the browser is not running yet');
-      return openPage(browser, viewport);
+      const app = await openPage(browser, viewport);
+      opened.push(app.context);
+      return app;
     },
     baseUrl: inject('baseUrl'),
   };

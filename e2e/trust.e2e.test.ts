@@ -5,23 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppPage, continueWithoutAdapter, PHONE, screenshot, TABLET, useBrowser } from './browser';
+import { continueWithoutAdapter, PHONE, screenshot, TABLET, useBrowser } from './browser';
 
 // What a driver must be able to trust on a phone and a tablet: no start value posing as a reading, stale
 // figures marked, dialogs that do what the hand does, a way back from a replay, a dark look at night.
 
-const browser = useBrowser();
-const { baseUrl } = browser;
-// Every page is closed after its test, also after a failure: the shared simulator serves one link at a time.
-const pages: AppPage[] = [];
-async function open(viewport = PHONE): Promise<AppPage> {
-  const app = await browser.open(viewport);
-  pages.push(app);
-  return app;
-}
-afterEach(async () => {
-  for (const app of pages.splice(0)) await app.context.close().catch(() => undefined);
-});
+// Pages close after each test, a failed one too (e2e/browser.ts): the relay serves one page per adapter.
+const { open, baseUrl } = useBrowser();
 const PROJECT = fileURLToPath(new URL('..', import.meta.url));
 
 const cell = (page: Page, index: number) => page.locator(`home-content .grid-stack-item[gs-id="${index}"]`);
