@@ -59,7 +59,10 @@ describe('battery health', () => {
     await screenshot(page, `battery-health-${name}`);
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
     expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
-    await screen.locator('.close').click();
+    // A row replays the trip behind the point, on the dashboard.
+    await rows.filter({ hasText: 'january.json' }).click();
+    await expect.poll(() => page.locator('battery-health-screen').count()).toBe(0);
+    await page.locator('data-playback-view .view').waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import {
   trendOf,
 } from '../services/battery-health/health-points';
 import { type HealthReading, readHealthPoints } from '../services/battery-health/health-reader';
+import { tripLibrary } from '../services/log-manager/trip-library';
 import { svgIcon } from './icons';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
@@ -108,6 +109,13 @@ export class BatteryHealthScreen extends LitElement {
       td:nth-child(-n + 2) {
         text-align: left;
       }
+      tr.point {
+        cursor: pointer;
+      }
+      tr.point:hover,
+      tr.point:focus-visible {
+        background: #f1f5fe;
+      }
       td.trip {
         max-width: 40vw;
         overflow: hidden;
@@ -150,6 +158,17 @@ export class BatteryHealthScreen extends LitElement {
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     for (const series of HEALTH_SERIES) this.draw(series);
+  }
+
+  /** Replay the trip behind a point, as the trip browser does, and go back to the dashboard to watch it. */
+  replay(point: HealthPoint): void {
+    const services = getServices();
+    if (!services) return;
+    const library = tripLibrary(services);
+    const entry = library.entries().find((e) => e.name === point.trip);
+    if (!entry) return;
+    library.load(entry);
+    this.onClose?.();
   }
 
   private draw(series: HealthSeries): void {
@@ -249,7 +268,10 @@ export class BatteryHealthScreen extends LitElement {
                   </thead>
                   <tbody>
                     ${[...points].reverse().map(
-                      (p) => html`<tr class="point">
+                      (p) => html`<tr class="point" tabindex="0" @click=${() => this.replay(p)}
+                        @keydown=${(e: KeyboardEvent) => {
+                          if (e.key === 'Enter') this.replay(p);
+                        }}>
                         <td>${formatDate(p.time, 'MMM D YYYY, h:mm a')}</td>
                         <td class="trip" title=${p.trip}>${p.trip}</td>
                         ${HEALTH_SERIES.map((s) => html`<td class=${s}>${cell(p, s)}</td>`)}
