@@ -275,7 +275,18 @@ describe('voltaro record --mqtt', () => {
       errors.push(String(chunk));
       return true;
     });
-    const argv = ['--adapter', 'tcp://127.0.0.1:1', '--mqtt', 'mqtt://127.0.0.1:1', '--mqtt-user', 'ha'];
+    const dataDir = await mkdtemp(join(tmpdir(), 'voltaro-mqtt-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const argv = [
+      '--adapter',
+      'tcp://127.0.0.1:1',
+      '--data',
+      dataDir,
+      '--mqtt',
+      'mqtt://127.0.0.1:1',
+      '--mqtt-user',
+      'ha',
+    ];
     expect(await runRecord([...argv, '--mqtt-password-file', '/nonexistent/pw'])).toBe(2);
     expect(errors.join('')).toMatch(/cannot read --mqtt-password-file \/nonexistent\/pw \(ENOENT\)/);
   });
