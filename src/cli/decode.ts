@@ -80,9 +80,12 @@ class Output {
   private send(): void {
     if (this.used === 0) return;
     const full = this.buffer.subarray(0, this.used);
-    this.buffer = Buffer.allocUnsafe(OUTPUT_BYTES);
     this.used = 0;
     if (!this.closed) this.out.write(full);
+    // A file or a pipe with room takes the bytes at once: the buffer is free again. Otherwise it waits in
+    // the stream and the next lines go to a new one.
+    if (this.out.writableLength > 0 || this.buffer.length !== OUTPUT_BYTES)
+      this.buffer = Buffer.allocUnsafe(OUTPUT_BYTES);
   }
 
   /** Write the rest and wait until all of it is written, so a failure is known. */
