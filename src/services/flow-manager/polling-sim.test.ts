@@ -9,6 +9,7 @@ import { createNodePlatform } from '../../platform/node';
 import { NodeTcpSocketFactory } from '../../platform/node/tcp-socket';
 import { CarModel } from '../../sim/car-model';
 import { defaultFaults, type SimFaults } from '../../sim/faults';
+import { type LinkProfile, linkProfile } from '../../sim/links';
 import type { ScenarioName } from '../../sim/scenarios';
 import { createServices, type Services } from '../registry';
 import { AdapterTest } from './adapter-test';
@@ -34,7 +35,11 @@ interface Run {
 }
 
 /** Simulator up, engine connected and the adapter tested as the welcome screen does, loop started. */
-async function pollSim(scenario: ScenarioName, faults: Partial<SimFaults> = {}): Promise<Run> {
+async function pollSim(
+  scenario: ScenarioName,
+  faults: Partial<SimFaults> = {},
+  link?: LinkProfile,
+): Promise<Run> {
   const sim = await startSim({
     host: '127.0.0.1',
     port: 0,
@@ -42,6 +47,7 @@ async function pollSim(scenario: ScenarioName, faults: Partial<SimFaults> = {}):
     profile: 'stn',
     seed: 1,
     faults: { ...defaultFaults(), ...faults },
+    link,
   });
   const dataDir = await mkdtemp(join(tmpdir(), 'voltaro-sim-'));
   const platform = { ...createNodePlatform({ dataDir }), tcp: new NodeTcpSocketFactory() };
@@ -114,6 +120,33 @@ describe('polling the simulated car over TCP', () => {
     await waitFor('the battery broadcast', () => data.get('GIDs') === car.gids, 100000);
     expect(data.get('SOH')).toBe(car.soh2 / 2);
     expect(services.connectionManager.listsInFlight).toBeLessThanOrEqual(1);
+  });
+
+  it('decodes the battery controller through a Wi-Fi bridge of 7-byte pieces with 20 ms latency', {
+    timeout: 60000,
+  }, async () => {
+    const link = linkProfile('wifi', { pieceBytes: 7, latencyMs: 20 });
+    if (typeof link === 'string') throw new Error(link);
+    const { services, lines } = await pollSim('parked', {}, link);
+    const data = services.dataManager.data;
+    await waitFor(
+      'the cell voltages and the charge',
+      () =>
+        (data.get('cellVoltages') as number[]).length === 96 && services.dataManager.hasDataFor('actualSOC'),
+      40000,
+    );
+    const car = new CarModel({ scenario: 'parked', seed: 1 }).report;
+    expect((data.get('cellVoltages') as number[])[0]).toBeCloseTo(car.cellMv[0] / 1000, 3);
+    expect(data.get('actualSOC')).toBeCloseTo(car.socRaw / 10000, 0);
+    // The link really cut the output: pieces of 7 bytes, each its own chunk.
+    const chunks = lines.filter((line) => /^Received from wifi: .{0,7} for /s.test(line));
+    expect(chunks.length).toBeGreaterThan(100);
+    expect(
+      lines.some(
+        (line) =>
+          line.startsWith('Completed Connection command sequence') && line.endsWith(' 0 force send requests'),
+      ),
+    ).toBe(true);
   });
 
   it('runs the charging flow under the charging scenario', { timeout: 60000 }, async () => {
