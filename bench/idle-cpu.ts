@@ -3,7 +3,7 @@
 // the system allows it and with reduced motion; and the long tasks (over 50 ms) while the app starts, on this
 // machine without throttling. Goals: under 10 % of a core; no start-up task over 50 ms. Prints its figures;
 // asserts nothing.
-import { measureIdleCpu, printIdleCpu } from './lib/idle-cpu';
+import { measureIdleCpu, printIdleCpu, printStartLongTasks } from './lib/idle-cpu';
 import { serveApp } from './lib/served-app';
 
 const app = await serveApp('parked');
@@ -15,10 +15,7 @@ try {
       break;
     }
     printIdleCpu(reducedMotion ? 'idle, reduced motion' : 'idle', cpu);
-    const longest = cpu.startLongTasks.length ? Math.round(Math.max(...cpu.startLongTasks)) : 0;
-    console.log(
-      `  start-up to live data ${cpu.secondsToLive.toFixed(1)} s: ${cpu.startLongTasks.length} long tasks${cpu.startLongTasks.length ? `, longest ${longest} ms (${cpu.startLongTasks.map((d) => Math.round(d)).join(', ')})` : ''}`,
-    );
+    printStartLongTasks(cpu);
   }
 } finally {
   await app.close();

@@ -5,6 +5,7 @@
 // Prints its figures; asserts nothing.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { measureIdleCpu, printIdleCpu, printStartLongTasks } from './lib/idle-cpu';
 import { CHROME_FLAGS, chromiumPath, serveApp } from './lib/served-app';
 
 interface Item {
@@ -78,6 +79,13 @@ async function main(): Promise<void> {
     if (process.env.LIGHTHOUSE_DETAILS) {
       for (const id of process.env.LIGHTHOUSE_DETAILS.split(','))
         console.log(id, JSON.stringify(lhr.audits[id]?.details, null, 1));
+    }
+    await chrome.kill();
+    const cpu = await measureIdleCpu(app.url);
+    if (cpu) {
+      console.log('');
+      printIdleCpu('idle CPU, dashboard polling a parked car (390 × 844)', cpu);
+      printStartLongTasks(cpu);
     }
   } finally {
     await chrome.kill();

@@ -14,8 +14,8 @@ export interface IdleCpu {
   script: number;
   style: number;
   layout: number;
-  /** Long tasks (over 50 ms) from the page's start until the dashboard showed live data. */
-  startLongTasks: number[];
+  /** Long tasks (over 50 ms) from the page's start until the dashboard showed live data: [start, duration] in ms. */
+  startLongTasks: [number, number][];
   /** Seconds from the start until the dashboard showed live data. */
   secondsToLive: number;
 }
@@ -91,10 +91,11 @@ export async function measureIdleCpu(
       reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     });
     await context.addInitScript(() => {
-      const seen: number[] = [];
-      (window as unknown as { __longTasks: number[] }).__longTasks = seen;
+      const seen: [number, number][] = [];
+      (window as unknown as { __longTasks: [number, number][] }).__longTasks = seen;
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.push(entry.duration);
+        for (const entry of list.getEntries())
+          seen.push([Math.round(entry.startTime), Math.round(entry.duration)]);
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
@@ -103,7 +104,7 @@ export async function measureIdleCpu(
     await waitForLiveData(page);
     const secondsToLive = (Date.now() - started) / 1000;
     const startLongTasks = await page.evaluate(
-      () => (window as unknown as { __longTasks: number[] }).__longTasks,
+      () => (window as unknown as { __longTasks: [number, number][] }).__longTasks,
     );
     await page.waitForTimeout((options.settleSeconds ?? 5) * 1000);
     const session = await context.newCDPSession(page);
@@ -137,5 +138,14 @@ export function printIdleCpu(label: string, cpu: IdleCpu): void {
   const pct = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(1)} %`);
   console.log(
     `${label}: main thread ${pct(cpu.mainThread)} of a core (script ${pct(cpu.script)}, style ${pct(cpu.style)}, layout ${pct(cpu.layout)}); all Chromium processes ${pct(cpu.browser)}`,
+  );
+}
+
+export function printStartLongTasks(cpu: IdleCpu): void {
+  const tasks = cpu.startLongTasks;
+  const longest = tasks.length ? Math.max(...tasks.map(([, duration]) => duration)) : 0;
+  const list = tasks.map(([start, duration]) => `${duration} ms at ${start} ms`).join(', ');
+  console.log(
+    `  start-up to live data ${cpu.secondsToLive.toFixed(1)} s: ${tasks.length} long tasks${tasks.length ? `, longest ${longest} ms (${list})` : ''}`,
   );
 }

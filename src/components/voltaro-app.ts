@@ -27,10 +27,22 @@ export class VoltaroApp extends LitElement {
 
   /** Welcome to dashboard; a request while the dashboard is shown changes nothing. */
   goHome(): void {
-    if (this.screen === 'home') return;
-    void loadHomeScreen();
-    this.screen = 'home';
+    if (this.screen === 'home' || this.homePending) return;
+    if (customElements.get('home-screen')) {
+      this.screen = 'home';
+      return;
+    }
+    // The dashboard's code runs in one task and the dashboard is drawn in the next, so neither holds the page.
+    this.homePending = true;
+    const show = () =>
+      setTimeout(() => {
+        this.homePending = false;
+        this.screen = 'home';
+      }, 0);
+    loadHomeScreen().then(show, show);
   }
+
+  private homePending = false;
 
   /** Dashboard to welcome: the running pass stops at its next checkpoint, and answers are dropped meanwhile. */
   goWelcome(): void {
