@@ -53,7 +53,10 @@ describe('car display and charts on the simulated car', () => {
       )
       .toBeGreaterThan(40);
     await expect.poll(() => chartState(page, 'time-chart').then((s) => s.points)).toBeGreaterThan(0);
-    await expect.poll(() => chartState(page, 'cell-chart').then((s) => s.series[0])).toBeGreaterThan(0);
+    // The 96 cell voltages come with a group of their own, some seconds after gear and tyres.
+    await expect
+      .poll(() => chartState(page, 'cell-chart').then((s) => s.series[0]), { timeout: 30000 })
+      .toBeGreaterThan(0);
     await page.waitForTimeout(1500);
     await screenshot(page, `${name}-car-display`);
     await screenshot(page.locator('leaf-display').first(), `${name}-car-closeup`);
