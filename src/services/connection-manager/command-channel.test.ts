@@ -100,6 +100,30 @@ describe('sending a list', () => {
     expect(pieces[0]).toEqual([`${slow}ANSWER`, `${slow}\r`]);
   });
 
+  it('waits for an answer still arriving through a slow link, up to 5 s in all', async () => {
+    const { cm, socket, tcp } = await wifiLink();
+    cm.subscribe('\r', () => undefined);
+    let trickle: ReturnType<typeof setInterval> | undefined;
+    tcp.onWrite = (s, text) => {
+      if (text === 'ATBD\r') {
+        // A monitor's backlog drains before the answer: a piece every 150 ms, then the answer after 900 ms.
+        let n = 0;
+        trickle = setInterval(() => s.receive(n++ < 5 ? `5B3${n}\r` : '0000\r\r>'), 150);
+      }
+      if (text === 'ATAR\r') trickle = setInterval(() => s.receive('5B3AA\r'), 150); // never ends
+    };
+    cm.send(['ATBD', 'ATE0'], () => cm.send(['ATAR', 'ATE0'], () => undefined));
+    await vi.advanceTimersByTimeAsync(1000);
+    clearInterval(trickle);
+    expect(socket.times.slice(0, 2)).toEqual([0, 900]);
+    expect(cm.failedSend).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6000);
+    const [, , atar, after] = socket.times;
+    expect(after - atar).toBeGreaterThanOrEqual(5000);
+    expect(after - atar).toBeLessThan(5000 + 20);
+    clearInterval(trickle);
+  });
+
   it('bounds the wait for an answer by what the command before it is', () => {
     expect(
       [undefined, 'ATE0', 'ATMA', 'ATZ', 'ATWS', 'ATDP', '022101', '03221210'].map(answerBoundMs),

@@ -3,6 +3,7 @@ import type { AnswerHandler, ConnectionManager, Transport } from './connection-m
 import { isFinalLine, LineAssembler } from './line-assembler';
 import { subscribeSerial, writeSerial } from './serial-transport';
 import {
+  ANSWER_LIMIT_MS,
   FINISH_TEST_MS,
   FINISH_WAIT_MS,
   FORCE_SEND_TIMEOUT_MS,
@@ -55,6 +56,8 @@ interface Delivery {
 export class CommandChannel {
   private readonly runs = new Set<{ run: ListRun; clear: () => void }>();
   private readonly waiters = new Set<() => void>();
+  /** Told of every received chunk: a wait for an answer that is still arriving starts its bound again. */
+  private readonly listeners = new Set<() => void>();
   private monitor: Monitor = 'off';
   private delivery: Delivery | null = null;
   private source: Transport = 'wifi';
@@ -76,12 +79,14 @@ export class CommandChannel {
     let force: ReturnType<typeof setTimeout> | undefined;
     let test: ReturnType<typeof setInterval> | undefined;
     let waiter: (() => void) | undefined;
+    let listener: (() => void) | undefined;
     const entry = {
       run,
       clear: () => {
         clearTimeout(force);
         clearInterval(test);
         if (waiter) this.waiters.delete(waiter);
+        if (listener) this.listeners.delete(listener);
       },
     };
     this.runs.add(entry);
@@ -105,15 +110,46 @@ export class CommandChannel {
       this.waiters.add(check);
     };
 
+    /**
+     * A timer that runs `fire` once the adapter has been silent for `quietMs`; text still arriving (a long answer
+     * draining through a slow link) starts it again, up to `ANSWER_LIMIT_MS` in all. The monitor window after
+     * "ATMA" is the one bound that does not wait for silence: the bus never falls silent.
+     */
+    const bound = (quietMs: number, fire: () => void, window: boolean) => {
+      const until = Date.now() + Math.max(quietMs, ANSWER_LIMIT_MS);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = (ms: number) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          if (listener === heard) this.listeners.delete(heard);
+          fire();
+        }, ms);
+        force = timer;
+      };
+      const heard = () => arm(Math.max(0, Math.min(quietMs, until - Date.now())));
+      arm(quietMs);
+      if (!window) {
+        listener = heard;
+        this.listeners.add(heard);
+      }
+      return () => {
+        clearTimeout(timer);
+        this.listeners.delete(heard);
+      };
+    };
+
     // Start the force timer that bounds the wait for the answer before, then write once permitted.
-    const paced = (timeout: number, text: string, then: () => void) => {
-      const forceTimer = setTimeout(() => {
-        cm.shouldSend = true;
-        cm.failedSend.push(cm.lastCommand);
-      }, timeout);
-      force = forceTimer;
+    const paced = (timeout: number, text: string, then: () => void, window = false) => {
+      const stop = bound(
+        timeout,
+        () => {
+          cm.shouldSend = true;
+          cm.failedSend.push(cm.lastCommand);
+        },
+        window,
+      );
       whenPermitted(PERMISSION_TEST_MS, () => {
-        clearTimeout(forceTimer);
+        stop();
         if (text === 'X' && this.monitor !== 'running') {
           then(); // the adapter ended the monitor itself meanwhile
         } else if (text !== 'X' && this.monitor === 'running') {
@@ -128,15 +164,15 @@ export class CommandChannel {
     const turn = (index: number, previous: string | undefined) => {
       if (run.cancelled) return;
       if (index >= commands.length) {
-        const finishTimer = setTimeout(
+        const stop = bound(
+          Math.max(FINISH_WAIT_MS, answerBoundMs(previous)),
           () => {
             cm.shouldSend = true;
           },
-          Math.max(FINISH_WAIT_MS, answerBoundMs(previous)),
+          false,
         );
-        force = finishTimer;
         whenPermitted(FINISH_TEST_MS, () => {
-          clearTimeout(finishTimer);
+          stop();
           this.runs.delete(entry);
           done?.([]);
         });
@@ -146,12 +182,12 @@ export class CommandChannel {
       const next = () => turn(index + 1, command);
       if (command === 'X') {
         // "X" stops a running monitor and nothing else: sent to an idle adapter it would join the next command.
-        if (this.monitor === 'running') paced(FORCE_SEND_TIMEOUT_MS, 'X', next);
+        if (this.monitor === 'running') paced(FORCE_SEND_TIMEOUT_MS, 'X', next, previous === 'ATMA');
         else turn(index + 1, previous);
         return;
       }
       const timeout = command === 'ATMA' ? cm.forceSendTimeout : answerBoundMs(previous);
-      paced(timeout, `${command}\r`, next);
+      paced(timeout, `${command}\r`, next, previous === 'ATMA');
     };
 
     turn(0, undefined);
@@ -212,6 +248,7 @@ export class CommandChannel {
   /** Text received from the adapter over `source`, in whatever pieces the link cut it. */
   receive(text: string, source: Transport): void {
     this.source = source;
+    for (const heard of [...this.listeners]) heard();
     this.assembler.push(text);
   }
 

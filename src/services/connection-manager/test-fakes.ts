@@ -11,6 +11,7 @@ import type {
   TcpSocketFactory,
   TcpSocketState,
 } from '../../platform/types';
+import type { SimBlePeripheral } from '../../sim';
 import { createServices, type Services } from '../registry';
 
 const later = (fn: () => void) => {
@@ -247,6 +248,80 @@ export class FakeBle implements BleCentral {
   }
   close(address: string, done?: () => void): void {
     this.calls.push(`close ${address}`);
+    later(() => done?.());
+  }
+}
+
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (value: string) => Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+
+/** A central whose one device is the simulator's BLE adapter: its GATT layout, 20-byte notifications. */
+export class SimBleCentral implements BleCentral {
+  constructor(readonly peripheral: SimBlePeripheral) {}
+
+  initialize(success: () => void): void {
+    later(success);
+  }
+  startScan(onResult: (device: DeviceRecord) => void): void {
+    const p = this.peripheral;
+    later(() => onResult({ address: p.address, name: p.name, advertisement: {} }));
+  }
+  stopScan(done?: () => void): void {
+    done?.();
+  }
+  connect(_address: string, onConnect: () => void): void {
+    this.peripheral.connect();
+    later(onConnect);
+  }
+  discover(_address: string, success: (services: BleService[]) => void): void {
+    const services = this.peripheral.services() as unknown as BleService[];
+    later(() => success(services));
+  }
+  write(
+    _a: string,
+    service: string,
+    characteristic: string,
+    value: string,
+    success?: () => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    this.peripheral.write(service, characteristic, fromBase64(value), true, (error) =>
+      error ? failure?.(error) : success?.(),
+    );
+  }
+  writeWithoutResponse(
+    _a: string,
+    service: string,
+    characteristic: string,
+    value: string,
+    success?: () => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    this.peripheral.write(service, characteristic, fromBase64(value), false, (error) =>
+      error ? failure?.(error) : success?.(),
+    );
+  }
+  startNotifications(
+    _a: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: string | undefined) => void,
+    failure?: (error: unknown) => void,
+  ): void {
+    const refusal = this.peripheral.startNotifications(service, characteristic, (bytes) =>
+      onValue(toBase64(bytes)),
+    );
+    if (refusal) later(() => failure?.(refusal));
+  }
+  stopNotifications(_a: string, service: string, characteristic: string, done?: () => void): void {
+    this.peripheral.stopNotifications(service, characteristic);
+    later(() => done?.());
+  }
+  disconnect(_address: string, done?: () => void): void {
+    this.peripheral.disconnect();
+    later(() => done?.());
+  }
+  close(_address: string, done?: () => void): void {
     later(() => done?.());
   }
 }

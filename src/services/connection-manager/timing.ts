@@ -10,6 +10,8 @@ export const DEFAULT_ATMA_TIMEOUT_MS = 100;
 export const FINISH_WAIT_MS = 500;
 /** How often the finish wait tests the permission. */
 export const FINISH_TEST_MS = 5;
+/** A wait for an answer that keeps arriving ends after this long in all, whatever it still receives. */
+export const ANSWER_LIMIT_MS = 5000;
 /** Longest wait for the answer to "ATZ" or "ATWS": a genuine chip restarts for about a second. */
 export const RESET_ANSWER_MS = 2500;
 /** Longest wait for the answer to "ATDP", which a genuine chip takes a few hundred ms over. */

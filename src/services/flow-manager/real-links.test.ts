@@ -3,7 +3,15 @@
 // take a few seconds of real time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
-import { createSimSocketFactory, type LinkProfile, linkProfile, type ProfileName } from '../../sim';
+import {
+  BLE_LAYOUT_NAMES,
+  createSimSocketFactory,
+  type LinkProfile,
+  linkProfile,
+  type ProfileName,
+  SimBlePeripheral,
+} from '../../sim';
+import { SimBleCentral } from '../connection-manager/test-fakes';
 import { createServices } from '../registry';
 import { AdapterTest } from './adapter-test';
 
@@ -93,5 +101,46 @@ describe('a Wi-Fi bridge that cuts the output into 7-byte pieces with 20 ms late
     expect(clean.figures.SOH).not.toBe(0);
     expect(cut.figures).toEqual(clean.figures);
     expect(refusedPreamble(cut.lines)).toEqual([]);
+  });
+});
+
+describe.each(BLE_LAYOUT_NAMES)('a BLE adapter with the %s layout', (layout) => {
+  it('is polled through 20-byte notifications without cutting its answers short', {
+    timeout: 120000,
+  }, async () => {
+    const peripheral = new SimBlePeripheral({
+      layout,
+      scenario: 'parked',
+      profile: 'stn',
+      seed: 7,
+      timeScale: 0,
+    });
+    const services = await createServices(createMemoryPlatform({ ble: new SimBleCentral(peripheral) }));
+    const { connectionManager: cm, flowManager: fm } = services;
+    const loop = fm.pollingLoop;
+    const pieces: [string, string][] = [];
+    const parse = loop.parseMessages;
+    (loop as { parseMessages: typeof parse }).parseMessages = (piece, command) => {
+      pieces.push([piece, command]);
+      parse(piece, command);
+    };
+    const test = new AdapterTest(services);
+    test.attach();
+    cm.connectDevice({ address: peripheral.address, name: peripheral.name, advertisement: {} });
+    for (let t = 0; t < 10000 && !test.canContinue; t += 50) await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(2000);
+    test.detach();
+    loop.start();
+    await vi.advanceTimersByTimeAsync(40000);
+    loop.stop();
+    cm.shouldReconnect = false;
+    cm.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    const data = services.dataManager.data;
+    expect(test.canContinue).toBe(true);
+    expect(data.get('cellVoltages')).toHaveLength(96);
+    expect(services.dataManager.hasDataFor('actualSOC')).toBe(true);
+    // A request is never cut by the next command: "STOPPED" answers only a monitor stopped mid-line.
+    expect(pieces.filter(([piece, command]) => piece === 'STOPPED' && command !== 'X')).toEqual([]);
   });
 });
