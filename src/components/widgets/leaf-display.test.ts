@@ -108,10 +108,6 @@ describe('car display', () => {
     data.set('rawMotorVolts', 7200);
     data.set('accVolts', 12.456);
     const el = await display();
-    // The record's value is its start value until the car has sent one.
-    expect(part(el, 'ACCV').textContent).toBe('–');
-    services.dataManager.gotDataFor('accVolts', 12.456);
-    data.set('accVolts', 12.456001);
     expect(part(el, 'Trans').textContent).toBe('D');
     expect(part(el, 'Tire_x5F_1').textContent).toBe('35.5');
     expect(part(el, 'Tire_x5F_2').textContent).toBe('--');
@@ -136,6 +132,8 @@ describe('car display', () => {
       'Motor: –',
       'Climate: –',
     ]);
+    // The record's start values are no readings.
+    expect(part(el, 'ACCV').textContent).toBe('–');
     const dm = services.dataManager;
     dm.gotDataFor('actualSOC', 91.15);
     dm.gotDataFor('transmission', 'D');

@@ -32,6 +32,7 @@ import {
   unmeasured,
 } from './leaf-display-state';
 import { leafLayout, leafStates } from './leaf-display-styles';
+import { readingsOf } from './readings';
 import { Subscriptions, type Unsubscribe } from './subscriptions';
 import { WidgetBase } from './widget-base';
 
@@ -259,10 +260,7 @@ export class LeafDisplay extends WidgetBase {
     const transmission = get('transmission');
     this.setText('Trans', transmission === undefined || transmission === null ? '' : String(transmission));
     // A figure the car has not sent yet shows "–", never the record's start value.
-    this.setText(
-      'ACCV',
-      hasDataFor(dm, 'accVolts') ? formatNumber(Number(get('accVolts') ?? 0), 2) : NO_DATA,
-    );
+    this.setText('ACCV', this.known('accVolts') ? formatNumber(Number(get('accVolts') ?? 0), 2) : NO_DATA);
     this.setText('SOC_x5F_Text', t('LEAF_DISPLAY.SOC'));
     for (let i = 1; i <= 4; i++) {
       const text = tireText(get(`tire${i}`));
@@ -347,7 +345,7 @@ export class LeafDisplay extends WidgetBase {
     const measured = isMeasured(ring);
     const soc = get('actualSOC');
     const ringOpacity = hasDataFor(this.dataManager, 'actualSOC') || soc !== 100 ? 1 : 0.5;
-    const socKnown = hasDataFor(this.dataManager, 'actualSOC');
+    const socKnown = this.known('actualSOC');
     let lines = measured
       ? ringLines(
           ring,
@@ -379,13 +377,18 @@ export class LeafDisplay extends WidgetBase {
 
   /** A power field as kW, or "–" while the car has not sent it. */
   private kilowatts(field: 'motorWatts' | 'climateConsumption'): string {
-    return hasDataFor(this.dataManager, field) ? kilowattFigure(this.value(field)) : NO_DATA;
+    return this.known(field) ? kilowattFigure(this.value(field)) : NO_DATA;
+  }
+
+  /** Whether the shown value of a field is a reading (live, or at the replayed position), not a start value. */
+  private known(field: string): boolean {
+    const dm = this.dataManager;
+    return dm !== undefined && readingsOf(dm).has(field);
   }
 
   /** What the drawing shows, as text for a screen reader; the drawing and its overlay are hidden from it. */
   private figures() {
     const get = this.value;
-    const dm = this.dataManager;
     const none = NO_DATA;
     const figure = (value: unknown, decimals: number, unit: string) =>
       typeof value === 'number' && Number.isFinite(value) && value !== 0
@@ -394,18 +397,18 @@ export class LeafDisplay extends WidgetBase {
     const transmission = get('transmission');
     const tires = [1, 2, 3, 4].map((i) => tireText(get(`tire${i}`)) ?? none).join(', ');
     const items: [string, string][] = [
-      [t('LEAF_DISPLAY.SOC'), hasDataFor(dm, 'actualSOC') ? figure(get('actualSOC'), 2, '%') : none],
+      [t('LEAF_DISPLAY.SOC'), this.known('actualSOC') ? figure(get('actualSOC'), 2, '%') : none],
       [
         t('LEAF_DISPLAY.BATTERY'),
         `${figure(get('batteryVolts'), 2, 'V')}, ${figure(get('batteryTemp'), 1, '°')}`,
       ],
-      [t('LEAF_DISPLAY.GEAR'), hasDataFor(dm, 'transmission') && transmission ? String(transmission) : none],
-      [t('LEAF_DISPLAY.ACC'), hasDataFor(dm, 'accVolts') ? figure(get('accVolts'), 2, 'V') : none],
-      [t('LEAF_DISPLAY.TIRES'), hasDataFor(dm, 'tires') ? `${tires} psi` : none],
-      [t('LEAF_DISPLAY.MOTOR'), hasDataFor(dm, 'motorWatts') ? `${this.kilowatts('motorWatts')} kW` : none],
+      [t('LEAF_DISPLAY.GEAR'), this.known('transmission') && transmission ? String(transmission) : none],
+      [t('LEAF_DISPLAY.ACC'), this.known('accVolts') ? figure(get('accVolts'), 2, 'V') : none],
+      [t('LEAF_DISPLAY.TIRES'), this.known('tire1') ? `${tires} psi` : none],
+      [t('LEAF_DISPLAY.MOTOR'), this.known('motorWatts') ? `${this.kilowatts('motorWatts')} kW` : none],
       [
         t('LEAF_DISPLAY.CLIMATE'),
-        hasDataFor(dm, 'climateConsumption') ? `${this.kilowatts('climateConsumption')} kW` : none,
+        this.known('climateConsumption') ? `${this.kilowatts('climateConsumption')} kW` : none,
       ],
     ];
     if (get('isCharging') === true)
