@@ -79,7 +79,7 @@ interface Measured {
 /** One run of node with `args`, output thrown away; the process reports its own CPU time and peak at exit. */
 function measure(args: string[]): Measured {
   const report =
-    "process.on('exit', () => { const u = process.resourceUsage(); process.stderr.write(`usage ${u.userCPUTime + u.systemCPUTime} ${u.maxRSS}\\n`); })";
+    "process.on('exit', () => { const u = process.resourceUsage(); process.stderr.write('usage ' + (u.userCPUTime + u.systemCPUTime) + ' ' + u.maxRSS + '\\n'); })";
   const start = process.hrtime.bigint();
   const result = spawnSync(
     process.execPath,
