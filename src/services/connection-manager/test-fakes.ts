@@ -11,7 +11,7 @@ import type {
   TcpSocketFactory,
   TcpSocketState,
 } from '../../platform/types';
-import type { SimBlePeripheral } from '../../sim';
+import type { LinkedAdapter, SimBlePeripheral } from '../../sim';
 import { createServices, type Services } from '../registry';
 
 const later = (fn: () => void) => {
@@ -323,6 +323,64 @@ export class SimBleCentral implements BleCentral {
   }
   close(_address: string, done?: () => void): void {
     later(() => done?.());
+  }
+}
+
+/**
+ * A serial port whose far end is the simulator behind a link of its own (classic Bluetooth latency, short
+ * frames): writes complete when the bytes have left, reads arrive as the link cuts them.
+ */
+export class SimSerialClient implements SerialClient {
+  private onData: ((text: string) => void) | null = null;
+  private delimiter = '';
+  private received = '';
+
+  constructor(
+    readonly adapter: LinkedAdapter,
+    readonly address = '/dev/rfcomm0',
+  ) {
+    adapter.onData = (bytes) => this.arrive(String.fromCharCode(...bytes));
+  }
+
+  list(success: (devices: DeviceRecord[]) => void): void {
+    later(() => success([{ address: this.address, name: 'OBDII' }]));
+  }
+  connect(_address: string, success: (result: unknown) => void): void {
+    later(() => success('OK'));
+  }
+  disconnect(done?: () => void): void {
+    later(() => done?.());
+  }
+  isConnected(yes: () => void): void {
+    yes();
+  }
+  write(text: string, success?: (result: string) => void): void {
+    this.adapter.receive(text);
+    later(() => success?.('OK'));
+  }
+  subscribe(delimiter: string, onData: (text: string) => void): void {
+    this.delimiter = delimiter;
+    this.onData = onData;
+  }
+  unsubscribe(done?: () => void): void {
+    this.onData = null;
+    done?.();
+  }
+  private arrive(text: string): void {
+    if (this.delimiter === '') {
+      this.onData?.(text);
+      return;
+    }
+    this.received += text;
+    for (
+      let at = this.received.indexOf(this.delimiter);
+      at >= 0;
+      at = this.received.indexOf(this.delimiter)
+    ) {
+      const piece = this.received.slice(0, at + this.delimiter.length);
+      this.received = this.received.slice(at + this.delimiter.length);
+      this.onData?.(piece);
+    }
   }
 }
 

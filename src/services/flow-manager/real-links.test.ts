@@ -6,12 +6,13 @@ import { createMemoryPlatform } from '../../platform/memory';
 import {
   BLE_LAYOUT_NAMES,
   createSimSocketFactory,
+  LinkedAdapter,
   type LinkProfile,
   linkProfile,
   type ProfileName,
   SimBlePeripheral,
 } from '../../sim';
-import { SimBleCentral } from '../connection-manager/test-fakes';
+import { SimBleCentral, SimSerialClient } from '../connection-manager/test-fakes';
 import { createServices } from '../registry';
 import { AdapterTest } from './adapter-test';
 
@@ -141,6 +142,45 @@ describe.each(BLE_LAYOUT_NAMES)('a BLE adapter with the %s layout', (layout) => 
     expect(data.get('cellVoltages')).toHaveLength(96);
     expect(services.dataManager.hasDataFor('actualSOC')).toBe(true);
     // A request is never cut by the next command: "STOPPED" answers only a monitor stopped mid-line.
+    expect(pieces.filter(([piece, command]) => piece === 'STOPPED' && command !== 'X')).toEqual([]);
+  });
+});
+
+describe('a classic Bluetooth serial adapter with 15 ms of latency each way', () => {
+  it('is polled without any request cut short by the next command', { timeout: 120000 }, async () => {
+    const serialLink = linkProfile('serial');
+    if (typeof serialLink === 'string') throw new Error(serialLink);
+    const adapter = new LinkedAdapter({
+      scenario: 'parked',
+      profile: 'elm327',
+      seed: 7,
+      timeScale: 0,
+      link: serialLink,
+    });
+    const services = await createServices(createMemoryPlatform({ serial: new SimSerialClient(adapter) }));
+    const { connectionManager: cm, flowManager: fm } = services;
+    const loop = fm.pollingLoop;
+    const pieces: [string, string][] = [];
+    const parse = loop.parseMessages;
+    (loop as { parseMessages: typeof parse }).parseMessages = (piece, command) => {
+      pieces.push([piece, command]);
+      parse(piece, command);
+    };
+    const test = new AdapterTest(services);
+    test.attach();
+    cm.connectDevice({ address: '00:11:22:33:44:55', name: 'OBDII' });
+    for (let t = 0; t < 10000 && !test.canContinue; t += 50) await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(2000);
+    test.detach();
+    loop.start();
+    await vi.advanceTimersByTimeAsync(40000);
+    loop.stop();
+    cm.shouldReconnect = false;
+    cm.disconnect();
+    adapter.close();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(services.dataManager.data.get('cellVoltages')).toHaveLength(96);
+    expect(services.dataManager.hasDataFor('actualSOC')).toBe(true);
     expect(pieces.filter(([piece, command]) => piece === 'STOPPED' && command !== 'X')).toEqual([]);
   });
 });
