@@ -155,6 +155,19 @@ describe('parseResponse', () => {
     expect(updated).toHaveBeenCalledTimes(3);
   });
 
+  it('writes nothing into a trip being played back, and decodes again once live', () => {
+    const dm = s.dataManager;
+    const snapshot = dm.data.snapshot();
+    snapshot.odometer = 23005;
+    dm.trips.loadTrip(new Map([['1000', snapshot]]), true);
+    dm.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r');
+    expect(calls).toEqual([]);
+    expect(dm.data.get('odometer')).toBe(23005);
+    dm.trips.playingTrip = false;
+    dm.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r');
+    expect(calls).toEqual(['setSOH:70 6E 0B 44 38 6B 41 CA:ATMA']);
+  });
+
   it('decodes every battery controller line, with its request', () => {
     const dm = s.dataManager;
     dm.parseResponse('7BB 10 29 61 01 FF FF F7 E8', '022101\r');

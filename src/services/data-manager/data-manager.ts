@@ -108,6 +108,8 @@ export class DataManager {
 
   /** Never throws: whatever a line holds, the polling loop's handler goes on with the next one. */
   parseResponse(response: string, request: string): void {
+    // While a past trip is shown, the record holds its snapshot: a live answer would mix into it.
+    if (this.trips.playingTrip) return;
     try {
       this.parseLine(response, request);
     } catch (error) {
