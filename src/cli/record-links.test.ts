@@ -71,7 +71,7 @@ async function record(
   }
 }
 
-describe('a recording through a real link', () => {
+describe('recordings of the simulated car', () => {
   it.concurrent('decodes the same battery figures through a Wi-Fi bridge of 7-byte pieces and 20 ms as through a clean link', {
     timeout: 90000,
   }, async () => {
@@ -87,9 +87,7 @@ describe('a recording through a real link', () => {
     expect((wifi.decoded.cellTemps as number[]).length).toBe(4);
     expect(wifi.decoded).toEqual(clean.decoded);
   });
-});
 
-describe('a recording of each LEAF generation', () => {
   it.concurrent('reads the charge counts, state of charge, HX and capacity each car holds', {
     timeout: 60000,
   }, async () => {
