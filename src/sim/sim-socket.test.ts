@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { textBytes } from './hex';
+import { bytesText, textBytes } from './hex';
+import { LINK_PROFILES } from './links';
 import { createSimSocketFactory } from './sim-socket';
 
 beforeEach(() => {
@@ -80,5 +81,20 @@ describe('in-process adapter socket', () => {
     expect(first.engine?.bus).toBe(factory.bus);
     expect(second.engine?.bus).toBe(factory.bus);
     expect(first.engine).not.toBe(second.engine);
+  });
+
+  it('delivers the adapter answers through the link it is given: late, and in its pieces', () => {
+    const link = { ...LINK_PROFILES.wifi, pieceBytes: [4, 4] as [number, number], latencyMs: 30 };
+    const socket = createSimSocketFactory({ seed: 2, timeScale: 0, link }).create()!;
+    socket.open('h', 1);
+    vi.advanceTimersByTime(10);
+    const pieces: string[] = [];
+    socket.onData = (bytes) => pieces.push(bytesText(bytes));
+    socket.write(textBytes('ATI\r'));
+    vi.advanceTimersByTime(60);
+    expect(pieces).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(pieces.join('')).toBe('ATI\rELM327 v1.4b\r\r>');
+    expect(Math.max(...pieces.map((p) => p.length))).toBe(4);
   });
 });
