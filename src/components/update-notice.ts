@@ -10,14 +10,17 @@ export class UpdateNotice extends LitElement {
   static override styles = css`
     :host {
       position: fixed;
-      left: 50%;
-      bottom: max(16px, env(safe-area-inset-bottom));
-      transform: translateX(-50%);
+      left: 16px;
+      right: 16px;
+      /* Above the screens' footer bars and buttons, so nothing of theirs is covered. */
+      bottom: calc(88px + env(safe-area-inset-bottom));
       z-index: 1000;
       display: flex;
       align-items: center;
       gap: 8px;
-      max-width: calc(100vw - 32px);
+      width: fit-content;
+      max-width: 560px;
+      margin: 0 auto;
       box-sizing: border-box;
       padding: 8px 8px 8px 16px;
       border-radius: 8px;
