@@ -67,7 +67,7 @@ export const leafLayout = css`
     color: #5f6368;
   }
   .half-text {
-    color: #3c4043;
+    color: var(--voltaro-widget-text, #3c4043);
   }
   .spinner {
     position: absolute;
@@ -315,6 +315,18 @@ export const leafStates = css`
   .blinker-left #L_x5F_Blinker {
     opacity: 1;
     animation: pulse 0.5s infinite;
+  }
+
+  /* Texts beside the car stand on the card: they take the dashboard's text colour (white in the dark look). The
+     ones on the car's body keep their dark type on the light drawing. */
+  #Tires,
+  #Charging_x5F_Text {
+    fill: var(--voltaro-widget-text, #1d1d21);
+  }
+
+  /* While the link is lost the figures are stale: nothing may look as if energy were flowing now. */
+  :host-context(.stale) * {
+    animation: none !important;
   }
 
   /* Drawn small (a phone), the 12 V figure grows past its dark box: dark type with a light edge reads on both. */
