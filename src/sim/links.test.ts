@@ -97,6 +97,20 @@ describe('link pieces', () => {
     expect([...events.values()]).toEqual([6, 6, 2]);
   });
 
+  it('holds a BLE piece that is ready between connection events until the next one', () => {
+    const s = shaper(LINK_PROFILES.ble);
+    const base = Date.UTC(2024, 4, 1, 10);
+    s.link.fromAdapter(textBytes('7BB1029610100000000\r')); // 20 bytes: a notification at once
+    vi.advanceTimersByTime(7); // the first piece went out on the event at 0; the next comes mid-interval
+    s.link.fromAdapter(textBytes('>'));
+    vi.advanceTimersByTime(100);
+    expect(s.pieces.map((p) => [p.text, (p.at + base) % 15])).toEqual([
+      ['7BB1029610100000000\r', 0],
+      ['>', 0],
+    ]);
+    expect(s.pieces[1].at).toBe(15);
+  });
+
   it('delays writes to the chip by the latency and keeps their order', () => {
     const s = shaper(profile('serial', 8, 25));
     s.link.fromApp(textBytes('ATZ\r'));

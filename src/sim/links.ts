@@ -239,12 +239,15 @@ export class LinkShaper {
     const p = this.profile;
     let at = Math.max(Date.now() + p.latencyMs, this.lastOutAt + p.gapMs);
     if (p.intervalMs > 0) {
-      if (at < this.slotAt + p.intervalMs && this.slotCount < p.perInterval) {
+      // A piece joins the connection event under way only while that event's burst is still going; a piece
+      // that is ready later waits for the next event.
+      const burstAt = this.slotAt + this.slotCount * p.gapMs;
+      if (this.slotCount < p.perInterval && at <= burstAt) {
+        at = burstAt;
         this.slotCount++;
       } else {
         this.slotAt = Math.ceil(at / p.intervalMs) * p.intervalMs;
-        if (this.slotAt < at) this.slotAt += p.intervalMs;
-        at = Math.max(at, this.slotAt);
+        at = this.slotAt;
         this.slotCount = 1;
       }
     }
