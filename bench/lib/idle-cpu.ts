@@ -77,7 +77,7 @@ async function waitForLiveData(page: Page): Promise<void> {
 
 export async function measureIdleCpu(
   url: string,
-  options: { seconds?: number; settleSeconds?: number; reducedMotion?: boolean } = {},
+  options: { seconds?: number; settleSeconds?: number; reducedMotion?: boolean; quietConsole?: boolean } = {},
 ): Promise<IdleCpu | undefined> {
   const executablePath = chromiumPath();
   if (!executablePath) return undefined;
@@ -98,6 +98,12 @@ export async function measureIdleCpu(
           seen.push([Math.round(entry.startTime), Math.round(entry.duration)]);
       }).observe({ type: 'longtask', buffered: true });
     });
+    // For comparison only: the same page with its developer traces (console.debug) dropped.
+    if (options.quietConsole) {
+      await context.addInitScript(() => {
+        console.debug = () => undefined;
+      });
+    }
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(url);
