@@ -144,14 +144,32 @@ describe('sending a list', () => {
     },
   );
 
-  it('lets an "ATMA" wait its own force time-out, seen at the next 16-ms test', async () => {
-    const { cm, socket } = await wifiLink();
+  it.each([
+    [2, 208, 416], // the odometer's 2 ms: the filter command still gets its 200 ms
+    [250, 256, 464], // getSOH's 250 ms lengthens the bound
+  ])(
+    'bounds an "ATMA" by the longer of its own time-out (%i ms) and the usual one',
+    async (speed, atma, x) => {
+      const { cm, socket } = await wifiLink();
+      cm.forceSendTimeout = speed;
+      cm.send(['ATCF5B3', 'ATMA', 'X'], () => undefined);
+      await vi.advanceTimersByTimeAsync(600);
+      // A silent adapter: each goes out at the first 16-ms test after its force time-out; "X" after the window.
+      expect(socket.times).toEqual([0, atma, x]);
+    },
+  );
+
+  it('writes "ATMA" at the prompt of the filter command, however short its own time-out', async () => {
+    const { cm, socket, tcp } = await wifiLink();
+    cm.subscribe('\r', () => undefined);
+    tcp.onWrite = (s, text) => {
+      if (text === 'ATCF5C5\r') setTimeout(() => s.receive('OK\r\r>'), 40); // 20 ms each way
+    };
     cm.forceSendTimeout = 2;
-    cm.send(['ATCF5B3', 'ATMA', 'X'], () => undefined);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(socket.times.slice(0, 2)).toEqual([0, 16]);
-    // "X" waits the 200 ms that bound the monitor window.
-    expect(socket.times[2]).toBe(224);
+    cm.send(['ATCF5C5', 'ATMA', 'X'], () => undefined);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(socket.times.slice(0, 2)).toEqual([0, 40]);
+    expect(cm.failedSend).toEqual([cm.lastCommand]); // only the monitor window, which no prompt ends
   });
 
   it('writes "X" alone and leaves tempLast alone for a lone line feed', async () => {

@@ -186,7 +186,10 @@ export class CommandChannel {
         else turn(index + 1, previous);
         return;
       }
-      const timeout = command === 'ATMA' ? cm.forceSendTimeout : answerBoundMs(previous);
+      // A group's short ATMA time-out (2 ms for the odometer) would force the monitor out before the filter
+      // command's prompt has crossed a real link; it can only lengthen the bound, as getSOH's 250 ms does.
+      const timeout =
+        command === 'ATMA' ? Math.max(cm.forceSendTimeout, answerBoundMs(previous)) : answerBoundMs(previous);
       paced(timeout, `${command}\r`, next, previous === 'ATMA');
     };
 

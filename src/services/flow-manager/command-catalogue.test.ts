@@ -75,7 +75,7 @@ describe('the command catalogue', () => {
     );
 
     expect(fm.connectionCommands.join('|')).toBe('ATE1|ATZ|ATDP|STSBR 2000000|ATSP6|ATH1|ATS0|ATI|ATE0');
-    expect(PASS_PREAMBLE.join(' ')).toBe('X ATBD ATAR ATE0 ATH1 ATL0 ATCAF0 ATFCSM1');
+    expect(PASS_PREAMBLE.join(' ')).toBe('X ATBD ATAR ATE0 ATH1 ATL0 ATCAF0 ATFCSH79B ATFCSD300000 ATFCSM1');
     expect(MONITOR_PREAMBLE.join(' ')).toBe('X ATAR ATOF0');
     expect(DTC_COMMANDS.join(' ')).toBe(
       'ATBD ATSH744 ATFCSH744 0319020F ATSH79B ATFCSH79B 0319020E ATSH74D ATFCSH74D 031902FF ' +

@@ -107,7 +107,11 @@ export const ATMA_COMMANDS: readonly GroupName[] = [
   'getOutsideTemp',
 ];
 
-/** Stops a running monitor, dumps the buffer and sets the adapter up for a pass. */
+/**
+ * Stops a running monitor, dumps the buffer and sets the adapter up for a pass. A genuine chip refuses flow-control
+ * mode 1 ("?") until a flow-control header and data are defined, so both come before "ATFCSM1"; each request
+ * group then names its own unit with "ATFCSH".
+ */
 export const PASS_PREAMBLE: readonly string[] = [
   'X',
   'ATBD',
@@ -116,6 +120,8 @@ export const PASS_PREAMBLE: readonly string[] = [
   'ATH1',
   'ATL0',
   'ATCAF0',
+  'ATFCSH79B',
+  'ATFCSD300000',
   'ATFCSM1',
 ];
 

@@ -131,13 +131,15 @@ describe('scheduler', () => {
     expect(finished).toHaveBeenCalledWith(undefined);
     const writes = tcp.last.writes;
     // No monitor runs at the start of the first pass, so its "X" is not written (it would join "ATBD").
-    expect(writes.slice(0, 7)).toEqual([
+    expect(writes.slice(0, 9)).toEqual([
       'ATBD\r',
       'ATAR\r',
       'ATE0\r',
       'ATH1\r',
       'ATL0\r',
       'ATCAF0\r',
+      'ATFCSH79B\r',
+      'ATFCSD300000\r',
       'ATFCSM1\r',
     ]);
     expect(completedGroups(lines)).toEqual([

@@ -52,14 +52,18 @@ describe('a turn', () => {
     const { services, lines } = await linked();
     services.dataManager.data.set('transmission', 'P');
     const loop = services.flowManager.pollingLoop;
+    // At the end of each pass: how many declines so far.
+    const declinesAtPass: number[] = [];
+    loop.onPass(() =>
+      declinesAtPass.push(lines.filter((line) => line.startsWith('Not checking DTC')).length),
+    );
     loop.start();
     expect(lines).toContain('Not checking DTC codes for some reason or another');
     expect(services.flowManager.currentRequest).toBe('parked');
     await vi.advanceTimersByTimeAsync(30000);
     // Each turn declines once and polls; the declines never pile up between passes.
-    const declines = lines.filter((line) => line.startsWith('Not checking DTC')).length;
     expect(loop.passes).toBeGreaterThan(3);
-    expect(declines).toBe(loop.passes + 1);
+    expect(declinesAtPass).toEqual(declinesAtPass.map((_, i) => i + 1));
   });
 
   it('turns "T" into "P" quietly when charging, and subscribes afresh every turn', async () => {
@@ -69,13 +73,31 @@ describe('a turn', () => {
     const heard = vi.fn();
     data.subscribe('transmission', heard);
     const subscribe = vi.spyOn(services.connectionManager, 'subscribe');
-    services.flowManager.pollingLoop.start();
+    const loop = services.flowManager.pollingLoop;
+    const subscriptionsAtPass: number[] = [];
+    loop.onPass(() => subscriptionsAtPass.push(subscribe.mock.calls.length));
+    loop.start();
     expect(data.get('transmission')).toBe('P');
     expect(services.flowManager.currentRequest).toBe('charging');
     await vi.advanceTimersByTimeAsync(20000);
-    const loop = services.flowManager.pollingLoop;
-    expect(subscribe).toHaveBeenCalledTimes(loop.passes + 1);
+    expect(loop.passes).toBeGreaterThan(3);
+    expect(subscriptionsAtPass).toEqual(subscriptionsAtPass.map((_, i) => i + 1));
     expect(subscribe).toHaveBeenCalledWith('\r', loop.parseMessages);
+  });
+
+  it('waits for the first group to fall due instead of spinning on empty passes', async () => {
+    const { services, lines } = await linked();
+    const loop = services.flowManager.pollingLoop;
+    const groupsSent = () => lines.filter((line) => /^Completed get\w+ command sequence/.test(line)).length;
+    const groupsAtPass: number[] = [];
+    loop.onPass(() => groupsAtPass.push(groupsSent()));
+    loop.start();
+    await vi.advanceTimersByTimeAsync(60000);
+    loop.stop();
+    expect(loop.passes).toBeGreaterThan(30);
+    // Every pass sends at least one group beside its two preambles.
+    const perPass = groupsAtPass.map((count, i) => count - (groupsAtPass[i - 1] ?? 0));
+    expect(perPass.filter((count) => count === 0)).toEqual([]);
   });
 
   it('fills an empty history interval', async () => {

@@ -1,10 +1,13 @@
 import type { Services } from '../registry';
 import { DTC_INTERVAL_MS } from './command-catalogue';
+import { isDue } from './scheduler';
 
 /** Pause before the next turn when the car looks off. */
 export const CAR_OFF_WAIT_MS = 5000;
 /** More distinct commands than this without data are taken as a sign that the car is off. */
 export const MAX_MESSAGES_WITHOUT_DATA = 15;
+/** Longest pause before a turn while no group is due yet. */
+export const IDLE_TURN_MAX_MS = 1000;
 /** History snapshot interval written when the setting is empty or zero. */
 export const DEFAULT_HISTORY_INTERVAL_MS = 20000;
 
@@ -98,10 +101,23 @@ export class PollingLoop {
     this.inFlight = true;
     const next = () => {
       if (chain !== this.chain) return;
-      this.inFlight = false;
       this.passes++;
       for (const listener of [...this.passListeners]) listener();
-      this.requestMessages();
+      // A pass with nothing due sends only its two preambles: rather than spinning on empty passes, the next
+      // turn waits for the first group to fall due (at most a second, so a flow with shorter intervals is not
+      // kept waiting long).
+      const wait = this.untilDue();
+      if (wait <= 0) {
+        this.inFlight = false;
+        this.requestMessages();
+        return;
+      }
+      this.waitTimer = setTimeout(() => {
+        if (chain !== this.chain) return;
+        this.waitTimer = undefined;
+        this.inFlight = false;
+        this.requestMessages();
+      }, wait);
     };
     const transmission = data.get('transmission');
     const isCharging = data.get('isCharging') === true;
@@ -140,6 +156,18 @@ export class PollingLoop {
     }
     this.services.dataManager.parseResponse(piece, command);
   };
+
+  /** Ms until the first group of the catalogue is due, 0 when one is due now; at most `IDLE_TURN_MAX_MS`. */
+  private untilDue(): number {
+    const now = Date.now();
+    let soonest = IDLE_TURN_MAX_MS;
+    for (const group of Object.values(this.services.flowManager.commands)) {
+      if (isDue(group, now)) return 0;
+      // Due once strictly more than `priority` seconds have passed.
+      soonest = Math.min(soonest, (group.lastSent ?? now) + group.priority * 1000 + 1 - now);
+    }
+    return Math.max(0, soonest);
+  }
 
   private connectionChanged(): void {
     if (!this.requesting) return;

@@ -99,10 +99,8 @@ describe('polling the simulated car over TCP', () => {
     expect(identity).toMatch(/^ELM327/);
     const data = services.dataManager.data;
     const loop = services.flowManager.pollingLoop;
-    // "ATFCSM1" in the first pass preamble comes before any "ATFCSD", which a genuine chip refuses: multi-frame
-    // answers are whole from the next pass on (the second turn may be the fault-code list).
+    // The flow-control header and data come before "ATFCSM1", so the very first pass has whole answers.
     await waitFor('one whole pass', () => loop.passes >= 1, 40000);
-    await waitFor('the cell voltages', () => (data.get('cellVoltages') as number[]).length === 96, 40000);
     const car = new CarModel({ scenario: 'parked', seed: 1 }).report;
     // The battery controller's answers come on request, so one pass has them all.
     expect(data.get('actualSOC')).toBeCloseTo(car.socRaw / 10000, 0);
