@@ -64,6 +64,12 @@ async function main(): Promise<void> {
     console.log(
       `long tasks (simulated 4× slower CPU): ${longTasks.length}${longTasks.length ? `, longest ${Math.round(Math.max(...longTasks.map((t) => t.duration)))} ms` : ''}`,
     );
+    // A category without a score had an audit that could not run (a busy machine can time a trace out).
+    const broken = Object.values(lhr.audits).filter((audit) => audit.errorMessage);
+    if (broken.length)
+      console.log(
+        `audits that failed to run: ${broken.map((a) => `${a.id} (${a.errorMessage})`).join('; ')}`,
+      );
     // What holds a category below 100: its weighted audits that did not pass, with their own score.
     for (const category of Object.values(lhr.categories)) {
       const short = category.auditRefs
