@@ -82,4 +82,11 @@ describe('notes', () => {
     expect(rangeText(4.12, 11)).toBe('45.3');
     expect(rangeText(null, 11)).toBe('–');
   });
+
+  it.each([0, -0.5, Number.NaN, Number.POSITIVE_INFINITY])(
+    'range with no driving efficiency yet (%s, as while parked or charging) is a dash, not a figure',
+    (perKW) => {
+      expect(rangeText(perKW, 20)).toBe('–');
+    },
+  );
 });

@@ -75,5 +75,8 @@ export function rangeText(distancePerKW: unknown, kilowatts: unknown): string {
   const perKW = toNumber(distancePerKW);
   const kw = toNumber(kilowatts);
   if (perKW === null || kw === null) return '–';
+  // No efficiency is known until energy has gone into driving: parked or charging it is 0, NaN or infinite,
+  // and a range of "0" (or "∞") would read as a true figure.
+  if (!Number.isFinite(perKW) || perKW <= 0) return '–';
   return formatNumber(perKW * kw, 1);
 }
