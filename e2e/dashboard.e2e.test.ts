@@ -65,8 +65,9 @@ describe('dashboard grid', () => {
     await expect
       .poll(() => shown(cell(page, 7)), { timeout: 30000 })
       .toMatch(/Capacity \(Ah\)\s+(?!0\s*$)\d+(\.\d+)?/);
+    // The energy figure needs a 5B3 frame, which only a monitor window that happens to hold one catches.
     await expect
-      .poll(() => cell(page, 1).locator('energy-remaining .big').innerText())
+      .poll(() => cell(page, 1).locator('energy-remaining .big').innerText(), { timeout: 20000 })
       .toMatch(/^\d+(\.\d+)?\s*k?Wh$/);
     await page.waitForTimeout(1500);
     await screenshot(page, 'dashboard-tablet');
