@@ -12,7 +12,9 @@ describe('icons', () => {
       expect(svg?.getAttribute('data-icon'), name).toBe(name);
       expect(svg?.getAttribute('aria-hidden')).toBe('true');
       // A path of real drawing commands: a bad import or a file of another shape gives an empty one.
-      expect(svg?.querySelector('path')?.getAttribute('d'), name).toMatch(/^[Mm][-\d.]+[ ,-][\s\S]{20,}[Zz]$/);
+      expect(svg?.querySelector('path')?.getAttribute('d'), name).toMatch(
+        /^[Mm][-\d.]+[ ,-][\s\S]{20,}[Zz]$/,
+      );
       expect(host.querySelector('md-icon')?.textContent?.trim()).toBe('');
     }
   });

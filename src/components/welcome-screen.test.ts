@@ -133,7 +133,8 @@ describe('welcome screen: the adapter test', () => {
     await el.updateComplete;
     expect(status(el)).toBe('Reading: ATZ');
     // The reset's answer already names the adapter: passed before the start-up list is done.
-    link.answer?.('ELM327 v1.5>', 'ATE1\r');
+    // As the channel hands it over: the whole answer up to the prompt, its line ends kept.
+    link.answer?.('ELM327 v1.5\r\r', 'ATE1\r');
     await el.updateComplete;
     expect(status(el)).toBe('Connected to ELM327 v1.5 !');
     expect(el.continueIcon).toBe('done');

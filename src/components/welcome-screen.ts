@@ -278,7 +278,7 @@ export class WelcomeScreen extends LitElement {
         this.log('Success!');
         this.canContinue = true;
         this.later(() => this.goToHome(), GO_HOME_DELAY_MS);
-        this.output = piece.slice(at);
+        this.output = piece.slice(at).trimEnd();
         this.continueIcon = 'done';
         this.statusValue = { key: 'WELCOME.SUCCESS' };
       } else if (!this.canContinue) {

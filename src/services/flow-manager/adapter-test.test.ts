@@ -28,7 +28,7 @@ describe('the adapter test', () => {
     services.connectionManager.connectWifiDevice('127.0.0.1', 35000);
     // "ATE1" answered at 10 ms, "ATZ" written at once and answered at 20 ms.
     await vi.advanceTimersByTimeAsync(30);
-    expect(onSuccess).toHaveBeenCalledWith('ELM327v1.5\r'); // spaces go over Wi-Fi; the last character is dropped
+    expect(onSuccess).toHaveBeenCalledWith('ELM327v1.5'); // spaces go over Wi-Fi; the last character is dropped
     expect(test.canContinue).toBe(true);
     expect(onListDone).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);

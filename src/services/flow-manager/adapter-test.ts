@@ -63,7 +63,7 @@ export class AdapterTest {
         logManager.log('Success!');
         const first = !this.canContinue;
         this.canContinue = true;
-        this.output = piece.slice(at);
+        this.output = piece.slice(at).trimEnd();
         if (first) this.hooks.onSuccess?.(this.output);
       } else if (!this.canContinue) {
         cm.setShouldSend();
