@@ -77,7 +77,7 @@ async function waitForLiveData(page: Page): Promise<void> {
 
 export async function measureIdleCpu(
   url: string,
-  options: { seconds?: number; settleSeconds?: number; reducedMotion?: boolean; quietConsole?: boolean } = {},
+  options: { seconds?: number; settleSeconds?: number; reducedMotion?: boolean; debugTraces?: boolean } = {},
 ): Promise<IdleCpu | undefined> {
   const executablePath = chromiumPath();
   if (!executablePath) return undefined;
@@ -98,10 +98,10 @@ export async function measureIdleCpu(
           seen.push([Math.round(entry.startTime), Math.round(entry.duration)]);
       }).observe({ type: 'longtask', buffered: true });
     });
-    // For comparison only: the same page with its developer traces (console.debug) dropped.
-    if (options.quietConsole) {
+    // For comparison only: the same page with its developer traces turned on (they are off by default).
+    if (options.debugTraces) {
       await context.addInitScript(() => {
-        console.debug = () => undefined;
+        localStorage.setItem('voltaro.debug', '1');
       });
     }
     const page = await context.newPage();

@@ -1,5 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import type { Platform, TcpSocketFactory } from '../types';
+import type { DebugConsole, Platform, TcpSocketFactory } from '../types';
 import { type AppConfig, loadAppConfig } from './app-config';
 import { WebAppEvents } from './app-events';
 import { WebBleCentral } from './ble-central';
@@ -54,7 +54,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files: new CapacitorFileSystem(),
     filePicker: new WebFilePicker(win.document),
     events: new WebAppEvents(win),
-    console: { debug: (...args: unknown[]) => console.debug(...args) },
+    console: pageDebugConsole(win),
     config: {
       ...(config.wifiAddress ? { wifiAddress: config.wifiAddress } : {}),
       ...(config.wifiPort ? { wifiPort: config.wifiPort } : {}),
@@ -71,4 +71,21 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   if (nav.serial) platform.serial = new WebSerialClient(nav.serial);
   if (nav.wakeLock) platform.keepAwake = new WakeLockKeepAwake(nav.wakeLock, win.document);
   return platform;
+}
+
+/** localStorage key that turns the developer traces on in the page ("1"). */
+export const DEBUG_TRACES_KEY = 'voltaro.debug';
+
+/**
+ * Developer traces come at several a line of the adapter's answers, and a console that takes them (DevTools open,
+ * a test driver attached) costs the page several percent of a core: the page passes them on only when asked.
+ */
+export function pageDebugConsole(win: Window): DebugConsole {
+  let wanted = false;
+  try {
+    wanted = win.localStorage?.getItem(DEBUG_TRACES_KEY) === '1';
+  } catch {
+    // Storage refused (private mode, sandboxed frame): keep the traces off.
+  }
+  return { debug: wanted ? (...args: unknown[]) => console.debug(...args) : () => {} };
 }

@@ -4,6 +4,7 @@ import type { TcpSocket } from '../types';
 import { parseAppConfig } from './app-config';
 import { RESIZE_DEBOUNCE_MS, WebAppEvents } from './app-events';
 import { addressOf, base64ToBytes, bytesToBase64, deviceIdOf, WebBleCentral } from './ble-central';
+import { DEBUG_TRACES_KEY, pageDebugConsole } from './index';
 import { WakeLockKeepAwake } from './keep-awake';
 import { RELAY_READY, RelayRefusedError, RelayTcpSocket, relayUrl } from './relay-socket';
 import { WebSerialClient } from './serial-client';
@@ -201,6 +202,29 @@ describe('platform notices', () => {
     expect(resized).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(resized).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('developer traces', () => {
+  it.each([
+    [null, 0],
+    ['0', 0],
+    ['1', 1],
+  ])('reach the console only when %s is stored under the trace key', (stored, calls) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const win = { localStorage: { getItem: (key: string) => (key === DEBUG_TRACES_KEY ? stored : null) } };
+    pageDebugConsole(win as unknown as Window).debug('Sent 5B3');
+    expect(debug).toHaveBeenCalledTimes(calls);
+    debug.mockRestore();
+  });
+
+  it('stay off when the page may not read its storage', () => {
+    const win = {
+      get localStorage(): Storage {
+        throw new Error('denied');
+      },
+    };
+    expect(() => pageDebugConsole(win as unknown as Window).debug('x')).not.toThrow();
   });
 });
 
