@@ -185,20 +185,22 @@ export class WebBleCentral implements BleCentral {
     success?: Done,
     failure?: Fail,
   ): void {
-    let bytes: Uint8Array;
-    try {
-      bytes = base64ToBytes(value);
-    } catch (error) {
-      failure?.(error);
-      return;
-    }
-    this.client.write(deviceIdOf(address), service, characteristic, new DataView(bytes.buffer)).then(
-      () => success?.(),
-      (error: unknown) => failure?.(error),
-    );
+    this.send(true, address, service, characteristic, value, success, failure);
   }
 
   writeWithoutResponse(
+    address: string,
+    service: string,
+    characteristic: string,
+    value: string,
+    success?: Done,
+    failure?: Fail,
+  ): void {
+    this.send(false, address, service, characteristic, value, success, failure);
+  }
+
+  private send(
+    withResponse: boolean,
     address: string,
     service: string,
     characteristic: string,
@@ -213,12 +215,15 @@ export class WebBleCentral implements BleCentral {
       failure?.(error);
       return;
     }
-    this.client
-      .writeWithoutResponse(deviceIdOf(address), service, characteristic, new DataView(bytes.buffer))
-      .then(
-        () => success?.(),
-        (error: unknown) => failure?.(error),
-      );
+    const view = new DataView(bytes.buffer);
+    const device = deviceIdOf(address);
+    const sent = withResponse
+      ? this.client.write(device, service, characteristic, view)
+      : this.client.writeWithoutResponse(device, service, characteristic, view);
+    sent.then(
+      () => success?.(),
+      (error: unknown) => failure?.(error),
+    );
   }
 
   startNotifications(
