@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -96,6 +96,7 @@ afterEach(async () => {
   await running.close();
   for (const socket of adapter.sockets) socket.destroy();
   await new Promise((resolve) => adapter.server.close(resolve));
+  rmSync(root, { recursive: true, force: true });
 });
 
 function relayUrl(host: string, port: number): string {
