@@ -73,7 +73,10 @@ export abstract class ChartWidget extends WidgetBase {
   }
 
   protected override firstUpdated(): void {
-    this.createChart();
+    // Each chart is made in a task of its own: a dashboard of charts made at once held the page for over 100 ms.
+    setTimeout(() => {
+      if (this.isConnected && !this.chart) this.createChart();
+    }, 0);
   }
 
   /** Redraw from the current data; makes the chart first when there is none yet. */
