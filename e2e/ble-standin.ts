@@ -113,8 +113,10 @@ class StandInService {
     specs: { uuid: string; properties: object }[],
   ) {
     this.characteristics = specs.map(
-      (spec) =>
-        new StandInCharacteristic(this, spec.uuid, { ...(spec.properties as Record<string, boolean>) }),
+      (declared) =>
+        new StandInCharacteristic(this, declared.uuid, {
+          ...(declared.properties as Record<string, boolean>),
+        }),
     );
   }
 

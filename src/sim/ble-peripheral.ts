@@ -79,9 +79,9 @@ export class SimBlePeripheral {
     onValue: (bytes: Uint8Array) => void,
   ): Error | undefined {
     if (!this.connectedNow) return new Error('GATT server is disconnected');
-    const spec = findCharacteristic(this.layout, service, characteristic);
-    if (!spec) return new Error(`no characteristic ${characteristic} in service ${service}`);
-    if (!spec.properties.notify && !spec.properties.indicate)
+    const declared = findCharacteristic(this.layout, service, characteristic);
+    if (!declared) return new Error(`no characteristic ${characteristic} in service ${service}`);
+    if (!declared.properties.notify && !declared.properties.indicate)
       return new Error(`characteristic ${characteristic} does not notify`);
     // The module sends its output on the one characteristic it notifies from.
     if (!this.isNotifyCharacteristic(service, characteristic)) return undefined;
@@ -113,9 +113,9 @@ export class SimBlePeripheral {
 
   private refusal(service: string, characteristic: string, value: Uint8Array, withResponse: boolean) {
     if (!this.connectedNow) return 'GATT server is disconnected';
-    const spec = findCharacteristic(this.layout, service, characteristic);
-    if (!spec) return `no characteristic ${characteristic} in service ${service}`;
-    if (withResponse ? !spec.properties.write : !spec.properties.writeWithoutResponse)
+    const declared = findCharacteristic(this.layout, service, characteristic);
+    if (!declared) return `no characteristic ${characteristic} in service ${service}`;
+    if (withResponse ? !declared.properties.write : !declared.properties.writeWithoutResponse)
       return `characteristic ${characteristic} does not take writes ${withResponse ? 'with' : 'without'} response`;
     if (value.length > BLE_NOTIFICATION_BYTES)
       return `a write of ${value.length} bytes is longer than ${BLE_NOTIFICATION_BYTES}`;

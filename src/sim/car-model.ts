@@ -146,7 +146,7 @@ export interface CarOptions {
 export class CarModel {
   readonly scenario: ScenarioName;
   readonly generation: Generation;
-  readonly spec: GenerationSpec;
+  readonly model: GenerationSpec;
   readonly seed: number;
   readonly startedAt: number;
   timeScale: number;
@@ -164,13 +164,13 @@ export class CarModel {
   constructor(options: CarOptions = {}) {
     this.scenario = options.scenario ?? 'parked';
     this.generation = options.generation ?? 'aze0';
-    this.spec = GENERATIONS[this.generation];
+    this.model = GENERATIONS[this.generation];
     this.seed = options.seed ?? 1;
     this.startedAt = options.startedAt ?? Date.now();
     this.timeScale = options.timeScale ?? 1;
     this.random = createRandom(this.seed, `car:${this.scenario}`);
     const traits = createRandom(this.seed, 'character');
-    this.character = makeCharacter(traits, this.spec);
+    this.character = makeCharacter(traits, this.model);
     this.phys = makePhysics(traits, this.scenario, this.character);
     this.report = {} as CarReport;
     this.refresh();
@@ -340,7 +340,7 @@ export class CarModel {
   }
 
   private gidsFull(): number {
-    return (this.spec.gidsNew * this.character.soh) / 100;
+    return (this.model.gidsNew * this.character.soh) / 100;
   }
 
   private openCellVolts(): number {
@@ -371,8 +371,8 @@ export class CarModel {
     const moving = this.isMoving;
     r.socRaw = Math.round(p.soc * 10000);
     r.soh2 = Math.round(c.soh * 2);
-    r.hxRaw = Math.round((c.soh - c.hxLoss) * (this.spec.packDataLayout === '2018' ? 102.4 : 100));
-    r.capacityRaw = Math.round(((this.spec.capacityNewAh * c.soh) / 100) * 10000);
+    r.hxRaw = Math.round((c.soh - c.hxLoss) * (this.model.packDataLayout === '2018' ? 102.4 : 100));
+    r.capacityRaw = Math.round(((this.model.capacityNewAh * c.soh) / 100) * 10000);
     r.gids = Math.round((this.gidsFull() * p.soc) / 100);
     r.packTempQ = clamp(Math.round(p.packTempC * 4), 0, 255);
     const drop = p.packCurrentA * CELL_RESISTANCE;
@@ -439,11 +439,11 @@ export class CarModel {
   }
 }
 
-function makeCharacter(r: Random, spec: GenerationSpec): Character {
+function makeCharacter(r: Random, model: GenerationSpec): Character {
   const vents: VentMode[] = ['Face', 'Face/Feet', 'Feet', 'Feet/Def'];
   const headLights = r.chance(0.4);
   return {
-    soh: r.int(...spec.sohHalfPercent) / 2,
+    soh: r.int(...model.sohHalfPercent) / 2,
     hxLoss: r.range(1.5, 6),
     tyreBasePsi: [0, 1, 2, 3].map(() => r.int(140, 148) / 4),
     sensorOffsetC: [0, 1, 2, 3].map(() => r.range(-1.4, 1.4)),

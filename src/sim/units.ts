@@ -74,8 +74,8 @@ export const LBC_2101_2018 = layout([0x61, 0x01], 0x35, [
 
 /** The pack data answer of a generation. */
 export function lbc2101(generation: Generation): PayloadLayout {
-  const spec = GENERATIONS[generation];
-  return spec.packDataLayout === '2018' ? LBC_2101_2018 : lbc2101Early(spec.packDataLength);
+  const car = GENERATIONS[generation];
+  return car.packDataLayout === '2018' ? LBC_2101_2018 : lbc2101Early(car.packDataLength);
 }
 
 /** Cell voltages, mV, cells 1 to 96; 196 bytes, 29 frames. */
