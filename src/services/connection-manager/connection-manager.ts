@@ -6,6 +6,7 @@ import type { BleLayout } from './ble-layout';
 import { CommandChannel } from './command-channel';
 import { Discovery } from './discovery';
 import { Lifecycle } from './lifecycle';
+import { LinkState } from './link-state';
 import { describe, Utf8ArrayToStr } from './text-codec';
 import { DEFAULT_ATMA_TIMEOUT_MS } from './timing';
 
@@ -39,8 +40,6 @@ export class ConnectionManager {
   lastConnected: DeviceRecord = {};
   wifiSocket: TcpSocket | null = null;
   shouldReconnect = true;
-  /** Failed connection attempts in a row; a success resets it. */
-  connectionAttempts = 0;
 
   // ---- discovery ----
   lastAuto = 0;
@@ -53,8 +52,39 @@ export class ConnectionManager {
   private readonly channel = new CommandChannel(this);
   private readonly lifecycle = new Lifecycle(this);
   private readonly discovery = new Discovery(this);
+  /** The link's phase and its one retry policy. */
+  readonly link: LinkState = new LinkState({
+    log: (message) => this.log(message),
+    where: () => this.where(),
+    shouldRetry: (): boolean => this.shouldReconnect || this.link.wanted,
+    drop: () => this.lifecycle.drop(),
+    reconnect: () => this.lifecycle.reconnectWanted(),
+  });
 
   constructor(readonly services: Services) {}
+
+  /** Failed connection attempts in a row; the adapter answering resets it, an open alone does not. */
+  get connectionAttempts(): number {
+    return this.link.attempts;
+  }
+
+  set connectionAttempts(count: number) {
+    this.link.attempts = count;
+  }
+
+  /**
+   * The command channel has seen commands wait past their bounds with not one byte received: the link is
+   * frozen. It is closed and tried again as a lost one (a new link that never answered counts as a failed
+   * attempt).
+   */
+  linkSilent(): void {
+    this.link.linkSilent();
+  }
+
+  /** The address of the link in use or being tried, for log lines. */
+  private where(): string {
+    return this.lifecycle.where();
+  }
 
   get platform(): Platform {
     return this.services.platform;
@@ -145,8 +175,12 @@ export class ConnectionManager {
     this.channel.subscribe(delimiter, subscriber);
   }
 
-  /** Text the adapter sent over `transport`, cut wherever the link cut it. */
-  received(text: string, transport: Transport): void {
+  /**
+   * Text the adapter sent over `transport`, cut wherever the link cut it; `heard` is the same text as it came,
+   * where the transport has already changed it, for the judgement of what the far end is.
+   */
+  received(text: string, transport: Transport, heard = text): void {
+    this.link.heard(heard);
     this.channel.receive(text, transport);
   }
 
