@@ -219,10 +219,11 @@ export class LinkState {
   }
 
   /**
-   * An attempt failed. `retry` is how to try again (the default: the remembered link) and is used only while
-   * the link is wanted; without it the link goes idle.
+   * An attempt failed. `retry` is how to try again; left out, the remembered link while it is wanted; `null`,
+   * no retry: the link goes idle.
    */
-  failed(failure: AttemptFailure, retry: (() => void) | undefined = this.retryDefault()): void {
+  failed(failure: AttemptFailure, again?: (() => void) | null): void {
+    const retry = again === undefined ? this.retryDefault() : again;
     this.closeWatch();
     this.attempts++;
     this.lastFailure = failure;
@@ -244,8 +245,8 @@ export class LinkState {
     this.setPhase('idle');
   }
 
-  private retryDefault(): (() => void) | undefined {
-    return this.host.shouldRetry() ? () => this.host.reconnect() : undefined;
+  private retryDefault(): (() => void) | null {
+    return this.host.shouldRetry() ? () => this.host.reconnect() : null;
   }
 
   private answered(): void {
@@ -289,7 +290,7 @@ export class LinkState {
         : `Lost the link to ${this.host.where()}`,
     );
     for (const listener of [...this.listeners]) listener.lost?.(kind);
-    const again = retry ? this.retryDefault() : undefined;
+    const again = retry ? this.retryDefault() : null;
     if (again) this.schedule(0, again);
     else if (retry) this.setPhase('idle');
   }
