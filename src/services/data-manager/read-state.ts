@@ -27,6 +27,8 @@ export const DIFFERENCE_OF: Readonly<Record<string, string>> = {
 /** Figures copied from another field: read exactly when their source is (the trip's start energy). */
 export const COPY_OF: Readonly<Record<string, string>> = {
   startWatts: 'watts',
+  wattsStarted: 'watts',
+  wattsStartedODO: 'odometer',
 };
 
 const DEFAULTS = new Map<string, FieldValue>(defaultFields(0));
