@@ -39,7 +39,7 @@ describe('the MQTT publish filter', () => {
       { connect: () => client },
     );
     await bridge.start();
-    client.emit('connect');
+    (client as unknown as EventEmitter).emit('connect');
     for (const start of ['actualSOC', 'SOH', 'GIDs', 'tire1', 'speed'])
       expect(published.has(`voltaro/${start}`), start).toBe(false);
     expect(published.get('voltaro/hx')).toBe(lastState ? '97.5' : undefined);
