@@ -7,6 +7,13 @@ import { createServices } from '../services/registry';
 import { type FakeAdapterKind, startFakeAdapter } from './adapter-servers-test-kit';
 import { type RecordConfig, Recording } from './record';
 
+/** Wait in real time until `done` holds or `limitMs` passed; the time it took. */
+async function until(done: () => boolean, limitMs: number): Promise<number> {
+  const start = Date.now();
+  while (!done() && Date.now() - start < limitMs) await new Promise((resolve) => setTimeout(resolve, 50));
+  return Date.now() - start;
+}
+
 async function recordAgainst(
   kind: FakeAdapterKind,
   limits: Pick<RecordConfig, 'durationMs' | 'giveUpAfterMs'>,
@@ -81,5 +88,46 @@ describe('record against adapters that are no use', () => {
     expect(run.connections).toBe(1);
     expect(run.text).toContain(`${run.where}: The adapter refused headers ("ATH1" answered "?")`);
     expect(run.text).toContain('adapter: ELM327');
+  });
+
+  it.concurrent('an adapter that freezes mid-run: lost within its bounds, recording again once it answers', {
+    timeout: 40000,
+  }, async () => {
+    const server = await startFakeAdapter('elm');
+    try {
+      const services = await createServices(createMemoryPlatform({ tcp: new NodeTcpSocketFactory() }));
+      const config: RecordConfig = {
+        adapter: { kind: 'tcp', host: server.host, port: server.port },
+        obdLog: false,
+        baudRate: 38400,
+        verbose: false,
+        giveUpAfterMs: 60000,
+      };
+      const chunks: string[] = [];
+      const text = () => chunks.join('');
+      const recording = new Recording(services, config, { isTTY: false, write: (t) => chunks.push(t) });
+      const finished = recording.run();
+      const loop = services.flowManager.pollingLoop;
+      await until(() => loop.passes >= 2, 15000);
+      expect(loop.passes).toBeGreaterThanOrEqual(2);
+      // The socket stays open; nothing comes back.
+      server.frozen = true;
+      const lostAfter = await until(() => text().includes('lost the link'), 20000);
+      expect(text()).toContain(
+        `lost the link to tcp://127.0.0.1:${server.port}: it stopped answering; reconnecting`,
+      );
+      expect(lostAfter).toBeLessThan(12000);
+      server.frozen = false;
+      const backAfter = await until(() => text().includes('is back'), 15000);
+      expect(text()).toContain(`link to tcp://127.0.0.1:${server.port} is back`);
+      expect(backAfter).toBeLessThan(8000);
+      const passes = loop.passes;
+      await until(() => loop.passes > passes, 10000);
+      expect(loop.passes).toBeGreaterThan(passes);
+      recording.stop(0);
+      expect(await finished).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
