@@ -314,6 +314,23 @@ describe('a recording', () => {
     );
   });
 
+  it('spaces an adapter that answers once and then closes like one that never answers', async () => {
+    vi.useFakeTimers();
+    const tcp = new FakeTcpFactory();
+    tcp.onWrite = (socket) => {
+      socket.receive('OK\r\r>');
+      socket.close();
+    };
+    const recording = new Recording(await fakeServices({ tcp }), tcpConfig, output());
+    const finished = recording.run();
+    await vi.advanceTimersByTimeAsync(30000);
+    // At once, then 1 s, 2 s and 5 s after each short-lived link.
+    expect(tcp.sockets.length).toBeLessThanOrEqual(5);
+    expect(tcp.sockets.length).toBeGreaterThanOrEqual(3);
+    recording.stop(0);
+    expect(await finished).toBe(0);
+  });
+
   it('reports a frozen adapter lost within its silence bound, and records again soon after it answers', async () => {
     vi.useFakeTimers();
     const tcp = new FakeTcpFactory();
