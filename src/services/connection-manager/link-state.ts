@@ -105,6 +105,11 @@ export class LinkState {
   private upAt = 0;
   private attemptsBeforeUp = 0;
   private open = false;
+  /**
+   * A new link that answered nothing stays open until the next attempt replaces it: an adapter that was only
+   * slow, or a bridge that froze and comes back, is heard at once rather than at the next spaced attempt.
+   */
+  private lingering = false;
   private heardText = '';
   private askTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -183,6 +188,15 @@ export class LinkState {
 
   /** Text arrived on the open link. */
   heard(text: string): void {
+    if (this.lingering) {
+      this.heardText = (this.heardText + text).slice(0, HEARD_LIMIT);
+      if (judgeFirstAnswer(this.heardText) !== 'elm') return;
+      this.cancelRetry();
+      this.lingering = false;
+      this.open = true;
+      this.answered();
+      return;
+    }
     if (!this.open) return;
     clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
@@ -202,6 +216,8 @@ export class LinkState {
    * central reconnects by itself), so the link is only marked lost.
    */
   closed(retry = true): void {
+    // A link that answered nothing closed while it waited for the next attempt: that attempt is due anyway.
+    this.lingering = false;
     if (!this.open) return;
     if (this.phase === 'up') {
       this.lose('closed', retry);
@@ -276,11 +292,13 @@ export class LinkState {
       this.answered();
       return;
     }
-    this.reject(
-      this.heardText.trim() === ''
-        ? { kind: 'silent', detail: '' }
-        : { kind: 'foreign', detail: this.heardText },
-    );
+    if (this.heardText.trim() === '') {
+      this.reject({ kind: 'silent', detail: '' }, false);
+      this.lingering = true;
+      this.heardText = '';
+    } else {
+      this.reject({ kind: 'foreign', detail: this.heardText });
+    }
   }
 
   /** A new link that is no use: said in the log, closed when `drop`, and counted as a failed attempt. */
@@ -332,6 +350,7 @@ export class LinkState {
   /** The open link's watches end with it. */
   private closeWatch(): void {
     this.open = false;
+    this.lingering = false;
     clearTimeout(this.askTimer);
     this.askTimer = undefined;
     clearTimeout(this.silenceTimer);
