@@ -76,6 +76,8 @@ export interface LinkHost {
   drop(): void;
   /** Try the remembered link again. */
   reconnect(): void;
+  /** The link starts afresh where it stands: what the channel owed or learnt on it while it was silent is gone. */
+  fresh(): void;
 }
 
 export interface LinkListeners {
@@ -194,6 +196,7 @@ export class LinkState {
       this.cancelRetry();
       this.lingering = false;
       this.open = true;
+      this.host.fresh();
       this.answered();
       return;
     }
@@ -314,7 +317,7 @@ export class LinkState {
     this.setPhase('lost');
     this.host.log(
       kind === 'silent'
-        ? `Lost the link to ${this.host.where()}: nothing received while commands waited`
+        ? `The adapter has stopped answering: the link to ${this.host.where()} is taken as lost`
         : `Lost the link to ${this.host.where()}`,
     );
     for (const listener of [...this.listeners]) listener.lost?.(kind);
