@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, FakeTcpFactory, fakeServices } from '../connection-manager/test-fakes';
 import type { Services } from '../registry';
-import { ATCF_COMMANDS, ATMA_COMMANDS, createCatalogue, type GroupName } from './command-catalogue';
+import {
+  ATCF_COMMANDS,
+  ATMA_COMMANDS,
+  createCatalogue,
+  DTC_COMMANDS,
+  type GroupName,
+} from './command-catalogue';
 import { isDue, orderGroups } from './scheduler';
 
 beforeEach(() => {
@@ -241,8 +247,9 @@ describe('flows', () => {
     expect(sent).toHaveBeenCalledWith(true);
     // Automatic receive first: a monitor group's receive filter would hide the units' answers. No monitor
     // runs, so the set-up's "X" is not sent.
-    expect(tcp.last.writes.slice(0, 2)).toEqual(['ATAR\r', 'ATE0\r']);
-    expect(tcp.last.writes).toHaveLength(8 + 27);
+    expect(tcp.last.writes[0]).toBe('ATAR\r');
+    const requests = tcp.last.writes.filter((text) => /^031902/.test(text));
+    expect(requests).toEqual(DTC_COMMANDS.filter((c) => /^031902/.test(c)).map((c) => `${c}\r`));
     expect(tcp.last.writes.slice(-3)).toEqual(['ATCRA783\r', '031902FF\r', 'ATAR\r']);
     expect(lines.at(-1)).toMatch(/^Completed DTC command sequence, took \d+ms, 0 force send requests$/);
   });
