@@ -93,14 +93,12 @@ export interface LinkListeners {
  * open, a write, text, a close); this decides what it means and when to try again.
  */
 export class LinkState {
-  phase: LinkPhase = 'idle';
   /** Failed attempts in a row; the adapter answering resets it, an open alone does not. */
   attempts = 0;
-  /** `Date.now()` when the adapter last answered, 0 when it never has. */
-  lastAnsweredAt = 0;
-  /** A link has been up and nobody closed it on purpose: lost or refused links are tried again. */
-  wanted = false;
-  lastFailure: AttemptFailure | null = null;
+  private current: LinkPhase = 'idle';
+  private answeredAt = 0;
+  private isWanted = false;
+  private failure: AttemptFailure | null = null;
 
   private lastAttemptAt = Number.NEGATIVE_INFINITY;
   /** When the adapter first answered on the link now up, and the count of failed attempts before that. */
@@ -123,6 +121,25 @@ export class LinkState {
   listen(listeners: LinkListeners): () => void {
     this.listeners.add(listeners);
     return () => this.listeners.delete(listeners);
+  }
+
+  get phase(): LinkPhase {
+    return this.current;
+  }
+
+  /** `Date.now()` when the adapter last answered, 0 when it never has. */
+  get lastAnsweredAt(): number {
+    return this.answeredAt;
+  }
+
+  /** A link has been up and nobody closed it on purpose: lost or refused links are tried again. */
+  get wanted(): boolean {
+    return this.isWanted;
+  }
+
+  /** What went wrong with the last failed attempt, until the adapter answers. */
+  get lastFailure(): AttemptFailure | null {
+    return this.failure;
   }
 
   /** Whether the adapter has answered on the link that is open now. */
@@ -204,7 +221,7 @@ export class LinkState {
     clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
     if (this.phase === 'up') {
-      this.lastAnsweredAt = Date.now();
+      this.answeredAt = Date.now();
       return;
     }
     if (this.phase !== 'connecting') return;
@@ -253,7 +270,7 @@ export class LinkState {
     const retry = again === undefined ? this.retryDefault() : again;
     this.closeWatch();
     this.attempts++;
-    this.lastFailure = failure;
+    this.failure = failure;
     for (const listener of [...this.listeners]) listener.failed?.(failure, this.attempts);
     if (!retry) {
       this.setPhase('idle');
@@ -268,7 +285,7 @@ export class LinkState {
   stop(): void {
     this.cancelRetry();
     this.closeWatch();
-    this.wanted = false;
+    this.isWanted = false;
     this.setPhase('idle');
   }
 
@@ -282,9 +299,9 @@ export class LinkState {
     this.attemptsBeforeUp = this.attempts;
     this.upAt = Date.now();
     this.attempts = 0;
-    this.wanted = true;
-    this.lastFailure = null;
-    this.lastAnsweredAt = Date.now();
+    this.isWanted = true;
+    this.failure = null;
+    this.answeredAt = Date.now();
     this.setPhase('up');
   }
 
@@ -361,8 +378,8 @@ export class LinkState {
   }
 
   private setPhase(phase: LinkPhase): void {
-    if (phase === this.phase) return;
-    this.phase = phase;
+    if (phase === this.current) return;
+    this.current = phase;
     for (const listener of [...this.listeners]) listener.phase?.(phase);
   }
 }
