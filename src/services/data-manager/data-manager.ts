@@ -13,6 +13,29 @@ import { restoreLastState, TripStore } from './trip-store';
 // The adapter's prompt and every kind of white space go before an answer line is read.
 const CLEANING = /[>\s]/g;
 
+/** Identifiers are compared in upper case: an adapter answering in lower case is the same car. */
+function upperId(text: string): string {
+  return upperHex(text) ?? text;
+}
+
+/** The first three characters of an answer that are neither white space nor the prompt. */
+function leadingId(text: string): string {
+  let at = 0;
+  while (at < text.length && isBlank(text.charCodeAt(at))) at++;
+  const end = at + 3;
+  if (end <= text.length) {
+    let plain = true;
+    for (let i = at; i < end; i++) if (isBlank(text.charCodeAt(i))) plain = false;
+    if (plain) return upperId(text.substring(at, end));
+  }
+  return upperId(text.replace(CLEANING, '').substring(0, 3));
+}
+
+function isBlank(code: number): boolean {
+  // ">" and what `\s` matches among the characters an adapter sends
+  return code === 62 || code === 32 || (code >= 9 && code <= 13) || code === 160 || code === 0xfeff;
+}
+
 /** Split a frame body into its bytes: pairs of characters, a last odd one counting as a byte. */
 export function splitBytes(body: string): string[] {
   const bytes: string[] = new Array(Math.ceil(body.length / 2));
@@ -131,20 +154,21 @@ export class DataManager {
   private parseLine(response: string, request: string): void {
     request = typeof request === 'string' ? request : '';
     response = typeof response === 'string' ? response : String(response ?? '');
-    const cleaned = response.replace(CLEANING, '');
-    let id = cleaned.substring(0, 3);
-    // Identifiers are compared in upper case: an adapter answering in lower case is the same car.
-    id = upperHex(id) ?? id;
     const flow = this.services.peek('flow-manager') as { currentRequest?: unknown } | undefined;
+    let id: string;
     if (flow?.currentRequest === 'dtc') {
+      const cleaned = response.replace(CLEANING, '');
+      id = upperId(cleaned.substring(0, 3));
       this.parseDTC(id, cleaned.split(id));
-    } else if (id !== '') {
+    } else {
+      id = leadingId(response);
       // Within a run of one broadcast identifier only its first line is decoded; every frame of a diagnostic
       // answer is.
-      const repeated = id === this.lastParsed;
-      for (const frame of framesOfLine(response)) {
-        if (isDiagnosticId(frame.id)) this.answers.frame(frame, request);
-        else if (!repeated || frame.id !== id) this.broadcastFrame(frame, request);
+      if (id !== '' && (id !== this.lastParsed || isDiagnosticId(id))) {
+        for (const frame of framesOfLine(response)) {
+          if (isDiagnosticId(frame.id)) this.answers.frame(frame, request);
+          else if (frame.id !== this.lastParsed) this.broadcastFrame(frame, request);
+        }
       }
     }
     if (this.lastParsed !== id) {

@@ -61,18 +61,21 @@ export function framesOfLine(text: string): CanFrame[] {
 }
 
 function framesOfOneLine(line: string, frames: CanFrame[]): void {
-  let cleaned = line.replace(CLEANING, '');
-  // The adapter flags a frame it received badly at the end of its line.
-  const flag = cleaned.indexOf('<');
-  const flagged = flag >= 0;
-  if (flagged) cleaned = cleaned.slice(0, flag);
+  // The usual line is hex digits only: nothing to clean.
+  let cleaned = upperHex(line);
+  if (cleaned === undefined) {
+    cleaned = line.replace(CLEANING, '');
+    // The adapter flags a frame it received badly at the end of its line.
+    const flag = cleaned.indexOf('<');
+    if (flag >= 0) {
+      const id = flag >= 3 ? upperHex(cleaned.slice(0, 3)) : undefined;
+      if (id !== undefined) frames.push({ id, body: '', bad: 'flagged', text: line });
+      return;
+    }
+  }
   if (cleaned.length < 3) return;
   const id = upperHex(cleaned.slice(0, 3));
   if (id === undefined) return;
-  if (flagged) {
-    frames.push({ id, body: '', bad: 'flagged', text: line });
-    return;
-  }
   let rest = cleaned;
   // Frames joined onto one text without a line break: eight-byte frames are cut where their identifier
   // stands again, never at the same characters inside the data.
@@ -105,10 +108,14 @@ function pushFrame(frames: CanFrame[], id: string, raw: string, text: string): v
   frames.push(body === undefined ? { id, body: '', bad: 'garbled', text } : { id, body });
 }
 
-/** The data bytes of a checked body as numbers. */
+const DIGIT = new Uint8Array(128);
+for (let i = 0; i < 16; i++) DIGIT['0123456789ABCDEF'.charCodeAt(i)] = i;
+
+/** The data bytes of a checked body (upper-case hex, two digits a byte) as numbers. */
 export function bodyValues(body: string): number[] {
   const values: number[] = new Array(body.length >> 1);
-  for (let i = 0, k = 0; i < body.length; i += 2, k++)
-    values[k] = Number.parseInt(body.substring(i, i + 2), 16);
+  for (let i = 0, k = 0; i < body.length; i += 2, k++) {
+    values[k] = (DIGIT[body.charCodeAt(i)] << 4) | DIGIT[body.charCodeAt(i + 1)];
+  }
   return values;
 }

@@ -112,6 +112,18 @@ describe('ISO-TP assembly', () => {
     expect(dropped).toEqual(reasons);
   });
 
+  it('a state means the same however often it is stepped on', () => {
+    const opened = assembleFrame(undefined, short.frames[0]).state;
+    const one = assembleFrame(opened, short.frames[1]);
+    const other = assembleFrame(opened, [0x21, 9, 9, 9, 9, 9, 9, 9]);
+    expect(assembleFrame(one.state, short.frames[2]).message).toEqual(short.payload);
+    expect(assembleFrame(other.state, short.frames[2]).message).toEqual([
+      ...short.payload.slice(0, 6),
+      ...Array(7).fill(9),
+      ...short.payload.slice(13),
+    ]);
+  });
+
   it('lists a dropped or unfinished message as incomplete, with what had come of it', () => {
     // `undefined` is a frame that could not be read: its message is lost, the next one is whole.
     expect(

@@ -7,7 +7,12 @@ export interface OpenMessage {
   readonly kind: 'open';
   /** Payload length the first frame announced. */
   readonly total: number;
-  readonly payload: readonly number[];
+  /**
+   * What has come so far: the first `length` bytes of `bytes`. A later step appends to the same array past
+   * them (copying it first if another step already did), so every state keeps meaning what it meant.
+   */
+  readonly bytes: readonly number[];
+  readonly length: number;
   /** Low nibble of the consecutive frame due next (wraps from 15 to 0). */
   readonly next: number;
 }
@@ -34,15 +39,18 @@ export interface AssemblyStep {
 
 const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
 
+/** The payload bytes an open message holds. */
+const received = (state: OpenMessage) => state.bytes.slice(0, state.length);
+
 function drop(state: AssemblyState, reason: string, next: AssemblyState = undefined): AssemblyStep {
   if (state?.kind !== 'open') return { state: next };
-  return { state: next, dropped: { reason, payload: state.payload } };
+  return { state: next, dropped: { reason, payload: received(state) } };
 }
 
 /** The first two payload bytes of what `state` holds, for telling a frame's answer without finishing it. */
 export function messageHead(state: AssemblyState): readonly number[] {
   if (state === undefined) return [];
-  return state.kind === 'open' ? state.payload.slice(0, 2) : state.head;
+  return state.kind === 'open' ? state.bytes.slice(0, Math.min(2, state.length)) : state.head;
 }
 
 /**
@@ -70,7 +78,7 @@ export function assembleFrame(state: AssemblyState, data: readonly number[]): As
       const total = ((pci & 0x0f) << 8) | data[1];
       const payload = data.slice(2);
       if (payload.length >= total) return { ...before, state: undefined, message: payload.slice(0, total) };
-      return { ...before, state: { kind: 'open', total, payload, next: 1 } };
+      return { ...before, state: { kind: 'open', total, bytes: payload, length: payload.length, next: 1 } };
     }
     case 2: {
       // A consecutive frame with no first frame before it belongs to an answer already given up on or lost.
@@ -81,11 +89,14 @@ export function assembleFrame(state: AssemblyState, data: readonly number[]): As
         const reason = repeated
           ? `frame ${hex(pci)} came twice`
           : `frame ${hex(pci)} came where ${hex(0x20 | state.next)} was due`;
-        return drop(state, reason, { kind: 'discarding', head: state.payload.slice(0, 2) });
+        return drop(state, reason, { kind: 'discarding', head: messageHead(state) });
       }
-      const payload = state.payload.concat(data.slice(1));
-      if (payload.length >= state.total) return { state: undefined, message: payload.slice(0, state.total) };
-      return { state: { kind: 'open', total: state.total, payload, next: (sequence + 1) & 0x0f } };
+      const bytes = state.bytes.length === state.length ? (state.bytes as number[]) : received(state);
+      for (let i = 1; i < data.length; i++) bytes.push(data[i]);
+      if (bytes.length >= state.total) return { state: undefined, message: bytes.slice(0, state.total) };
+      return {
+        state: { kind: 'open', total: state.total, bytes, length: bytes.length, next: (sequence + 1) & 0x0f },
+      };
     }
     case 3:
       return { state };
@@ -100,7 +111,7 @@ export function assembleFrame(state: AssemblyState, data: readonly number[]): As
  */
 export function badFrame(state: AssemblyState, reason = 'a frame could not be read'): AssemblyStep {
   if (state?.kind === 'discarding') return { state };
-  const payload = state?.kind === 'open' ? state.payload : [];
+  const payload = state?.kind === 'open' ? received(state) : [];
   return { state: { kind: 'discarding', head: messageHead(state) }, dropped: { reason, payload } };
 }
 
@@ -123,6 +134,6 @@ export function assembleMessages(frames: readonly (readonly number[] | undefined
     if (step.message) messages.push({ payload: step.message, complete: true });
     state = step.state;
   }
-  if (state?.kind === 'open') messages.push({ payload: [...state.payload], complete: false });
+  if (state?.kind === 'open') messages.push({ payload: received(state), complete: false });
   return messages;
 }
