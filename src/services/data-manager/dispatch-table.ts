@@ -7,18 +7,17 @@ export interface DispatchRow {
   log?: string;
   /** Developer trace instead of a log line. */
   trace?: string;
+  /** Decoder of a broadcast frame; the diagnostic units' answers (7xx) are decoded whole, by their own bytes. */
   decoder?: DecoderName;
-  /** The 7BB row decodes only the answers to this request. */
-  onlyForRequest?: string;
 }
 
 // Identifier → log text → decoder, in the order rows are matched.
 export const DISPATCH_TABLE: readonly DispatchRow[] = [
-  { ids: ['7BB'], log: 'Got 7BB BMS message ', decoder: 'parseLBCData', onlyForRequest: '022101' },
-  { ids: ['79A'], log: 'Got 79A ', decoder: 'parse79A' },
+  { ids: ['7BB'], log: 'Got 7BB BMS message ' },
+  { ids: ['79A'], log: 'Got 79A ' },
   { ids: ['763'], log: 'Got 763 ' },
   { ids: ['765'], log: 'Got 765 ' },
-  { ids: ['793'], log: 'Got 793 ', decoder: 'parseCarCan' },
+  { ids: ['793'], log: 'Got 793 ' },
   { ids: ['625', '358'], log: 'Got Headlight status: ', decoder: 'setheadLights' },
   { ids: ['60D'], log: 'Got Turn Signal status: ', decoder: 'setTurnSignal' },
   { ids: ['5B3'], log: 'Got battery SOH: ', decoder: 'setSOH' },

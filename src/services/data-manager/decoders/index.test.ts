@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DISPATCH_TABLE } from '../dispatch-table';
-import { CELL_DECODERS, DECODERS } from './index';
+import { DECODERS } from './index';
 import { type Kit, makeKit } from './test-kit';
 
 describe('decoder map', () => {
-  it('has a decoder for every decoder the dispatch table names, and the three cell decoders', () => {
+  it('has a decoder for every decoder the dispatch table names, and none for a diagnostic unit', () => {
     const named = DISPATCH_TABLE.flatMap((row) => (row.decoder ? [row.decoder] : []));
     const missing = named.filter((name) => typeof DECODERS[name] !== 'function');
     expect(missing).toEqual([]);
-    expect(Object.keys(CELL_DECODERS).sort()).toEqual([
-      'parseCellShunt',
-      'parseCellTemp',
-      'parseCellVoltage',
-    ]);
+    // Their answers are decoded whole, by their own bytes.
+    expect(DISPATCH_TABLE.filter((row) => row.decoder && row.ids.some((id) => id.startsWith('7')))).toEqual(
+      [],
+    );
   });
 });
 
@@ -22,12 +21,12 @@ describe('decoding through the parser', () => {
     kit = await makeKit();
   });
 
-  it('sets a garbled body aside but still logs it', () => {
+  it('sets a garbled frame aside with a developer trace', () => {
     kit.units('C', 'K');
     kit.dm.parseResponse('3551472000000Z006000', 'ATMA\r');
     expect(kit.field('speed')).toBe(0);
-    expect(kit.logs).toContain('Got Vehicle speed! 1472000000Z006000');
-    expect(kit.traces().some((t) => t.startsWith('Garbled frame not decoded:'))).toBe(true);
+    expect(kit.logs.some((l) => l.startsWith('Got Vehicle speed!'))).toBe(false);
+    expect(kit.traces()).toContain('Garbled frame not decoded: 3551472000000Z006000');
     kit.dm.parseResponse('5C50000006400000000', 'ATMA\r');
     kit.dm.parseResponse('3551472000000000600', 'ATMA\r');
     expect(kit.field('speed')).toBe('52.34kmh');

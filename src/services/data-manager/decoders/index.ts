@@ -1,9 +1,6 @@
 import type { DataManager } from '../data-manager';
-import { parseCellShunt, parseCellTemp, parseCellVoltage, parseLBCData } from './battery-controller';
 import { distancePerKW, getWattsPerMinute, getWattsPerSOC, setSOH } from './battery-energy';
 import {
-  parse79A,
-  parseCarCan,
   setACUsage,
   setChargeStatus,
   setClimateConsumption,
@@ -33,16 +30,10 @@ import {
   setWheelSpeed,
 } from './drive-train';
 
-/** A decoder reads the bytes of one frame body (two upper-case hex characters each, byte 0 first). */
+/** A broadcast frame's decoder reads its bytes (two upper-case hex characters each, byte 0 first). */
 export type Decoder = (dm: DataManager, bytes: string[], request: string) => void;
 
 export type DecoderName =
-  | 'parseLBCData'
-  | 'parseCellVoltage'
-  | 'parseCellTemp'
-  | 'parseCellShunt'
-  | 'parse79A'
-  | 'parseCarCan'
   | 'setheadLights'
   | 'setTurnSignal'
   | 'setSOH'
@@ -80,9 +71,6 @@ function checked(decode: FrameDecoder): Decoder {
 
 /** Decoders by name; a name without an entry decodes nothing yet. */
 export const DECODERS: Partial<Record<DecoderName, Decoder>> = {
-  parseLBCData: checked(parseLBCData),
-  parse79A: checked(parse79A),
-  parseCarCan: checked(parseCarCan),
   setheadLights: checked(setheadLights),
   setTurnSignal: checked(setTurnSignal),
   setSOH: checked(setSOH),
@@ -108,12 +96,6 @@ export const DECODERS: Partial<Record<DecoderName, Decoder>> = {
   setSeatBelts: checked(setSeatBelts),
   setQCStatus: checked(setQCStatus),
 };
-
-/** The 7BB cell answers take the whole cleaned line, not a frame body. */
-export type CellLineDecoder = (dm: DataManager, cleaned: string) => void;
-export const CELL_DECODERS: Partial<
-  Record<'parseCellVoltage' | 'parseCellTemp' | 'parseCellShunt', CellLineDecoder>
-> = { parseCellVoltage, parseCellTemp, parseCellShunt };
 
 /** Change hooks of the record that belong to the decoders (energy model, climate). */
 export function installChangeHooks(dm: DataManager): void {
