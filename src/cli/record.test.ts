@@ -207,6 +207,7 @@ describe('a recording', () => {
   it('rides out a lost link of 20 s and one of 5 minutes', async () => {
     vi.useFakeTimers();
     const tcp = new FakeTcpFactory();
+    tcp.onWrite = (socket) => socket.receive('OK\r\r>');
     const services = await fakeServices({ tcp });
     const out = output();
     const recording = new Recording(services, { ...tcpConfig, giveUpAfterMs: 600000 }, out);
@@ -231,6 +232,7 @@ describe('a recording', () => {
   it('keeps trying a serial line, spaced, until it opens', async () => {
     vi.useFakeTimers();
     const serial = new FakeSerial();
+    serial.onWrite = () => serial.receive('OK\r\r>');
     serial.connectError = new Error('No such file or directory, cannot open /dev/ttyUSB9');
     const services = await fakeServices({ serial });
     const config: RecordConfig = { ...tcpConfig, adapter: { kind: 'serial', path: '/dev/ttyUSB9' } };
@@ -250,6 +252,7 @@ describe('a recording', () => {
   it('shows one status line on a terminal and stops at the end of its duration', async () => {
     vi.useFakeTimers();
     const tcp = new FakeTcpFactory();
+    tcp.onWrite = (socket) => socket.receive('OK\r\r>');
     const services = await fakeServices({ tcp });
     const out = output(true);
     const finished = new Recording(services, { ...tcpConfig, durationMs: 3000 }, out).run();

@@ -5,7 +5,8 @@ import { createNodePlatform } from '../platform/node';
 import { DEFAULT_BAUD_RATE, NodeSerialClient } from '../platform/node/serial-client';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import type { DeviceRecord, Platform } from '../platform/types';
-import { AdapterTest, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
+import { attemptFailureText } from '../services/connection-manager/link-state';
+import { AdapterTest, headersRefusedText, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
 import { BETA_PATH, type LogFiles, logFilesOf, type WriteResult } from '../services/log-manager/log-files';
 import { createServices, type Services } from '../services/registry';
 import type { WritePlace, WriteProblem } from '../storages/write-problems';
@@ -20,7 +21,7 @@ Connects the adapter (a Wi-Fi adapter at HOST:PORT, or a serial line such as /de
 Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into DIR/Voltaro/BETA.
 Runs until Ctrl-C or for SECONDS. A lost or refused link is tried again without end (1 s, 2 s, 5 s, then
 every 30 s), so the recorder rides out an adapter that reboots or a car parked out of range.
-  --give-up-after  exit 1 once the link has been down this many seconds in a row
+  --give-up-after  exit 1 once the adapter has not answered for this many seconds
   --obd-log   also write the adapter log file
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
@@ -33,7 +34,7 @@ export interface RecordConfig {
   dataDir?: string;
   /** Stop after this many ms; none runs until interrupted. */
   durationMs?: number;
-  /** Exit 1 once the link has been down this many ms in a row; none keeps trying for ever. */
+  /** Exit 1 once the adapter has not answered for this many ms; none keeps trying for ever. */
   giveUpAfterMs?: number;
   obdLog: boolean;
   baudRate: number;
@@ -132,15 +133,14 @@ export class Recording {
   phase: Phase = 'connecting';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ticker: ReturnType<typeof setInterval> | undefined;
-  /** Since when the link has been down (the start of the run counts as down). */
-  private downSince = 0;
+  /** When the run started: an adapter that never answered has not answered since then. */
+  private startedAt = 0;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly test: AdapterTest;
   private testPassedAt = 0;
   private listDone = false;
   private snapshots = 0;
-  private attemptsSeen = 0;
-  private hasBeenUp = false;
+  private lost = false;
   private statusShown = false;
   private shownText = '';
   private finish: ((code: number) => void) | undefined;
@@ -161,6 +161,7 @@ export class Recording {
         this.listDone = true;
         this.maybeStartPolling();
       },
+      onHeadersRefused: () => this.line(`${adapterText(this.config.adapter)}: ${headersRefusedText()}`),
     });
   }
 
@@ -184,12 +185,36 @@ export class Recording {
     cm.shouldReconnect = true;
     cm.connectionAttempts = 0;
     this.unsubscribers.push(cm.onConnectionChange((up) => this.linkChanged(up)));
+    // What the link sees, in the words of its state: failed attempts, a link lost, a link answering again.
+    this.unsubscribers.push(
+      cm.link.listen({
+        failed: (failure, attempts) => {
+          if (this.phase === 'stopped') return;
+          this.line(`${attemptFailureText(adapterText(adapter), failure)} (attempt ${attempts}); retrying`);
+        },
+        lost: (kind) => {
+          if (this.phase === 'stopped' || this.lost) return;
+          this.lost = true;
+          this.phase = 'lost';
+          const why = kind === 'silent' ? ': it stopped answering' : '';
+          this.line(`lost the link to ${adapterText(adapter)}${why}; reconnecting`);
+        },
+        phase: (phase) => {
+          if (phase !== 'up' || this.phase === 'stopped') return;
+          if (!this.lost) return;
+          this.lost = false;
+          this.line(`link to ${adapterText(adapter)} is back`);
+          if (this.phase === 'lost')
+            this.phase = this.services.flowManager.pollingLoop.requesting ? 'polling' : 'testing';
+        },
+      }),
+    );
     // A refused write is told once, without --verbose; the run goes on with the trip in memory.
     this.unsubscribers.push(
       this.services.writeProblems.onChange((problems) => this.writeProblemsChanged(problems)),
     );
     this.test.attach();
-    this.downSince = Date.now();
+    this.startedAt = Date.now();
     this.ticker = setInterval(() => this.tick(), 250);
     this.line(`connecting to ${adapterText(adapter)}`);
     this.connect();
@@ -302,19 +327,10 @@ export class Recording {
     }
   }
 
+  /** An open transport is not yet a link: the link state says when the adapter answers, or is lost. */
   private linkChanged(up: boolean): void {
     if (this.phase === 'stopped') return;
-    if (!up) this.downSince = Date.now();
-    if (up) {
-      this.hasBeenUp = true;
-      if (this.phase === 'lost') this.line(`link to ${adapterText(this.config.adapter)} is back`);
-      if (this.phase === 'connecting') this.phase = 'testing';
-      if (this.phase === 'lost')
-        this.phase = this.services.flowManager.pollingLoop.requesting ? 'polling' : 'testing';
-    } else if (this.hasBeenUp && this.phase !== 'lost') {
-      this.phase = 'lost';
-      this.line(`lost the link to ${adapterText(this.config.adapter)}; reconnecting`);
-    }
+    if (up && this.phase === 'connecting') this.phase = 'testing';
   }
 
   private maybeStartPolling(): void {
@@ -332,13 +348,6 @@ export class Recording {
 
   private tick(): void {
     if (this.phase === 'stopped') return;
-    const cm = this.services.connectionManager;
-    if (cm.connectionAttempts > this.attemptsSeen) {
-      this.line(
-        `could not connect to ${adapterText(this.config.adapter)} (attempt ${cm.connectionAttempts}); retrying`,
-      );
-    }
-    this.attemptsSeen = cm.connectionAttempts;
     this.giveUpIfDone();
     if (this.stopped) return;
     const size = this.services.dataManager.tripStore.size;
@@ -350,22 +359,34 @@ export class Recording {
     if (this.out.isTTY) this.status();
   }
 
-  /** Only with --give-up-after: the link has been down that long in a row. The link itself never gives up. */
+  /**
+   * Only with --give-up-after: the adapter has not answered for that long (an open socket that carries
+   * nothing is no link). The link itself never gives up.
+   */
   private giveUpIfDone(): void {
-    const cm = this.services.connectionManager;
+    const link = this.services.connectionManager.link;
     const limit = this.config.giveUpAfterMs;
-    if (limit === undefined || this.phase === 'stopped' || cm.isConnected) return;
-    if (Date.now() - this.downSince >= limit) {
-      this.line(`giving up: ${adapterText(this.config.adapter)} could not be reached`);
-      this.stop(1);
-    }
+    if (limit === undefined || this.phase === 'stopped' || link.isUp) return;
+    if (Date.now() - Math.max(this.startedAt, link.lastAnsweredAt) < limit) return;
+    const where = adapterText(this.config.adapter);
+    const failure = link.lastFailure;
+    this.line(
+      failure && failure.kind !== 'refused'
+        ? `giving up: ${attemptFailureText(where, failure)}`
+        : `giving up: ${where} could not be reached`,
+    );
+    this.stop(1);
   }
 
   private summary(): string {
     const cm = this.services.connectionManager;
     const dm = this.services.dataManager;
     const soc = dm.data.get('actualSOC');
-    const link = cm.isConnected ? 'up' : cm.isConnecting ? 'connecting' : 'down';
+    const link = cm.link.isUp
+      ? 'up'
+      : cm.isConnected || cm.isConnecting || cm.link.phase === 'connecting'
+        ? 'connecting'
+        : 'down';
     const socText = typeof soc === 'number' && dm.hasDataFor('actualSOC') ? `${soc.toFixed(1)}%` : '--';
     return `link ${link} (${this.phase}) | passes ${this.services.flowManager.pollingLoop.passes} | SOC ${socText} | snapshots ${dm.tripStore.size}`;
   }

@@ -650,15 +650,17 @@ describe('Wi-Fi', () => {
     expect(socket.writes).toEqual(['ATE0\r', 'ATI\r']);
     expect(done).toHaveBeenCalledOnce();
   });
-  it('opens a closed socket again and then writes, when reconnection is on', async () => {
-    const { cm, tcp } = await wifiLink();
+  it('opens the configured address at the first write after a restart, and then writes', async () => {
+    const tcp = new FakeTcpFactory();
+    const services = await fakeServices({ tcp });
+    const cm = services.connectionManager;
+    cm.settings.set('lastWifi', true);
     cm.settings.set('settings.wifi.ipaddress', '127.0.0.1');
     cm.settings.set('settings.wifi.port', 35001);
-    tcp.last.state = 'closed';
     const next = vi.fn();
     cm.sendCode('ATZ\r', next);
     await vi.advanceTimersByTimeAsync(0);
-    expect(tcp.sockets).toHaveLength(2);
+    expect(tcp.sockets).toHaveLength(1);
     expect(tcp.last.port).toBe(35001);
     expect(tcp.last.writes).toEqual(['ATZ\r']);
     expect(next).toHaveBeenCalledOnce();

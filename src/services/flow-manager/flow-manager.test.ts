@@ -239,7 +239,10 @@ describe('flows', () => {
     expect(fm.lastDTCRequest).toBe(Date.now());
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent).toHaveBeenCalledWith(true);
-    expect(tcp.last.writes).toHaveLength(27);
+    // Automatic receive first: a monitor group's receive filter would hide the units' answers. No monitor
+    // runs, so the set-up's "X" is not sent.
+    expect(tcp.last.writes.slice(0, 2)).toEqual(['ATAR\r', 'ATE0\r']);
+    expect(tcp.last.writes).toHaveLength(8 + 27);
     expect(tcp.last.writes.slice(-3)).toEqual(['ATCRA783\r', '031902FF\r', 'ATAR\r']);
     expect(lines.at(-1)).toMatch(/^Completed DTC command sequence, took \d+ms, 0 force send requests$/);
   });

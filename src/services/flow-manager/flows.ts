@@ -1,3 +1,4 @@
+import { READ_SETUP } from '../fault-codes/read-setup';
 import { DTC_COMMANDS, PRIORITIES, type Priorities } from './command-catalogue';
 import type { FlowManager } from './flow-manager';
 import type { PassFinished } from './scheduler';
@@ -36,7 +37,7 @@ export function requestDTC(fm: FlowManager, finished?: (sent: boolean) => void):
     cm.setShouldSend();
     const serial = fm.passSerial;
     fm.dtcWatch.started();
-    cm.send(DTC_COMMANDS, () => {
+    cm.send([...READ_SETUP, ...DTC_COMMANDS], () => {
       if (!fm.isPassLive(serial)) return;
       fm.dtcWatch.finished();
       fm.log(

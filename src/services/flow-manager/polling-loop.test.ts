@@ -184,6 +184,8 @@ describe('one chain of turns', () => {
     const ble = new FakeBle();
     const device = { address: 'AA:BB:CC:DD:EE:FF', name: 'OBDBLE', advertisement: {} };
     ble.scanResults = [device];
+    // The adapter answers every command with a prompt.
+    ble.onWrite = () => ble.notify?.(btoa('OK\r\r>'));
     const services = await fakeServices({ ble });
     services.settings.set('settings.wifi.allow', false);
     const cm = services.connectionManager;
