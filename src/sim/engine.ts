@@ -149,24 +149,25 @@ export class SimEngine {
     if (this.faults.dropAfterMs !== undefined) this.later(this.faults.dropAfterMs, () => this.drop());
   }
 
-  /** Bytes (or text) the app wrote. */
-  receive(data: Uint8Array | string): void {
+  /** Bytes (or text) the app wrote; false when the chip lets them go unread (they stop or interrupt it, or nobody listens). */
+  receive(data: Uint8Array | string): boolean {
     const text = typeof data === 'string' ? data : bytesText(data);
-    if (text === '') return;
+    if (text === '') return true;
     switch (this.mode) {
       case 'closed':
       case 'resetting':
-        return; // lost: nobody listens while the chip restarts
+        return false; // lost: nobody listens while the chip restarts
       case 'monitor':
         // Any character stops the monitor; that character, and the rest of what came with it, are discarded.
         this.stopMonitor();
-        return;
+        return false;
       case 'request':
         this.interruptRequest();
-        return;
+        return false;
       default:
         this.input += text;
         if (this.mode === 'idle') this.processInput();
+        return true;
     }
   }
 
