@@ -481,8 +481,8 @@ export class SimEngine {
     if (p <= 0 || bytes.length === 0 || !this.busFaults.chance(p))
       return { bytes: [...bytes], damaged: false };
     const out = [...bytes];
-    // A byte after the first, so a decoder that takes the line would read a wrong figure, not a wrong kind.
-    // A first frame's length stays whole too, so the chip still prints the answer's lines as it would.
+    // Never the first byte (the frame's kind and sequence number) nor a first frame's length, so the chip still
+    // prints the answer's lines as it would: only the flag tells the damaged line apart.
     const from = out[0] >> 4 === 1 ? 2 : 1;
     const at = out.length > from ? this.busFaults.int(from, out.length - 1) : 0;
     out[at] ^= this.busFaults.int(1, 255);
