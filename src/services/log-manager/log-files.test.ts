@@ -481,7 +481,8 @@ describe('snapshot schedule', () => {
       await settle();
       at[n] = fs.operations.slice(before).map((op) => op.split(' ')[0]);
     }
-    expect(at[1]).toEqual(['writeText', 'rename', 'rename']); // the first snapshot makes the file whole
+    // The first snapshot makes the file whole, synced before it is put in place.
+    expect(at[1]).toEqual(['writeText', 'sync', 'rename', 'rename']);
     for (const n of [2, 3, 12, 14, 25]) expect(at[n]).toEqual(['appendText']);
     expect(at[13]).toEqual(['appendText', 'appendText']);
     expect(fs.operations.filter((op) => op.startsWith('appendText') && op.includes('journal'))).toHaveLength(

@@ -50,6 +50,7 @@ export class LogFiles implements LogFileWriter {
         owner.historyLogName = name;
       },
       log: (message) => this.log(message),
+      notice: (message) => this.services.logManager.notice(message),
       writeFailed: (error) => this.writeFailed(error),
       writeSucceeded: () => this.writeSucceeded(),
     });
