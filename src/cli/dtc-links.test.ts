@@ -28,7 +28,7 @@ async function readOnce(
   });
   try {
     const services = await createServices(createMemoryPlatform({ tcp: new NodeTcpSocketFactory() }));
-    const read = await readFaultCodesOnce(services, {
+    const outcome = await readFaultCodesOnce(services, {
       adapter: { kind: 'tcp', host: sim.host, port: sim.port },
       json: false,
       timeoutMs: 40000,
@@ -38,7 +38,10 @@ async function readOnce(
     services.connectionManager.disconnect();
     return {
       // Without the first line, which tells when the codes were read.
-      text: read ? faultCodesText(read).split('\n').slice(1).join('\n') : 'no read',
+      text:
+        'read' in outcome
+          ? faultCodesText(outcome.read).split('\n').slice(1).join('\n')
+          : outcome.failure.kind,
       early: sim.adapters.reduce((n, a) => n + a.counts.early, 0),
     };
   } finally {

@@ -4,8 +4,9 @@ import type { FileSystem } from '../../platform/types';
 import type { Snapshot } from '../data-manager/live-record';
 import type { WriteDone } from './adapter-log';
 import { filePromises } from './file-promises';
-import { foldJournal, replaceHistory } from './history-fold';
+import { type FoldResult, foldJournal, replaceHistory } from './history-fold';
 import { historyNameOf, journalRecord, SEGMENT_RECORDS, segmentName } from './history-journal';
+import { snapshotCount } from './history-reader';
 import { memberText, tripChunksInSlices } from './history-text';
 import { errorJson } from './log-folder';
 
@@ -16,6 +17,19 @@ export interface HistoryRequest {
 }
 
 const HISTORY_ENDING = '-history.json';
+
+/** An error the platform's file system gave (it carries a code such as "ENOSPC"). */
+function isFileSystemError(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+  );
+}
+
+/** A short text for an error of any kind, on one line. */
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.length > 160 ? `${text.slice(0, 157)}...` : text;
+}
 
 /**
  * `name`, or the first of "…_14-05-2-history.json", "…_14-05-3-history.json", … that no file in `names` uses
@@ -44,6 +58,8 @@ export function freeHistoryName(name: string, names: Iterable<string>): string {
 interface JournalHost {
   readonly files: FileSystem | undefined;
   log(message: string): void;
+  /** A line the user sees without asking (`voltaro record` prints it). */
+  notice(message: string): void;
   writeFailed(error: unknown): void;
   writeSucceeded(): void;
 }
@@ -187,7 +203,7 @@ export class HistoryWriter {
     this.enqueue((finish) => {
       this.queuedSave = undefined;
       this.write(save.request, (result) => {
-        for (const callback of save.waiting) callback(result);
+        for (const callback of save.waiting) this.tell(callback, result);
         finish();
       });
     });
@@ -198,7 +214,7 @@ export class HistoryWriter {
     this.enqueue((finish) =>
       this.foldNow(folder, name, (result) => {
         if (this.writer?.name === name && result === 'written') this.writer.restartJournal();
-        done?.(result);
+        this.tell(done, result);
         finish();
       }),
     );
@@ -207,7 +223,7 @@ export class HistoryWriter {
   /** `done` once every history write and fold asked for so far has ended. */
   afterWrites(done: () => void): void {
     this.enqueue((finish) => {
-      done();
+      this.tell(done, undefined);
       finish();
     });
   }
@@ -262,11 +278,27 @@ export class HistoryWriter {
     }
     this.busy = true;
     let over = false;
-    job(() => {
+    const finish = () => {
       if (over) return;
       over = true;
       this.nextJob();
-    });
+    };
+    try {
+      job(finish);
+    } catch (error) {
+      // A job that throws has ended: the queue never stops behind it.
+      this.host.log(`A history job failed: ${errorText(error)}`);
+      finish();
+    }
+  }
+
+  /** A caller's completion; one that throws must not hold up the queue. */
+  private tell<A>(callback: ((value: A) => void) | undefined, value: A): void {
+    try {
+      callback?.(value);
+    } catch (error) {
+      this.host.log(`A history write completion failed: ${errorText(error)}`);
+    }
   }
 
   private write(request: HistoryRequest, done: WriteDone): void {
@@ -308,18 +340,38 @@ export class HistoryWriter {
     );
   }
 
-  /** Fold the journal of history file `name` into it (see history-journal.ts for the steps and what a kill leaves). */
+  /**
+   * Fold the journal of history file `name` into it (see history-fold.ts for the steps and what a kill leaves).
+   * Whatever goes wrong, and however the files are made, `done` is called once and the queue goes on: an old
+   * trip that cannot be folded is left as it is and said so, and never holds up the new one.
+   */
   private foldNow(folder: string, name: string, done: WriteDone): void {
     const files = this.host.files;
     if (!files) {
       done('skipped');
       return;
     }
-    foldJournal(filePromises(files), folder, name).then(
+    let promise: Promise<FoldResult>;
+    try {
+      promise = foldJournal(filePromises(files), folder, name);
+    } catch (error) {
+      promise = Promise.reject(error);
+    }
+    promise.then(
       (outcome) => {
+        if (outcome.cutFold)
+          this.host.notice(
+            `The history file ${name} had a fold cut short (a power cut?); it was removed and the trip kept`,
+          );
+        if (outcome.dropped > 0)
+          this.host.notice(
+            `The history file ${name}: ${snapshotCount(outcome.dropped)} could not be used and ${outcome.dropped === 1 ? 'was' : 'were'} left out`,
+          );
         if (outcome.result === 'refused') {
           // Not a trip this app can extend: leave it and its journal as they are for a reader.
-          this.host.log(`The history file ${name} is ${outcome.reason}; its journal is left beside it`);
+          this.host.notice(
+            `The history file ${name} is ${outcome.reason}; it and its journal are left as they are`,
+          );
           done('failed');
           return;
         }
@@ -327,7 +379,11 @@ export class HistoryWriter {
         done(outcome.result);
       },
       (error) => {
-        this.host.writeFailed(error);
+        // A refused write is storage trouble; anything else is this file's own.
+        if (isFileSystemError(error)) this.host.writeFailed(error);
+        this.host.notice(
+          `Could not fold the journal of the history file ${name} (${errorText(error)}); it and its journal are left as they are`,
+        );
         done('failed');
       },
     );

@@ -20,6 +20,11 @@ export { freeHistoryName } from './history-writer';
 export { APP_FOLDER, BETA_FOLDER, BETA_PATH, errorJson } from './log-folder';
 export type { WriteResult };
 
+/** Spacing of the tries of a folder that refused: soon at first, then every 30 s. */
+export const FOLDER_RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+/** Written and removed at the start of a run, to learn at once whether the folder takes writes. */
+const WRITE_CHECK = '.voltaro-write-check';
+
 export class LogFiles implements LogFileWriter {
   /** File name of this run's history file; the trip browser switches it to today's file. */
   historyLogName: string;
@@ -33,6 +38,13 @@ export class LogFiles implements LogFileWriter {
   private prepared = false;
   private readonly history: HistoryWriter;
   private readonly adapterLog: AdapterLog;
+  /** Why the folder could not be set up, while it cannot; the trip waits in memory. */
+  private folderProblem: unknown;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  /** The last history write was refused: the adapter log waits, so the trip takes freed space first. */
+  private historyFailing = false;
+  private logWaiting = false;
 
   constructor(private readonly services: Services) {
     const stamp = formatDate(Date.now(), PATTERNS.fileName);
@@ -50,6 +62,7 @@ export class LogFiles implements LogFileWriter {
         owner.historyLogName = name;
       },
       log: (message) => this.log(message),
+      notice: (message) => this.services.logManager.notice(message),
       writeFailed: (error) => this.writeFailed(error),
       writeSucceeded: () => this.writeSucceeded(),
     });
@@ -105,28 +118,94 @@ export class LogFiles implements LogFileWriter {
 
   /** Get or create "Voltaro" in `root` and "BETA" in it, then remember the folder and call `done`. */
   createLogDirectory(root: string | undefined, done?: () => void, failure?: (error: unknown) => void): void {
+    this.setUp(root, false, done, failure);
+  }
+
+  /**
+   * The set-up at the start of a run: the folders, and a write in them, so a folder that refuses (read-only,
+   * missing, a file in its place) is told at once rather than at the first snapshot. While it refuses, the trip
+   * stays in memory and the set-up is tried again, spaced; once it works, the trip is written whole.
+   */
+  startFilesystem(): void {
+    const files = this.files;
+    if (!files) return;
+    this.location = files.root;
+    this.debug(`Root file ${this.services.platform.name} directory: ${this.location}`);
+    this.setUp(this.location, true);
+  }
+
+  /** Stop trying the folder again (the run is over). */
+  close(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private setUp(
+    root: string | undefined,
+    check: boolean,
+    done?: () => void,
+    failure?: (error: unknown) => void,
+  ): void {
     const files = this.files;
     const fail = (error: unknown) => {
       this.onErrorGetDir(error);
+      // A folder that worked before keeps its files; a later look that fails (the trip browser's) changes nothing.
+      if (!this.betaDirectory) this.folderRefused(error);
       failure?.(error);
     };
     if (!files || !root) {
       fail(new Error('No storage root'));
       return;
     }
+    const promises = filePromises(files);
+    const made = createFolders(promises).then(async (folder) => {
+      if (check) {
+        const probe = `${folder}/${WRITE_CHECK}`;
+        await promises.writeText(probe, '');
+        await promises.remove(probe);
+      }
+      return folder;
+    });
     settle(
-      createFolders(filePromises(files)),
+      made,
       (folder) => {
         this.betaDirectory = folder;
         if (!this.prepared) {
           this.prepared = true;
           this.history.prepare(folder);
         }
+        this.folderWorks();
         done?.();
       },
       fail,
       (error) => this.debug('A folder set-up completion failed:', error),
     );
+  }
+
+  private folderRefused(error: unknown): void {
+    const first = this.folderProblem === undefined;
+    this.folderProblem = error ?? new Error('refused');
+    // Told once, in the app's storage notice and by `voltaro record`; the trip waits in memory.
+    this.services.writeProblems.failed('files', 'folder', this.folderText(), error);
+    if (first) this.retries = 0;
+    if (this.retryTimer !== undefined) return;
+    const delay = FOLDER_RETRY_MS[Math.min(this.retries, FOLDER_RETRY_MS.length - 1)];
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.setUp(this.files?.root, true);
+    }, delay);
+    // A retry never keeps a finished command running.
+    (this.retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  private folderWorks(): void {
+    if (this.folderProblem === undefined) return;
+    this.folderProblem = undefined;
+    this.close();
+    this.services.writeProblems.succeeded('files', 'folder');
+    // Every snapshot taken meanwhile is in the store: the trip goes to its file now, whole.
+    this.saveHistory();
   }
 
   onErrorGetDir(error: unknown): void {
@@ -145,13 +224,18 @@ export class LogFiles implements LogFileWriter {
   saveLog(done?: WriteDone): void {
     const settings = this.services.settings;
     const group = settings.get('settings');
-    if (
-      typeof group !== 'object' ||
-      group === null ||
-      settings.get('settings.experimental.logOBDFile') !== true ||
-      !this.betaDirectory
-    ) {
-      done?.('skipped');
+    const isOn =
+      typeof group === 'object' &&
+      group !== null &&
+      settings.get('settings.experimental.logOBDFile') === true;
+    if (!isOn || !this.betaDirectory) {
+      done?.(isOn && this.folderProblem !== undefined ? 'failed' : 'skipped');
+      return;
+    }
+    if (this.historyFailing && settings.get('settings.experimental.logHistoryFile') === true) {
+      // Space that comes back goes to the trip first; the adapter log follows its next write.
+      this.logWaiting = true;
+      done?.('failed');
       return;
     }
     this.adapterLog.save(this.betaDirectory, done);
@@ -162,12 +246,13 @@ export class LogFiles implements LogFileWriter {
   /** Keep the history file current with the trip store (when "Save History log file" is on). */
   saveHistory(done?: WriteDone): void {
     const dm = this.services.peek('data-manager');
-    if (
-      this.services.settings.get('settings.experimental.logHistoryFile') !== true ||
-      !this.betaDirectory ||
-      !dm
-    ) {
+    if (this.services.settings.get('settings.experimental.logHistoryFile') !== true || !dm) {
       done?.('skipped');
+      return;
+    }
+    if (!this.betaDirectory) {
+      // A folder that refused: the snapshots wait in the store; a run with none has nothing to lose.
+      done?.(this.folderProblem !== undefined && dm.getTrip().size > 0 ? 'failed' : 'skipped');
       return;
     }
     // A trip being played back is not this run's trip; it must never land in this run's file.
@@ -195,12 +280,18 @@ export class LogFiles implements LogFileWriter {
 
   /** A write failed: logged, and told once to whoever shows storage trouble. */
   writeFailed(error: unknown): void {
+    this.historyFailing = true;
     this.log(errorJson(error));
     this.services.writeProblems.failed('files', 'history', this.folderText(), error);
   }
 
   writeSucceeded(): void {
+    this.historyFailing = false;
     this.services.writeProblems.succeeded('files', 'history');
+    if (this.logWaiting) {
+      this.logWaiting = false;
+      this.saveLog();
+    }
   }
 
   /**
@@ -208,22 +299,24 @@ export class LogFiles implements LogFileWriter {
    * never lost, and fold the journal into the history file; `done` once both have ended, with each one's result.
    */
   flush(done?: (results: { history: WriteResult; log: WriteResult }) => void): void {
-    const results: { history?: WriteResult; log?: WriteResult } = {};
-    const check = () => {
-      if (results.history && results.log) done?.({ history: results.history, log: results.log });
+    const write = () => {
+      let saved: WriteResult = 'skipped';
+      this.saveHistory((result) => {
+        saved = result;
+      });
+      this.foldHistory((folded) => {
+        const history = saved === 'failed' || folded === 'failed' ? 'failed' : saved;
+        // The trip first: the adapter log takes what space is left after it.
+        this.saveLog((log) => {
+          this.close();
+          done?.({ history, log });
+        });
+      });
     };
-    let saved: WriteResult = 'skipped';
-    this.saveHistory((result) => {
-      saved = result;
-    });
-    this.foldHistory((folded) => {
-      results.history = saved === 'failed' || folded === 'failed' ? 'failed' : saved;
-      check();
-    });
-    this.saveLog((result) => {
-      results.log = result;
-      check();
-    });
+    // A folder that refused so far gets one more try now, so a trip kept in memory is written if it can be.
+    if (this.folderProblem !== undefined && !this.betaDirectory && this.files) {
+      this.setUp(this.files.root, true, write, write);
+    } else write();
   }
 
   // ---- reading back -----------------------------------------------------------------------------------------
@@ -287,7 +380,7 @@ export function attachLogFiles<T extends { files: LogFileWriter | undefined }>(
   if (services.platform.files) {
     const files = new LogFiles(services);
     logManager.files = files;
-    Promise.resolve().then(() => files.setupFilesystem());
+    Promise.resolve().then(() => files.startFilesystem());
   }
   return logManager;
 }

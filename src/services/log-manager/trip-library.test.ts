@@ -250,7 +250,7 @@ describe('importing a picked file', () => {
     ['text that is not JSON', 'hello', 'not-json'],
     ['a JSON list', '[{"SOC": 1}]', 'not-a-trip'],
     ['a bare number', '42', 'not-a-trip'],
-    ['a value that is not a snapshot', '{"1": {"SOC": 1}, "2": 7}', 'not-a-trip'],
+    ['values that are no snapshots only', '{"1": 7, "2": [1]}', 'not-a-trip'],
     ['a snapshot holding an object', '{"1": {"SOC": {"x": 1}}}', 'not-a-trip'],
     ['an empty trip', '{}', 'empty'],
   ])('refuses %s with a short message and adds no entry', async (_label, text, reason) => {

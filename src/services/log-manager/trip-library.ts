@@ -28,8 +28,8 @@ import { formatDate } from '../../helpers/dates';
 import type { FileEntry, PickedFile } from '../../platform/types';
 import type { FileTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
-import { toTrip } from '../data-manager/trip-store';
 import type { Services } from '../registry';
+import { readTrip, snapshotCount } from './history-reader';
 import { logFilesOf } from './log-files';
 
 export type TripFailure =
@@ -46,7 +46,7 @@ export type TripResult = { ok: true } | { ok: false; reason: TripFailure; messag
 
 type Trip = Map<string, Snapshot>;
 type Checked =
-  | { ok: true; data: UploadTripEntry['data']; trip: Trip }
+  | { ok: true; data: UploadTripEntry['data']; trip: Trip; dropped: number }
   | { ok: false; reason: TripFailure; message: string };
 
 const MESSAGES: Record<Exclude<TripFailure, 'cancelled'>, string> = {
@@ -63,36 +63,25 @@ function failed(reason: TripFailure): { ok: false; reason: TripFailure; message?
   return reason === 'cancelled' ? { ok: false, reason } : { ok: false, reason, message: MESSAGES[reason] };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isSnapshotObject } from './history-reader';
 
-function isScalar(value: unknown): boolean {
-  return (
-    value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
-  );
-}
-
-/** A snapshot as a history file writes it: an object of field values (scalars, or lists of them). */
-export function isSnapshotObject(value: unknown): boolean {
-  if (!isObject(value)) return false;
-  for (const key of Object.keys(value)) {
-    const field = value[key];
-    if (!isScalar(field) && !(Array.isArray(field) && field.every(isScalar))) return false;
-  }
-  return true;
-}
-
-/** A parsed trip from outside: an object whose every value is a snapshot object, with at least one. */
+/**
+ * A parsed trip from outside: an object of snapshot time to snapshot, with at least one usable snapshot. Members
+ * that are no usable snapshot are left out and counted in `dropped`, never the whole trip.
+ */
 export function checkTrip(value: unknown): Checked {
-  if (!isObject(value)) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
-  const keys = Object.keys(value);
-  for (const key of keys) {
-    if (!isSnapshotObject(value[key]))
-      return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
-  }
-  if (keys.length === 0) return { ok: false, reason: 'empty', message: MESSAGES.empty };
-  return { ok: true, data: value as Record<string, Record<string, FieldValue>>, trip: toTrip(value) };
+  const read = readTrip(value);
+  if (!read) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
+  const { trip, dropped } = read;
+  if (trip.size === 0)
+    return dropped > 0
+      ? { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] }
+      : { ok: false, reason: 'empty', message: MESSAGES.empty };
+  const data =
+    dropped === 0
+      ? (value as Record<string, Record<string, FieldValue>>)
+      : (Object.fromEntries(trip) as Record<string, Record<string, FieldValue>>);
+  return { ok: true, data, trip, dropped };
 }
 
 /** The text of a picked or stored trip file, checked. */
@@ -162,6 +151,7 @@ export class TripLibrary {
         done?.(failed(checked.reason));
         return;
       }
+      this.reportDropped(name, checked.dropped);
       const dm = this.services.dataManager;
       if (!dm.playingTrip) logFilesOf(this.services)?.saveHistory();
       dm.loadTrip(checked.trip, true);
@@ -201,6 +191,7 @@ export class TripLibrary {
     this.services.trips.append(entry, (ok) => {
       if (ok) {
         this.log(`Imported the trip ${name} (${checked.trip.size} snapshots)`);
+        this.reportDropped(name, checked.dropped);
         done?.({ ok: true });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
@@ -241,6 +232,7 @@ export class TripLibrary {
         this.log(`Today's history file ${file.name} is not continued: ${checked.message}`);
         return;
       }
+      this.reportDropped(file.name, checked.dropped);
       const trip = checked.trip;
       // The live snapshots not yet in the file belong to the same trip; a played-back trip does not.
       if (!dm.playingTrip) {
@@ -250,6 +242,14 @@ export class TripLibrary {
       this.continuedFrom = file.name;
       dm.loadTrip(trip, false);
     });
+  }
+
+  /** Snapshots left out of a trip are told, once per reading, as one line. */
+  private reportDropped(name: string, dropped: number): void {
+    if (dropped > 0)
+      this.services.logManager.notice(
+        `The trip ${name}: ${snapshotCount(dropped)} could not be used and ${dropped === 1 ? 'was' : 'were'} left out`,
+      );
   }
 
   private log(message: string): void {
