@@ -6,7 +6,6 @@ import './fault-codes-screen';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
-import { startLook } from './theme';
 import { closeTopDialog } from './ui/dialog-stack';
 
 /** The pages the side menu opens over the dashboard; '' for none. */
@@ -84,7 +83,6 @@ export class HomeScreen extends LitElement {
     const services = getServices();
     if (!services) return;
     void moveOldMileage(services);
-    this.cleanups.push(startLook(services, this.ownerDocument.defaultView ?? window));
     const start = () => {
       if (this.isConnected) services.flowManager.pollingLoop.start();
     };
@@ -96,7 +94,8 @@ export class HomeScreen extends LitElement {
         events.onBackButton(() => {
           if (closeTopDialog()) return;
           if (this.page !== '') this.page = '';
-          else this.toggleSide();
+          // On the plain dashboard the press does nothing: the side menu opens only from its button.
+          else if (this.openNav) this.openNav = false;
         }),
       );
     } else {

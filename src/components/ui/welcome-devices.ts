@@ -75,11 +75,11 @@ export class WelcomeDevices extends LitElement {
       font: inherit;
       font-size: 16px;
       text-align: start;
-      color: #1d1d21;
+      color: var(--voltaro-text, #1d1d21);
       cursor: pointer;
     }
     .entry + .entry {
-      border-top: 1px solid #eceef3;
+      border-top: 1px solid var(--voltaro-line, #eceef3);
     }
     .entry:hover {
       background: rgba(26, 115, 232, 0.04);
@@ -90,7 +90,7 @@ export class WelcomeDevices extends LitElement {
     }
     .entry md-icon {
       flex: none;
-      color: #3c4b9b;
+      color: var(--voltaro-icon, #3c4b9b);
     }
     .entry.selected {
       color: var(--voltaro-primary, #1a73e8);
@@ -109,7 +109,7 @@ export class WelcomeDevices extends LitElement {
     .address {
       font-family: ui-monospace, 'SF Mono', Menlo, Consolas, monospace;
       font-size: 12px;
-      color: #5f6368;
+      color: var(--voltaro-muted, #5f6368);
     }
     /* The radio's look, drawn: no second control inside the entry. */
     .mark {
