@@ -36,7 +36,7 @@ describe('npm start, opened as a new user would', () => {
 
     await page.locator('home-navbar .menu-button').click();
     const side = page.locator('home-sidenav .panel');
-    await expect.poll(() => side.locator('.connection').innerText()).toMatch(/Connected to\s*Wifi OBD/);
+    await expect.poll(() => side.locator('.connection').innerText()).toMatch(/Connected to\s*Wi-Fi adapter/);
     await page.waitForTimeout(400);
     await screenshot(page, 'phone-side-menu');
     await page.locator('home-sidenav .scrim').click({ position: { x: 370, y: 400 } });

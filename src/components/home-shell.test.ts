@@ -104,7 +104,7 @@ describe('side menu', () => {
     cm.availableDevices = [{ type: 'wifi', name: 'Wifi OBD', address: '192.168.0.10' }];
     cm.isConnected = true;
     const el = await sidenav();
-    expect(text(el.shadowRoot!.querySelector('.connection'))).toBe('Connected to Wifi OBD');
+    expect(text(el.shadowRoot!.querySelector('.connection'))).toBe('Connected to Wi-Fi adapter');
     services.settings.set('lastConnected', { address: '192.168.0.10', name: 'Garage adapter' });
     cm.availableDevices = [...cm.availableDevices];
     await el.updateComplete;
