@@ -3,6 +3,7 @@ import './ui/home-navbar';
 import './ui/home-sidenav';
 import './battery-health-screen';
 import './fault-codes-screen';
+import './tire-alert';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
@@ -147,6 +148,7 @@ export class HomeScreen extends LitElement {
         .onToggleLocked=${() => this.toggleLocked()}
       ></home-navbar>
       <div class="content">
+        <tire-alert></tire-alert>
         <home-content .homeLocked=${this.homeLocked}></home-content>
       </div>
       ${this.pageView()}`;

@@ -17,6 +17,7 @@ import { setLanguage, t } from '../../locales';
 import { type IconName, svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
+import { askNotificationPermission } from '../system-notice';
 import { LOOK_SETTING, lookChoice } from '../theme';
 import { pushDialog } from './dialog-stack';
 import { LANGUAGES, SettingsActions, TIRE_HIGH, TIRE_LOW } from './settings-actions';
@@ -32,6 +33,8 @@ const TABS = [
   'SETTINGS.TABS.CONNECTION',
   'SETTINGS.TABS.ABOUT',
 ];
+
+const PUSH_SETTING = 'settings.notifications.enablePush';
 
 const LOOK_KEYS = {
   light: 'SETTINGS.DARK_MODE.LIGHT',
@@ -157,7 +160,11 @@ export class SettingsDialog extends LitElement {
         aria-label=${label}
         ?selected=${on}
         .selected=${on}
-        @change=${() => this.actions?.toggleSetting(path)}
+        @change=${() => {
+          this.actions?.toggleSetting(path);
+          // The browser asks for permission only inside the driver's tap: this one.
+          if (path === PUSH_SETTING && this.setting(path) === true) askNotificationPermission();
+        }}
       ></md-switch>
     </md-list-item>`;
   }
