@@ -174,8 +174,8 @@ describe('dashboard grid', () => {
     await page.waitForTimeout(800);
     await screenshot(page, 'dashboard-widget-settings');
     await dialog.locator('md-radio[value="SOH"]').click();
-    await expect.poll(() => shown(added)).toMatch(/^State of Heath/);
-    expect(before).not.toMatch(/^State of Heath/);
+    await expect.poll(() => shown(added)).toMatch(/^State of Health/);
+    expect(before).not.toMatch(/^State of Health/);
     await dialog.locator('.close').click();
     await expect.poll(() => page.locator('widget-settings-dialog').count()).toBe(0);
 
@@ -194,7 +194,7 @@ describe('dashboard grid', () => {
     await page.reload();
     await page.locator('home-screen').waitFor({ timeout: 30000 });
     await expect.poll(() => cells(page).count()).toBe(13);
-    await expect.poll(() => shown(cell(page, 12))).toMatch(/^State of Heath/);
+    await expect.poll(() => shown(cell(page, 12))).toMatch(/^State of Health/);
     expect(errors).toEqual([]);
     await context.close();
   });

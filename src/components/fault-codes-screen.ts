@@ -27,7 +27,7 @@ export class FaultCodesScreen extends LitElement {
       }
       .read-only {
         font-size: 13px;
-        color: #80868b;
+        color: var(--voltaro-muted, #80868b);
       }
       .unit {
         margin: 0 0 10px;
@@ -42,7 +42,7 @@ export class FaultCodesScreen extends LitElement {
       }
       .unit .address {
         font-weight: 400;
-        color: #5f6368;
+        color: var(--voltaro-muted, #5f6368);
       }
       .result {
         font-size: 14px;
@@ -52,7 +52,7 @@ export class FaultCodesScreen extends LitElement {
       }
       .result.silent,
       .result.unreadable {
-        color: #80868b;
+        color: var(--voltaro-muted, #80868b);
       }
       .result.negative {
         color: #8a6d00;
@@ -81,7 +81,7 @@ export class FaultCodesScreen extends LitElement {
         border-radius: 10px;
         font-size: 12px;
         background: #f1f3f4;
-        color: #3c4043;
+        color: var(--voltaro-muted, #3c4043);
       }
       .bit.CONFIRMED,
       .bit.WARNING_LAMP {

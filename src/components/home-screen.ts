@@ -3,10 +3,10 @@ import './ui/home-navbar';
 import './ui/home-sidenav';
 import './battery-health-screen';
 import './fault-codes-screen';
+import './tire-alert';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
-import { startLook } from './theme';
 import { closeTopDialog } from './ui/dialog-stack';
 
 /** The pages the side menu opens over the dashboard; '' for none. */
@@ -84,7 +84,6 @@ export class HomeScreen extends LitElement {
     const services = getServices();
     if (!services) return;
     void moveOldMileage(services);
-    this.cleanups.push(startLook(services, this.ownerDocument.defaultView ?? window));
     const start = () => {
       if (this.isConnected) services.flowManager.pollingLoop.start();
     };
@@ -96,7 +95,8 @@ export class HomeScreen extends LitElement {
         events.onBackButton(() => {
           if (closeTopDialog()) return;
           if (this.page !== '') this.page = '';
-          else this.toggleSide();
+          // On the plain dashboard the press does nothing: the side menu opens only from its button.
+          else if (this.openNav) this.openNav = false;
         }),
       );
     } else {
@@ -148,6 +148,7 @@ export class HomeScreen extends LitElement {
         .onToggleLocked=${() => this.toggleLocked()}
       ></home-navbar>
       <div class="content">
+        <tire-alert></tire-alert>
         <home-content .homeLocked=${this.homeLocked}></home-content>
       </div>
       ${this.pageView()}`;

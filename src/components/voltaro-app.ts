@@ -1,6 +1,7 @@
 import './welcome-screen';
 import { html, LitElement } from 'lit';
 import { getServices } from './services-context';
+import { startLook } from './theme';
 
 export type Screen = 'welcome' | 'home';
 
@@ -19,6 +20,21 @@ export class VoltaroApp extends LitElement {
   };
 
   screen: Screen = 'welcome';
+  private stopLook: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The look covers every screen, so it follows the settings from the first one on.
+    const services = getServices();
+    if (services && !this.stopLook)
+      this.stopLook = startLook(services, this.ownerDocument.defaultView ?? window);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopLook?.();
+    this.stopLook = undefined;
+  }
 
   // The dashboard's grid must live in the document's own tree, so the screens do too.
   protected override createRenderRoot(): HTMLElement {

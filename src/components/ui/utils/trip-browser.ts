@@ -4,6 +4,7 @@ import '@material/web/list/list-item.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement } from 'lit';
+import { tripFailureText } from '../../../helpers/trip-failure-text';
 import { onLanguageChange, t } from '../../../locales';
 import type { TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
 import { tripLibrary } from '../../../services/log-manager/trip-library';
@@ -12,10 +13,6 @@ import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
 import { keepLive } from './live-return';
-
-// Fixed texts of the trip browser; they are not translated.
-export const NO_TRIPS_TEXT = 'No trips found';
-export const BROWSE_TEXT = 'Browse';
 
 /**
  * The trips the user can replay: imported files first, then the history files of the last listing. Tapping one
@@ -148,7 +145,7 @@ export class TripBrowser extends LitElement {
 
   // A file that could not be used must not look like success: say why, in the user's view.
   private show(result: TripResult): void {
-    this.message = result.ok ? '' : (result.message ?? '');
+    this.message = result.ok ? '' : tripFailureText(result.reason);
   }
 
   protected override render() {
@@ -157,7 +154,7 @@ export class TripBrowser extends LitElement {
       <md-list class="trips">
         ${
           entries.length === 0
-            ? html`<md-list-item class="empty">${NO_TRIPS_TEXT}</md-list-item>`
+            ? html`<md-list-item class="empty">${t('TRIP_BROWSER.NONE')}</md-list-item>`
             : entries.map(
                 (entry) =>
                   // The list holds list items only: the item is not itself a button, so the export
@@ -183,7 +180,7 @@ export class TripBrowser extends LitElement {
       </md-list>
       ${this.message ? html`<div class="message" role="alert">${this.message}</div>` : ''}
       <div class="actions">
-        <md-filled-button class="browse" @click=${() => this.browse()}>${BROWSE_TEXT}</md-filled-button>
+        <md-filled-button class="browse" @click=${() => this.browse()}>${t('TRIP_BROWSER.BROWSE')}</md-filled-button>
       </div>`;
   }
 }

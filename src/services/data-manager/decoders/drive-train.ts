@@ -235,7 +235,7 @@ export function set12vBattery(dm: DataManager, bytes: string[]): void {
   if (has(bytes, 3)) dm.data.set('accBattVolts', byteValue(bytes[3]) / 10);
 }
 
-/** Identifier 002: steering angle, degrees (read unsigned). */
+/** Identifier 002: steering angle, degrees, signed (left of centre is below 0, not 6553.5). */
 export function setTurnDegrees(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 1)) dm.data.set('turnAngle', joined(bytes, 0, 1) / 10);
+  if (has(bytes, 1)) dm.data.set('turnAngle', (((joined(bytes, 0, 1) + 0x8000) % 0x10000) - 0x8000) / 10);
 }
