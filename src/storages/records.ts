@@ -33,6 +33,16 @@ export class TripsRecord extends PersistentRecord<TripEntry[]> {
       done?.(ok);
     });
   }
+
+  /** Take an entry out of the list; `done(false)` when the store refused the shorter list. */
+  remove(entry: TripEntry, done?: (ok: boolean) => void): void {
+    if (!this.list().includes(entry)) {
+      done?.(true);
+      return;
+    }
+    this.tree = this.list().filter((item) => item !== entry);
+    this.persist(null, (ok) => done?.(ok));
+  }
 }
 
 export interface Records {

@@ -118,6 +118,29 @@ export function restoreLastState(
     );
 }
 
+/** The trip with its snapshots in time order (their keys are the times); the same map when it already is. */
+export function inTimeOrder(trip: Map<string, Snapshot>): Map<string, Snapshot> {
+  let previous = Number.NEGATIVE_INFINITY;
+  let ordered = true;
+  for (const key of trip.keys()) {
+    const time = Number(key);
+    if (time < previous) {
+      ordered = false;
+      break;
+    }
+    if (!Number.isNaN(time)) previous = time;
+  }
+  if (ordered) return trip;
+  const keys = [...trip.keys()];
+  // Keys that are no time keep their place after the timed ones; equal times keep their order (stable sort).
+  const timeOf = (key: string) => {
+    const time = Number(key);
+    return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+  };
+  keys.sort((a, b) => timeOf(a) - timeOf(b));
+  return new Map(keys.map((key) => [key, trip.get(key) as Snapshot]));
+}
+
 /** The current trip as snapshots of the live record, and playback of a loaded trip. */
 export class TripStore {
   store = new Map<string, Snapshot>();
@@ -196,6 +219,8 @@ export class TripStore {
   }
 
   loadTrip(tripData: Map<string, Snapshot>, isPlaying?: boolean): void {
+    // A merged or hand-edited file may list its snapshots out of time order: a replay runs forwards.
+    tripData = inTimeOrder(tripData);
     // Files of the older format carry no `unread` lists: judge them once, over the whole trip.
     if (![...tripData.values()].every((snapshot) => unreadOf(snapshot) !== undefined))
       markUnread(tripData.values());

@@ -5,7 +5,7 @@ import type { FilePicker, Platform } from '../../platform/types';
 import type { TripEntry } from '../../storages/trips';
 import { createServices, type Services } from '../registry';
 import { BETA_PATH, logFilesOf } from './log-files';
-import { type TripLibrary, type TripResult, tripLibrary } from './trip-library';
+import { IMPORT_PATH, type TripLibrary, type TripResult, tripLibrary } from './trip-library';
 
 // 7 March 2017, 14:05 local time; the run's own files are named 03-07-2017_14-05-…
 const START = new Date(2017, 2, 7, 14, 5, 9);
@@ -86,11 +86,15 @@ describe('listing', () => {
     await refresh(library);
     const entries = await refresh(library);
     expect(entries.map((e) => [e.type, e.name])).toEqual([
-      ['upload', 'mine.json'],
+      ['import', 'mine.json'],
       ['file', 'b-history.json'],
       ['file', 'a-history.json'],
     ]);
-    expect(entries[1]).toEqual({ type: 'file', name: 'b-history.json', file: `${BETA_PATH}/b-history.json` });
+    expect(entries[1]).toMatchObject({
+      type: 'file',
+      name: 'b-history.json',
+      file: `${BETA_PATH}/b-history.json`,
+    });
   });
 
   it('shows the upload entries only when the folder cannot be listed', async () => {
@@ -160,7 +164,7 @@ describe("continuing today's history file", () => {
     const reads = vi.spyOn(fs, 'readText');
     await refresh(library);
     await settle();
-    expect(reads).not.toHaveBeenCalled();
+    expect(reads.mock.calls.map(([path]) => path)).not.toContain(`${BETA_PATH}/${OWN}`);
     expect(services.dataManager.getTrip().size).toBe(5);
 
     await run<TripResult>((done) =>
@@ -229,21 +233,46 @@ describe('loading a trip for playback', () => {
 });
 
 describe('importing a picked file', () => {
-  it('adds a stored upload entry each time, without starting playback', async () => {
-    const { library, services, store } = await rig();
+  it('keeps each import as a file of its own with a small entry in the trips list, without starting playback', async () => {
+    const { library, services, store, fs } = await rig();
     for (let i = 0; i < 2; i++) {
       expect(
         await run<TripResult>((done) => library.importFile({ name: 'drive.json', text: tripJson(2) }, done)),
-      ).toEqual({ ok: true });
+      ).toEqual({ ok: true, dropped: 0 });
     }
     await settle();
     const stored = JSON.parse((await store.get('trips')) ?? '[]');
-    expect(stored.map((e: TripEntry) => [e.type, e.name])).toEqual([
-      ['upload', 'drive.json'],
-      ['upload', 'drive.json'],
+    expect(stored.map((e: TripEntry) => [e.type, e.name, 'file' in e ? e.file : ''])).toEqual([
+      ['import', 'drive.json', `${IMPORT_PATH}/drive.json`],
+      ['import', 'drive.json', `${IMPORT_PATH}/drive-2.json`],
     ]);
-    expect(stored[0].data).toEqual(JSON.parse(tripJson(2)));
+    expect(stored[0].facts).toMatchObject({ start: 1488870000000, end: 1488870001000, snapshots: 2 });
+    expect(JSON.parse(fs.peek(`${IMPORT_PATH}/drive-2.json`) ?? '')).toEqual(JSON.parse(tripJson(2)));
     expect(services.dataManager.playingTrip).toBe(false);
+    // And it replays from its file.
+    expect(await run<TripResult>((done) => library.load(services.trips.list()[1], done))).toEqual({
+      ok: true,
+    });
+    expect(services.dataManager.tripCount).toBe(2);
+  });
+
+  it('drops the values outside physical bounds, counts them, and keeps the rest', async () => {
+    const { library, fs, services } = await rig();
+    const text = JSON.stringify({
+      1488870000000: { actualSOC: 250, speed: '-40kmh', tire1: 36, cellVoltages: [3.9, 9] },
+      1488870001000: { actualSOC: 81.5, speed: '42kmh', tire1: 36, cellVoltages: [3.9, 3.91] },
+    });
+    const result = await run<TripResult>((done) => library.importFile({ name: 'odd.json', text }, done));
+    expect(result).toEqual({ ok: true, dropped: 3 });
+    const kept = JSON.parse(fs.peek(`${IMPORT_PATH}/odd.json`) ?? '');
+    expect(kept['1488870000000']).toEqual({ tire1: 36 });
+    expect(kept['1488870001000']).toEqual({
+      actualSOC: 81.5,
+      speed: '42kmh',
+      tire1: 36,
+      cellVoltages: [3.9, 3.91],
+    });
+    expect(services.logManager.logText).toContain('3 values outside physical bounds were left out');
   });
 
   it.each([
@@ -262,8 +291,8 @@ describe('importing a picked file', () => {
     expect(services.logManager.logText).toContain('The file f.json was not imported');
   });
 
-  it('keeps the stored entries and tells the user when the trips list grows too large to store', async () => {
-    const { library, services, store } = await rig();
+  it('without a file system, keeps the stored entries and tells the user when the trips list grows too large', async () => {
+    const { library, services, store } = await rig({ files: undefined });
     await run<TripResult>((done) => library.importFile({ name: 'small.json', text: tripJson(1) }, done));
     store.quota = 1000;
     const result = await run<TripResult>((done) =>
@@ -291,7 +320,7 @@ describe('importing a picked file', () => {
     const { library, services } = await rig({ filePicker: picker });
     const first = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
-    expect(await first).toEqual({ ok: true });
+    expect(await first).toEqual({ ok: true, dropped: 0 });
     const second = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
     expect(await second).toEqual({ ok: false, reason: 'cancelled' });
@@ -302,5 +331,76 @@ describe('importing a picked file', () => {
       ok: false,
       reason: 'no-file-picker',
     });
+  });
+});
+
+describe('the list shows trips, not files', () => {
+  it('lists newest first by the trip’s own time, with its distance and energy once read', async () => {
+    const older = JSON.stringify({
+      1488800000000: { odometer: 16645, distanceUnits: 'K', watts: 20000, unread: [] },
+      1488800600000: { odometer: 16657, distanceUnits: 'K', watts: 18000, unread: [] },
+    });
+    const { library } = await rig(
+      {},
+      { 'z-history.json': older, '03-06-2017_10-00-history.json': tripJson(1, 1488790800000) },
+    );
+    await run<TripResult>((done) => library.importFile({ name: 'mine.json', text: tripJson(2) }, done));
+    await refresh(library);
+    await vi.advanceTimersByTimeAsync(10);
+    const entries = library.entries();
+    expect(entries.map((e) => e.name)).toEqual([
+      'mine.json',
+      'z-history.json',
+      '03-06-2017_10-00-history.json',
+    ]);
+    expect(entries[1].facts).toEqual({
+      start: 1488800000000,
+      end: 1488800600000,
+      snapshots: 2,
+      distance: 12,
+      distanceUnits: 'K',
+      energyWh: 2000,
+    });
+    // A trip without battery data has no energy figure, not 0.
+    expect(entries[0].facts?.energyWh).toBeNull();
+  });
+});
+
+describe('deleting a trip', () => {
+  it('removes a history file with its journal, and an imported trip with its file and entry', async () => {
+    const { library, fs, services } = await rig(
+      {},
+      {
+        'old-history.json': tripJson(2),
+        'old-history.json.journal-000001': '',
+        'other-history.json': tripJson(1),
+      },
+    );
+    await run<TripResult>((done) => library.importFile({ name: 'mine.json', text: tripJson(2) }, done));
+    await refresh(library);
+    const file = library.entries().find((e) => e.name === 'old-history.json');
+    const imported = library.entries().find((e) => e.name === 'mine.json');
+    expect(await run<TripResult>((done) => file && library.remove(file, done))).toEqual({ ok: true });
+    expect(await run<TripResult>((done) => imported && library.remove(imported, done))).toEqual({ ok: true });
+    for (const path of [
+      `${BETA_PATH}/old-history.json`,
+      `${BETA_PATH}/old-history.json.journal-000001`,
+      `${IMPORT_PATH}/mine.json`,
+    ])
+      expect(fs.peek(path), path).toBeUndefined();
+    expect(fs.peek(`${BETA_PATH}/other-history.json`)).toBeDefined();
+    expect(services.trips.list()).toEqual([]);
+    expect(library.entries().map((e) => e.name)).toEqual(['other-history.json']);
+  });
+
+  it('keeps the file this run is recording into', async () => {
+    const { library, services, fs } = await rig();
+    liveSnapshots(services, 2);
+    await settle();
+    await refresh(library);
+    const own = library.entries().find((e) => e.name === OWN);
+    const result = await run<TripResult>((done) => own && library.remove(own, done));
+    expect(result).toMatchObject({ ok: false, reason: 'recording' });
+    expect(fs.peek(`${BETA_PATH}/${OWN}`)).toBeDefined();
   });
 });

@@ -241,6 +241,7 @@ describe('trip browser', () => {
     expect(services.dataManager.playingTrip).toBe(false);
     (el.shadowRoot!.querySelector('.trip') as HTMLElement).click();
     expect(picked).toHaveBeenCalledTimes(1);
+    await settle();
     expect(services.dataManager.playingTrip).toBe(true);
     expect(services.dataManager.data.get('speed')).toBe(12);
   });
