@@ -160,6 +160,8 @@ export class CarModel {
   private readonly phys: Physics;
   /** Median cell offset as of the last refresh; cells drift too slowly to need it more often. */
   private cellMedian = 0;
+  /** Energy the charger has delivered since the start, Wh. */
+  private chargerWh = 0;
 
   constructor(options: CarOptions = {}) {
     this.scenario = options.scenario ?? 'parked';
@@ -177,6 +179,7 @@ export class CarModel {
     // A short run-in before the start, so currents, charger figures and the drive are already under way.
     for (let i = 0; i < WARM_UP_STEPS; i++) this.step(STEP_MS);
     this.simMs = 0;
+    this.chargerWh = 0;
     this.refresh();
   }
 
@@ -193,6 +196,17 @@ export class CarModel {
     this.refresh();
   }
 
+  /** What the car physically did, for tests that check figures computed from its reports. */
+  truth(): { odometerKm: number; soc: number; packWh: number; chargerWh: number } {
+    const p = this.phys;
+    return {
+      odometerKm: p.odometerKm,
+      soc: p.soc,
+      packWh: (p.soc / 100) * this.gidsFull() * WH_PER_GID,
+      chargerWh: this.chargerWh,
+    };
+  }
+
   /** Re-run the frame builders' checks (after a test changes the report by hand, for one). */
   refreshHooks(): void {
     this.onRefresh?.(this);
@@ -205,7 +219,10 @@ export class CarModel {
     let wheelW = 0;
     let chargeIntoPackW = 0;
     if (start.moving) wheelW = this.driveStep(dt);
-    else if (start.chargePowerW > 0) chargeIntoPackW = this.chargeStep(start.quick, start.chargePowerW);
+    else if (start.chargePowerW > 0) {
+      chargeIntoPackW = this.chargeStep(start.quick, start.chargePowerW);
+      this.chargerWh += (Math.max(0, p.chargePowerW) * dt) / 3600;
+    }
 
     const climateW = this.climatePowerW();
     let batteryW = AUX_W + climateW;

@@ -15,7 +15,6 @@ const drive = (extra: (i: number) => Record<string, unknown> = () => ({})) =>
     SOH: 91,
     batteryTemp: 20 + i / 10,
     climateConsumption: 1000,
-    regenWatts: i < 3 ? 2000 : 0,
     ...(extra(i) as Record<string, never>),
   }));
 
@@ -40,11 +39,11 @@ describe('trip summary', () => {
     expect(s?.efficiencyKmPerKwh).toBeCloseTo(30 / 2.325, 2);
     expect(s?.averageSpeedKmh).toBeCloseTo(60, 6);
     expect(s?.topSpeedKmh).toBe(60);
-    // 1 kW for half an hour; 2 kW of regeneration in the first three snapshots (trapezoids: 2 full minutes and
-    // one half).
+    // 1 kW for half an hour.
     expect(s?.climateKwh).toBeCloseTo(0.5, 6);
     expect(s?.climateShare).toBeCloseTo(0.5 / 2.325, 3);
-    expect(s?.energyRegenKwh).toBeCloseTo(5 / 60, 6);
+    expect(s?.energyRegenKwh).toBe(0);
+    expect(s?.energyNetKwh).toBeCloseTo(2.325, 3);
   });
 
   it('gives no energy figure for a trip without battery data, and no distance without speed or odometer', () => {
@@ -71,6 +70,17 @@ describe('trip summary', () => {
       averageSpeedKmh: null,
     });
     expect(summarizeTrip([])).toBeUndefined();
+  });
+
+  it('counts what regeneration put back apart from what was used, and rates efficiency on the difference', () => {
+    // Down a hill from the 10th minute: SOC rises by 1 % over three minutes, then falls again.
+    const soc = (i: number) =>
+      i <= 10 ? 80 - i / 3 : i <= 13 ? 80 - 10 / 3 + (i - 10) / 3 : 77 - (i - 13) / 3;
+    const s = summarizeTrip(drive((i) => ({ actualSOC: soc(i), GIDs: Math.round(soc(i) * 3) })));
+    expect(s?.energyRegenKwh).toBeCloseTo(0.2325, 4);
+    expect(s?.energyNetKwh).toBeCloseTo((80 - soc(30)) * 0.2325, 4);
+    expect(s?.energyUsedKwh).toBeCloseTo((80 - soc(30)) * 0.2325 + 0.2325, 4);
+    expect(s?.efficiencyKmPerKwh).toBeCloseTo(30 / ((80 - soc(30)) * 0.2325), 3);
   });
 
   it('ignores the start values of the first snapshots', () => {

@@ -13,10 +13,12 @@ export interface TripSummary {
   distanceSource: 'odometer' | 'speed' | null;
   odometerStartKm: number | null;
   odometerEndKm: number | null;
-  /** Energy the battery gave while not charging, net of what regeneration put back within each interval. */
+  /** Energy the battery gave while not charging (each interval between snapshots in which its charge fell). */
   energyUsedKwh: number | null;
-  /** Energy regeneration put back, from the regenerative power readings. */
+  /** Energy regeneration put back (each interval in which its charge rose without a charger). */
   energyRegenKwh: number | null;
+  /** Used minus regenerated: what the trip cost the battery. */
+  energyNetKwh: number | null;
   /** Energy the battery took on while charging during the trip. */
   energyChargedKwh: number | null;
   efficiencyKmPerKwh: number | null;
@@ -41,6 +43,10 @@ export const GAP_MS = 10 * 60 * 1000;
 const ODOMETER_MIN_KM = 10;
 /** A distance counter that moved faster than this between two snapshots has jumped, not driven. */
 const MAX_KMH = 250;
+/** What the distance counter may add beyond that, for the speed frames it took before the first snapshot. */
+const COUNTER_SLACK_KM = 0.05;
+/** Snapshots at most this far apart are close enough to integrate their speeds directly. */
+const DENSE_MS = 5000;
 /** Less energy than this gives no efficiency figure (a few GIDs of noise would make it absurd). */
 const MIN_EFFICIENCY_KWH = 0.05;
 
@@ -49,11 +55,13 @@ function endsOf(trip: TripSnapshots, field: string): [number | null, number | nu
   return ends ? [ends.first, ends.last] : [null, null];
 }
 
-/** The distance driven by speed: the record's own distance counter where it moved sanely, else mean speeds. */
+/** The distance driven by speed: snapshot speeds where close, the record's distance counter where it moved sanely, else mean speeds. */
 function speedDistanceKm(trip: TripSnapshots): { km: number; movingMs: number } | undefined {
   if (!trip.wasRead('speed')) return undefined;
   let km = 0;
   let movingMs = 0;
+  // The counter moves in bursts between snapshots; a step is judged against the time since it last moved.
+  let counterMovedAt = trip.length > 0 ? trip.items[0].time : 0;
   for (let i = 1; i < trip.length; i++) {
     const dt = trip.items[i].time - trip.items[i - 1].time;
     if (dt <= 0 || dt > GAP_MS) continue;
@@ -62,13 +70,17 @@ function speedDistanceKm(trip: TripSnapshots): { km: number; movingMs: number } 
     const after = trip.speedKmh(i);
     if (before === undefined && after === undefined) continue;
     let step: number | undefined;
+    // Close snapshots: their speeds, to the hundredth, are the finest figure (the counter adds whole km/h only).
+    if (before !== undefined && after !== undefined && dt <= DENSE_MS) step = ((before + after) / 2) * hours;
     const counterBefore = trip.number(i - 1, 'distanceTraveled');
     const counterAfter = trip.number(i, 'distanceTraveled');
     if (counterBefore !== undefined && counterAfter !== undefined) {
       // A reset of the counter starts it again from 0: what it holds then was driven since.
       const moved =
         (counterAfter >= counterBefore ? counterAfter - counterBefore : counterAfter) * trip.kmPerUnit(i);
-      if (moved <= MAX_KMH * hours) step = moved;
+      const since = (trip.items[i].time - counterMovedAt) / 3_600_000;
+      if (step === undefined && moved <= MAX_KMH * since + COUNTER_SLACK_KM) step = moved;
+      if (moved !== 0) counterMovedAt = trip.items[i].time;
     }
     if (step === undefined) {
       const mean = trip.number(i, 'averageSpeed');
@@ -92,12 +104,12 @@ function odometerKm(trip: TripSnapshots): [number | null, number | null] {
 }
 
 /** Integral of a power field (W) over the trip's intervals, in kWh; null when the field was never read. */
-function powerKwh(trip: TripSnapshots, field: string, when: (index: number) => boolean = () => true) {
+function powerKwh(trip: TripSnapshots, field: string) {
   if (!trip.wasRead(field)) return null;
   let wh = 0;
   for (let i = 1; i < trip.length; i++) {
     const dt = trip.items[i].time - trip.items[i - 1].time;
-    if (dt <= 0 || dt > GAP_MS || !when(i)) continue;
+    if (dt <= 0 || dt > GAP_MS) continue;
     const a = trip.number(i - 1, field);
     const b = trip.number(i, field);
     if (a === undefined || b === undefined) continue;
@@ -130,6 +142,7 @@ export function summarizeTrip(trip: Iterable<[string, Snapshot]> | TripSnapshots
 
   const perPercent = whPerPercent(t);
   let usedWh = 0;
+  let regenWh = 0;
   let chargedWh = 0;
   let energyPoints = 0;
   let previous: number | undefined;
@@ -142,14 +155,15 @@ export function summarizeTrip(trip: Iterable<[string, Snapshot]> | TripSnapshots
       const change = wh - previous;
       if (t.isCharging(i) || t.isCharging(previousIndex)) chargedWh += Math.max(0, change);
       else if (change < 0) usedWh -= change;
+      else regenWh += change;
     }
     previous = wh;
     previousIndex = i;
   }
   const energyUsedKwh = energyPoints >= 2 ? usedWh / 1000 : null;
   const energyChargedKwh = energyPoints >= 2 ? chargedWh / 1000 : null;
-  const notCharging = (i: number) => !t.isCharging(i) && !t.isCharging(i - 1);
-  const energyRegenKwh = powerKwh(t, 'regenWatts', notCharging);
+  const energyRegenKwh = energyPoints >= 2 ? regenWh / 1000 : null;
+  const energyNetKwh = energyPoints >= 2 ? (usedWh - regenWh) / 1000 : null;
   const climateKwh = t.wasRead('climateConsumption') ? powerKwh(t, 'climateConsumption') : null;
 
   let topSpeedKmh: number | null = null;
@@ -169,8 +183,8 @@ export function summarizeTrip(trip: Iterable<[string, Snapshot]> | TripSnapshots
   const [gidsStart, gidsEnd] = endsOf(t, 'GIDs');
   const [batteryTempStart, batteryTempEnd] = endsOf(t, 'batteryTemp');
   const efficiencyKmPerKwh =
-    distanceKm !== null && energyUsedKwh !== null && energyUsedKwh >= MIN_EFFICIENCY_KWH
-      ? distanceKm / energyUsedKwh
+    distanceKm !== null && energyNetKwh !== null && energyNetKwh >= MIN_EFFICIENCY_KWH
+      ? distanceKm / energyNetKwh
       : null;
   const climateShare =
     climateKwh !== null && energyUsedKwh !== null && energyUsedKwh >= MIN_EFFICIENCY_KWH
@@ -187,6 +201,7 @@ export function summarizeTrip(trip: Iterable<[string, Snapshot]> | TripSnapshots
     odometerEndKm,
     energyUsedKwh,
     energyRegenKwh,
+    energyNetKwh,
     energyChargedKwh,
     efficiencyKmPerKwh,
     socStart,
