@@ -13,7 +13,8 @@ import { runTrips } from './trips';
 interface Truth {
   t: number;
   soc: number;
-  odometerKm: number;
+  distanceKm: number;
+  /** Energy the pack holds more than at the start (negative once it gave more than it took). */
   packWh: number;
   chargerWh: number;
 }
@@ -53,7 +54,14 @@ async function record(scenario: ScenarioName, seconds: number) {
   const truths: Truth[] = [];
   const sample = () => {
     sim.bus.car.advanceTo(Date.now());
-    truths.push({ t: Date.now(), ...sim.bus.car.truth() });
+    const truth = sim.bus.car.truth();
+    truths.push({
+      t: Date.now(),
+      soc: truth.soc,
+      distanceKm: truth.distanceKm,
+      packWh: truth.energyAddedWh - truth.energyUsedWh,
+      chargerWh: truth.chargerWh,
+    });
   };
   sample();
   const timer = setInterval(sample, 100);
@@ -110,7 +118,7 @@ describe('voltaro trips and charges on recorded simulator runs', () => {
     expect(code).toBe(0);
     const [trip] = JSON.parse(out);
     expect(trip.distanceSource).toBe('speed');
-    const km = driving.at(trip.end, 'odometerKm') - driving.at(trip.start, 'odometerKm');
+    const km = driving.at(trip.end, 'distanceKm') - driving.at(trip.start, 'distanceKm');
     const kwh =
       (driving.atSoc(trip.socStart, trip.start, 'packWh') - driving.atSoc(trip.socEnd, trip.end, 'packWh')) /
       1000;

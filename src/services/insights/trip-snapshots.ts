@@ -1,8 +1,9 @@
-// A trip's snapshots in time order, with the reading rule every summary shares: a field counts from the first
-// snapshot in which the car sent it; later returns to its start value (speed 0 at a light, regen 0 while
-// cruising) are readings too. Before that it has no value, so a trip without battery data has no energy figure.
+// A trip's snapshots in time order, with the reading rule every summary shares: a field counts where the
+// snapshot says the car had sent it, or, in files older than that list, from the first snapshot in which it left
+// its start value (later returns to it, speed 0 at a light, are readings too). Before that it has no value, so a
+// trip without battery data has no energy figure.
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
-import { isReadIn } from './read-in';
+import { isReadIn, unreadOf } from '../data-manager/read-state';
 
 export const KM_PER_MILE = 1.609344;
 
@@ -46,9 +47,15 @@ export class TripSnapshots {
 
   /** The field's value at `index` when it is a reading there. */
   value(index: number, field: string): FieldValue | undefined {
-    const first = this.firstReadOf(field);
-    if (first < 0 || index < first) return undefined;
-    const value = this.items[index].snapshot[field];
+    const snapshot = this.items[index].snapshot;
+    // A snapshot that lists its unread fields says so itself; an older one is judged by the trip's first reading.
+    if (
+      unreadOf(snapshot)
+        ? !isReadIn(snapshot, field)
+        : index < this.firstReadOf(field) || this.firstReadOf(field) < 0
+    )
+      return undefined;
+    const value = snapshot[field];
     return value === null ? undefined : value;
   }
 
