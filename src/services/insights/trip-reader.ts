@@ -1,0 +1,67 @@
+// Reading whole trips back from the log folder through the platform's file system, journal included: the
+// history file (or its fold) with the snapshots its journal segments hold that it lacks.
+import type { FileSystem } from '../../platform/types';
+import type { Snapshot } from '../data-manager/live-record';
+import { toTrip } from '../data-manager/trip-store';
+import {
+  FOLD_SUFFIX,
+  isJournalFile,
+  journalOf,
+  mergeJournal,
+  parseJournal,
+} from '../log-manager/history-journal';
+
+export function readText(files: FileSystem, path: string): Promise<string | undefined> {
+  return new Promise((resolve) => files.readText(path, resolve, () => resolve(undefined)));
+}
+
+/** The names in a folder and, among them, the history files, oldest name last as listed; undefined when it cannot be listed. */
+export function listTripFiles(
+  files: FileSystem,
+  folder: string,
+): Promise<{ names: string[]; trips: string[] } | undefined> {
+  return new Promise((resolve) =>
+    files.list(
+      folder,
+      (entries) => {
+        const names = entries.map((entry) => entry.name);
+        const trips = entries
+          .filter((entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name))
+          .map((entry) => entry.name)
+          .sort();
+        resolve({ names, trips });
+      },
+      () => resolve(undefined),
+    ),
+  );
+}
+
+function parse(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One trip of the folder, or undefined when neither the file nor its journal can be read. */
+export async function readTripFile(
+  files: FileSystem,
+  folder: string,
+  name: string,
+  names: readonly string[],
+): Promise<Map<string, Snapshot> | undefined> {
+  const { segments, fold } = journalOf(name, names);
+  let base: unknown;
+  if (fold) base = parse(await readText(files, `${folder}/${name}${FOLD_SUFFIX}`));
+  if (base === undefined && names.includes(name)) base = parse(await readText(files, `${folder}/${name}`));
+  if (base === undefined && segments.length === 0) return undefined;
+  const journals = [];
+  for (const segment of segments) {
+    const text = await readText(files, `${folder}/${segment}`);
+    if (text !== undefined) journals.push(parseJournal(text));
+  }
+  const merged = mergeJournal(base ?? {}, journals);
+  return merged ? toTrip(merged) : undefined;
+}
