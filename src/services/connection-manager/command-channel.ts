@@ -38,6 +38,11 @@ export interface CommandSettled {
   /** The non-empty lines the adapter sent for it, echo included. */
   lines: readonly string[];
   how: SettledHow;
+  /**
+   * Written right after an "X" that met a monitor the adapter had already ended: the "X" may have joined this
+   * command on the adapter, so its answer says little about the command itself.
+   */
+  suspect: boolean;
 }
 
 /** Told how every command written ends, and of every new link. */
@@ -60,6 +65,7 @@ interface Owed {
   lines: string[];
   /** A newer command was written before this one's prompt: whatever still comes for it is late. */
   abandoned: boolean;
+  suspect: boolean;
 }
 
 /** The subscriber of the moment and what its delivery remembers. */
@@ -96,6 +102,8 @@ export class CommandChannel {
   private owed: Owed[] = [];
   /** A "STOPPED" came while a newer command was owed: the adapter stopped for it and dropped it. */
   private interrupted = false;
+  /** An "X" went to a monitor that had ended by itself: it may wait in the adapter for the next command. */
+  private strayStop = false;
   /** The answer under way holds a "response pending". */
   private pendingAnswer = false;
   private chunks = 0;
@@ -291,7 +299,15 @@ export class CommandChannel {
       this.monitor = 'stopping';
     } else {
       for (const owed of this.owed) owed.abandoned = true;
-      this.owed.push({ text, writtenAt: Date.now(), firstByteAt: null, lines: [], abandoned: false });
+      this.owed.push({
+        text,
+        writtenAt: Date.now(),
+        firstByteAt: null,
+        lines: [],
+        abandoned: false,
+        suspect: this.strayStop,
+      });
+      this.strayStop = false;
       this.pendingAnswer = false;
       if (text === 'ATMA\r') this.monitor = 'running';
     }
@@ -346,6 +362,7 @@ export class CommandChannel {
     this.monitor = 'off';
     this.owed = [];
     this.interrupted = false;
+    this.strayStop = false;
     this.pendingAnswer = false;
     this.heardSincePrompt = false;
     this.silentBounds = 0;
@@ -416,6 +433,8 @@ export class CommandChannel {
     }
     // The adapter's last word on a monitor it had to end: its prompt follows.
     if (this.monitor === 'running' && isFinalLine(line)) this.monitor = 'off';
+    else if (this.monitor === 'stopping' && isFinalLine(line) && bareCommand(line) !== 'STOPPED')
+      this.strayStop = true;
   }
 
   private prompt(): void {
@@ -454,7 +473,12 @@ export class CommandChannel {
   }
 
   private settle(owed: Owed, how: SettledHow): void {
-    const settled: CommandSettled = { command: bareCommand(owed.text), lines: owed.lines, how };
+    const settled: CommandSettled = {
+      command: bareCommand(owed.text),
+      lines: owed.lines,
+      how,
+      suspect: owed.suspect,
+    };
     for (const watcher of [...this.watchers]) {
       try {
         watcher.settled(settled);
