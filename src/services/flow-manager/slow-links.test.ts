@@ -19,7 +19,9 @@ afterEach(() => {
 function counting(factory: TcpSocketFactory): { factory: TcpSocketFactory; early: () => number } {
   let early = 0;
   const create = (): TcpSocket => {
-    const inner = factory.create() as TcpSocket;
+    const made = factory.create();
+    if (!made) throw new Error('the simulator made no socket');
+    const inner = made;
     let owed = 0;
     let onData: ((bytes: Uint8Array) => void) | null = null;
     const socket: TcpSocket = {
