@@ -45,8 +45,9 @@ export interface CommandSettled {
   suspect: boolean;
 }
 
-/** Told how every command written ends, and of every new link. */
+/** Told of every command written that owes a prompt, how each ends (in the same order), and of every new link. */
 export interface AdapterWatcher {
+  written(command: string): void;
   settled(command: CommandSettled): void;
   linkReset(): void;
 }
@@ -56,6 +57,9 @@ export interface AdapterWatcher {
  * or something is written to stop it; "stopping" until the prompt that follows the stop.
  */
 type Monitor = 'off' | 'running' | 'stopping';
+
+/** Lines of an answer kept to tell how its command ended. */
+const KEPT_LINES = 16;
 
 /** A command written whose prompt has not come yet. */
 interface Owed {
@@ -310,6 +314,7 @@ export class CommandChannel {
       this.strayStop = false;
       this.pendingAnswer = false;
       if (text === 'ATMA\r') this.monitor = 'running';
+      this.tell((watcher) => watcher.written(bareCommand(text)));
     }
     const live = () => !run?.cancelled;
     switch (cm.transport()) {
@@ -371,13 +376,7 @@ export class CommandChannel {
       this.delivery.answer = '';
       this.delivery.lastLine = '';
     }
-    for (const watcher of [...this.watchers]) {
-      try {
-        watcher.linkReset();
-      } catch (error) {
-        this.cm.log(`An adapter watcher failed: ${String(error)}`);
-      }
-    }
+    this.tell((watcher) => watcher.linkReset());
   }
 
   /**
@@ -418,7 +417,8 @@ export class CommandChannel {
     const head = this.owed[0];
     if (head) {
       head.firstByteAt ??= Date.now();
-      if (line !== '') head.lines.push(line);
+      // A few lines say how a command ended; a monitor's stream of frames need not be kept.
+      if (line !== '' && head.lines.length < KEPT_LINES) head.lines.push(line);
     }
     if (head?.abandoned) {
       // The answer to a command given up on: its prompt is still owed, and what comes before it is its own.
@@ -479,9 +479,13 @@ export class CommandChannel {
       how,
       suspect: owed.suspect,
     };
+    this.tell((watcher) => watcher.settled(settled));
+  }
+
+  private tell(what: (watcher: AdapterWatcher) => void): void {
     for (const watcher of [...this.watchers]) {
       try {
-        watcher.settled(settled);
+        what(watcher);
       } catch (error) {
         this.cm.log(`An adapter watcher failed: ${String(error)}`);
       }

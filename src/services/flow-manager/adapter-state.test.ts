@@ -7,8 +7,10 @@ type Step = [command: string, answer: string, how?: CommandSettled['how'], suspe
 
 function stateAfter(steps: Step[]): AdapterState {
   const state = new AdapterState();
-  for (const [command, answer, how = 'answered', suspect] of steps)
+  for (const [command, answer, how = 'answered', suspect] of steps) {
+    state.written(command);
     state.settled({ command, lines: answer === '' ? [] : [answer], how, suspect: suspect === true });
+  }
   return state;
 }
 
@@ -116,6 +118,15 @@ describe('the adapter state', () => {
         ['ATCF5C5', 'OK'],
       ],
     ],
+    [
+      '"ATCRA" after "ATAR" and a refused "ATCM"',
+      'ATCRA',
+      true,
+      [
+        ['ATAR', 'OK'],
+        ['ATCM', '?'],
+      ],
+    ],
     ['a filter on an unknown one', 'ATCF5B3', false, [['ATCF5B3', 'OK']]],
     [
       '"ATAR" when a filter command went unanswered',
@@ -129,6 +140,23 @@ describe('the adapter state', () => {
     ['a request', '022101', false, [['022101', '7BB10296101FFFF']]],
   ])('%s: %s left out → %s', (_n, command, skipped, steps) => {
     expect(stateAfter(steps).skip(command)).toBe(skipped);
+  });
+
+  it('knows nothing of a setting while a command for it is on its way', () => {
+    const state = stateAfter([
+      ['ATSH79B', 'OK'],
+      ['ATAR', 'OK'],
+    ]);
+    state.written('ATSH743');
+    state.written('ATCF5B3');
+    expect(['ATSH79B', 'ATSH743', 'ATAR'].map(state.skip)).toEqual([false, false, false]);
+    // The first answer comes while the second command is still on its way: the filter stays unknown.
+    state.written('ATAR');
+    state.settled({ command: 'ATSH743', lines: ['OK'], how: 'late', suspect: false });
+    state.settled({ command: 'ATCF5B3', lines: ['OK'], how: 'late', suspect: false });
+    expect(['ATSH743', 'ATAR'].map(state.skip)).toEqual([true, false]);
+    state.settled({ command: 'ATAR', lines: ['OK'], how: 'answered', suspect: false });
+    expect(state.skip('ATAR')).toBe(true);
   });
 
   it('forgets everything at a new link', () => {

@@ -10,6 +10,14 @@ interface Receive {
   mask: number;
 }
 
+/** A command on its way: the receive filter it would leave, and what its setting and the filter were before. */
+interface Flight {
+  command: string;
+  receive: Receive | null | undefined;
+  heldBefore: string | undefined;
+  receiveBefore: Receive | null;
+}
+
 /** Commands that put the adapter's settings back to their defaults. */
 const RESETS = new Set(['ATZ', 'ATWS', 'ATD']);
 
@@ -71,6 +79,8 @@ export class AdapterState implements AdapterWatcher {
   private readonly held = new Map<string, string>();
   private receive: Receive | null = null;
   private readonly refused = new Set<string>();
+  /** Commands written and not yet settled, oldest first, with the receive filter each would leave. */
+  private inFlight: Flight[] = [];
 
   /** Whether `command` can be left out: the adapter holds what it sets, or refuses it. */
   readonly skip = (text: string): boolean => {
@@ -87,8 +97,47 @@ export class AdapterState implements AdapterWatcher {
     return [...this.refused];
   }
 
+  /** While a command is on its way, what it sets is not known: the adapter may or may not have it yet. */
+  written(text: string): void {
+    const command = bareCommand(text);
+    const receive = receiveAfter(this.receive, command);
+    const slot = slotOf(command);
+    this.inFlight.push({
+      command,
+      receive,
+      heldBefore: slot === undefined ? undefined : this.held.get(slot),
+      receiveBefore: this.receive,
+    });
+    if (RESETS.has(command)) this.forgetSettings();
+    if (slot !== undefined) this.held.delete(slot);
+    if (receive !== undefined) this.receive = null;
+  }
+
   settled({ command, lines, how, suspect }: CommandSettled): void {
-    if (how === 'dropped') return; // the adapter never ran it
+    const flight = this.inFlight.shift();
+    if (flight?.command !== command) {
+      // Out of step with the channel: know nothing rather than something wrong.
+      this.inFlight = [];
+      this.forgetSettings();
+      return;
+    }
+    const slot = slotOf(command);
+    const decides = (touches: (later: Flight) => boolean) => !this.inFlight.some(touches);
+    // What was there before still stands after a command the adapter never ran or refused.
+    const unchanged = () => {
+      if (
+        slot !== undefined &&
+        flight.heldBefore !== undefined &&
+        decides((later) => slotOf(later.command) === slot)
+      )
+        this.held.set(slot, flight.heldBefore);
+      if (flight.receive !== undefined && decides((later) => later.receive !== undefined))
+        this.receive = flight.receiveBefore;
+    };
+    if (how === 'dropped') {
+      unchanged();
+      return;
+    }
     const answer = lines.map(bareCommand).filter((line) => line !== command);
     if (RESETS.has(command) || (command !== 'ATI' && answer.some((line) => RESTARTED.test(line)))) {
       this.forgetSettings();
@@ -97,22 +146,23 @@ export class AdapterState implements AdapterWatcher {
     const known = how !== 'unknown' && !suspect;
     const ok = known && answer.includes('OK');
     if (known && !ok && answer.includes('?')) {
-      this.refused.add(command); // a refused command changes nothing
+      this.refused.add(command);
+      unchanged();
       return;
     }
-    const slot = slotOf(command);
     if (slot !== undefined) {
-      if (ok) this.held.set(slot, command);
-      else this.held.delete(slot);
+      // A later command on its way to the same setting decides it.
+      if (ok && decides((later) => slotOf(later.command) === slot)) this.held.set(slot, command);
       // Flow-control mode 1 is refused until a header and data are set: with them it may be taken.
       if (slot === 'FCSH' || slot === 'FCSD') this.forgetRefused(/^ATFCSM/);
       return;
     }
-    const next = receiveAfter(this.receive, command);
-    if (next !== undefined) this.receive = ok ? next : null;
+    if (flight.receive !== undefined && decides((later) => later.receive !== undefined))
+      this.receive = ok ? flight.receive : null;
   }
 
   linkReset(): void {
+    this.inFlight = [];
     this.forgetSettings();
     this.refused.clear();
   }
