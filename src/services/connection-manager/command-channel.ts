@@ -361,7 +361,10 @@ export class CommandChannel {
     for (const heard of [...this.listeners]) heard();
   }
 
-  /** A new link: a line begun on the old one, the old adapter's monitor and the prompts it owed are forgotten. */
+  /**
+   * A new link: a line begun on the old one, the old adapter's monitor, the prompts it owed and the round trips
+   * it showed are forgotten.
+   */
   resetLink(): void {
     this.assembler.reset();
     this.monitor = 'off';
@@ -372,6 +375,8 @@ export class CommandChannel {
     this.heardSincePrompt = false;
     this.silentBounds = 0;
     this.chunksAtLink = this.chunks;
+    // Another link, perhaps to another adapter: its start-up commands measure it afresh.
+    this.timing.reset();
     if (this.delivery) {
       this.delivery.answer = '';
       this.delivery.lastLine = '';
