@@ -422,7 +422,11 @@ describe('one command in flight', () => {
     const { cm, socket, tcp, services } = await wifiLink();
     const lines = captureLog(services);
     const settled: string[] = [];
-    cm.watchAdapter({ settled: (c) => settled.push(`${c.command} ${c.how}`), linkReset: () => undefined });
+    cm.watchAdapter({
+      written: () => undefined,
+      settled: (c) => settled.push(`${c.command} ${c.how}`),
+      linkReset: () => undefined,
+    });
     cm.subscribe('\r', () => undefined);
     interruptingChip(tcp, { '022102': 99999 });
     cm.send(['022102', 'ATSH79B', 'ATFCSH79B'], () => undefined);
@@ -636,6 +640,16 @@ describe('Wi-Fi', () => {
     expect(cm.isConnected).toBe(true);
     expect(calls).toBe(3);
     expect(lines.filter((line) => line.startsWith('Could not handle an answer'))).toHaveLength(3);
+  });
+
+  it('takes a frozen link for a lost one: the socket is closed and isConnected cleared', async () => {
+    const { services, cm, socket } = await wifiLink();
+    const lines = captureLog(services);
+    cm.linkSilent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.state).toBe('closed');
+    expect(cm.isConnected).toBe(false);
+    expect(lines).toContain('The adapter has stopped answering: the link is taken as lost');
   });
 
   it('logs a failed write, clears isConnected and lets the list go on', async () => {

@@ -38,10 +38,16 @@ export interface CommandSettled {
   /** The non-empty lines the adapter sent for it, echo included. */
   lines: readonly string[];
   how: SettledHow;
+  /**
+   * Written right after an "X" that met a monitor the adapter had already ended: the "X" may have joined this
+   * command on the adapter, so its answer says little about the command itself.
+   */
+  suspect: boolean;
 }
 
-/** Told how every command written ends, and of every new link. */
+/** Told of every command written that owes a prompt, how each ends (in the same order), and of every new link. */
 export interface AdapterWatcher {
+  written(command: string): void;
   settled(command: CommandSettled): void;
   linkReset(): void;
 }
@@ -52,6 +58,9 @@ export interface AdapterWatcher {
  */
 type Monitor = 'off' | 'running' | 'stopping';
 
+/** Lines of an answer kept to tell how its command ended. */
+const KEPT_LINES = 16;
+
 /** A command written whose prompt has not come yet. */
 interface Owed {
   text: string;
@@ -60,6 +69,7 @@ interface Owed {
   lines: string[];
   /** A newer command was written before this one's prompt: whatever still comes for it is late. */
   abandoned: boolean;
+  suspect: boolean;
 }
 
 /** The subscriber of the moment and what its delivery remembers. */
@@ -96,6 +106,8 @@ export class CommandChannel {
   private owed: Owed[] = [];
   /** A "STOPPED" came while a newer command was owed: the adapter stopped for it and dropped it. */
   private interrupted = false;
+  /** An "X" went to a monitor that had ended by itself: it may wait in the adapter for the next command. */
+  private strayStop = false;
   /** The answer under way holds a "response pending". */
   private pendingAnswer = false;
   private chunks = 0;
@@ -291,9 +303,18 @@ export class CommandChannel {
       this.monitor = 'stopping';
     } else {
       for (const owed of this.owed) owed.abandoned = true;
-      this.owed.push({ text, writtenAt: Date.now(), firstByteAt: null, lines: [], abandoned: false });
+      this.owed.push({
+        text,
+        writtenAt: Date.now(),
+        firstByteAt: null,
+        lines: [],
+        abandoned: false,
+        suspect: this.strayStop,
+      });
+      this.strayStop = false;
       this.pendingAnswer = false;
       if (text === 'ATMA\r') this.monitor = 'running';
+      this.tell((watcher) => watcher.written(bareCommand(text)));
     }
     const live = () => !run?.cancelled;
     switch (cm.transport()) {
@@ -340,27 +361,27 @@ export class CommandChannel {
     for (const heard of [...this.listeners]) heard();
   }
 
-  /** A new link: a line begun on the old one, the old adapter's monitor and the prompts it owed are forgotten. */
+  /**
+   * A new link: a line begun on the old one, the old adapter's monitor, the prompts it owed and the round trips
+   * it showed are forgotten.
+   */
   resetLink(): void {
     this.assembler.reset();
     this.monitor = 'off';
     this.owed = [];
     this.interrupted = false;
+    this.strayStop = false;
     this.pendingAnswer = false;
     this.heardSincePrompt = false;
     this.silentBounds = 0;
     this.chunksAtLink = this.chunks;
+    // Another link, perhaps to another adapter: its start-up commands measure it afresh.
+    this.timing.reset();
     if (this.delivery) {
       this.delivery.answer = '';
       this.delivery.lastLine = '';
     }
-    for (const watcher of [...this.watchers]) {
-      try {
-        watcher.linkReset();
-      } catch (error) {
-        this.cm.log(`An adapter watcher failed: ${String(error)}`);
-      }
-    }
+    this.tell((watcher) => watcher.linkReset());
   }
 
   /**
@@ -401,7 +422,8 @@ export class CommandChannel {
     const head = this.owed[0];
     if (head) {
       head.firstByteAt ??= Date.now();
-      if (line !== '') head.lines.push(line);
+      // A few lines say how a command ended; a monitor's stream of frames need not be kept.
+      if (line !== '' && head.lines.length < KEPT_LINES) head.lines.push(line);
     }
     if (head?.abandoned) {
       // The answer to a command given up on: its prompt is still owed, and what comes before it is its own.
@@ -416,6 +438,8 @@ export class CommandChannel {
     }
     // The adapter's last word on a monitor it had to end: its prompt follows.
     if (this.monitor === 'running' && isFinalLine(line)) this.monitor = 'off';
+    else if (this.monitor === 'stopping' && isFinalLine(line) && bareCommand(line) !== 'STOPPED')
+      this.strayStop = true;
   }
 
   private prompt(): void {
@@ -454,10 +478,19 @@ export class CommandChannel {
   }
 
   private settle(owed: Owed, how: SettledHow): void {
-    const settled: CommandSettled = { command: bareCommand(owed.text), lines: owed.lines, how };
+    const settled: CommandSettled = {
+      command: bareCommand(owed.text),
+      lines: owed.lines,
+      how,
+      suspect: owed.suspect,
+    };
+    this.tell((watcher) => watcher.settled(settled));
+  }
+
+  private tell(what: (watcher: AdapterWatcher) => void): void {
     for (const watcher of [...this.watchers]) {
       try {
-        watcher.settled(settled);
+        what(watcher);
       } catch (error) {
         this.cm.log(`An adapter watcher failed: ${String(error)}`);
       }
