@@ -86,9 +86,17 @@ export class DiagnosticAnswers {
       this.dm.log(`${row.log}${body}`);
       return;
     }
+    // What the frame's answer is: its first payload bytes, in this frame or in the answer under way.
     const kind = data[0] >> 4;
-    const head = kind === 0 ? data.slice(1, 3) : kind === 1 ? data.slice(2, 4) : messageHead(state);
-    if (head[0] === BATTERY_ANSWER && CELL_ANSWERS.has(head[1])) return;
+    let service: number | undefined;
+    let what: number | undefined;
+    if (kind <= 1) {
+      service = data[kind + 1];
+      what = data[kind + 2];
+    } else if (state !== undefined) {
+      [service, what] = messageHead(state);
+    }
+    if (service === BATTERY_ANSWER && what !== undefined && CELL_ANSWERS.has(what)) return;
     this.dm.log(`${row.log}${body} for requst ${request}`);
   }
 
