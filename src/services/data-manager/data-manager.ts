@@ -3,6 +3,8 @@ import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
 import type { Services } from '../registry';
 import { DECODERS, installChangeHooks } from './decoders';
+import { allHex } from './decoders/bytes';
+import { decodeSignals, SIGNALS } from './decoders/signals';
 import { defaultFields } from './default-fields';
 import { DiagnosticAnswers, isDiagnosticId } from './diagnostic-answers';
 import { DISPATCH_BY_ID, DTC_MODULES, KNOWN_MESSAGES } from './dispatch-table';
@@ -202,10 +204,17 @@ export class DataManager {
     if (!row) return;
     if (row.log !== undefined) this.log(`${row.log}${msg}`);
     else if (row.trace !== undefined) this.debug(row.trace, msg);
+    const signals = SIGNALS.get(code);
     const decoder = row.decoder && DECODERS[row.decoder];
-    if (!decoder) return;
+    if (!decoder && !signals) return;
     try {
-      decoder(this, splitBytes(msg), req);
+      const bytes = splitBytes(msg);
+      if (signals) {
+        if (allHex(bytes))
+          for (const [field, value] of decodeSignals(bytes, signals)) this.data.set(field, value);
+      } else if (decoder) {
+        decoder(this, bytes, req);
+      }
     } catch (error) {
       // A decoder fault must never stop the polling loop: keep the frame in the log and go on.
       this.reportFault(`Could not decode ${code} ${msg}`, error);
