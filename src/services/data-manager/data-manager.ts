@@ -163,13 +163,24 @@ export class DataManager {
       id = upperId(cleaned.substring(0, 3));
       this.parseDTC(id, cleaned.split(id));
     } else {
-      id = leadingId(response);
+      // The usual line: one frame of whole bytes, hex digits only, no white space.
+      const plain =
+        response.length > 7 && response.length <= 19 && response.length % 2 === 1
+          ? upperHex(response)
+          : undefined;
+      id = plain === undefined ? leadingId(response) : plain.substring(0, 3);
       // Within a run of one broadcast identifier only its first line is decoded; every frame of a diagnostic
       // answer is.
-      if (id !== '' && (id !== this.lastParsed || isDiagnosticId(id))) {
-        for (const frame of framesOfLine(response)) {
-          if (isDiagnosticId(frame.id)) this.answers.frame(frame, request);
-          else if (frame.id !== this.lastParsed) this.broadcastFrame(frame, request);
+      const diagnostic = isDiagnosticId(id);
+      if (id !== '' && (id !== this.lastParsed || diagnostic)) {
+        if (plain !== undefined) {
+          if (diagnostic) this.answers.body(id, plain.substring(3), request);
+          else this.parseMsg(id, plain.substring(3), request);
+        } else {
+          for (const frame of framesOfLine(response)) {
+            if (isDiagnosticId(frame.id)) this.answers.frame(frame, request);
+            else if (frame.id !== this.lastParsed) this.broadcastFrame(frame, request);
+          }
         }
       }
     }

@@ -34,7 +34,14 @@ describe('signal table', () => {
     ['002', 'FFFF', [['turnAngle', 6553.5]]],
     ['292', '0000000300000000', [['accBattVolts', 0.3]]],
     ['1CB', '010203', [['targetRegenBraking', 0x0102]]],
-    ['54F', '00000A0000040000', [['ACUsage', 500], ['alternateClimateUsage', 1200]]],
+    [
+      '54F',
+      '00000A0000040000',
+      [
+        ['ACUsage', 500],
+        ['alternateClimateUsage', 1200],
+      ],
+    ],
     ['54F', '00000A000', [['ACUsage', 500]]],
     ['260', '00', []],
   ])('%s %s gives %j', (id, body, values) => {
