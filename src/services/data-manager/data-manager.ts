@@ -3,6 +3,8 @@ import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
 import type { Services } from '../registry';
 import { DECODERS, installChangeHooks } from './decoders';
+import { allHex } from './decoders/bytes';
+import { decodeSignals, SIGNALS } from './decoders/signals';
 import { defaultFields } from './default-fields';
 import { DiagnosticAnswers, isDiagnosticId } from './diagnostic-answers';
 import { DISPATCH_BY_ID, DTC_MODULES, KNOWN_MESSAGES } from './dispatch-table';
@@ -161,13 +163,24 @@ export class DataManager {
       id = upperId(cleaned.substring(0, 3));
       this.parseDTC(id, cleaned.split(id));
     } else {
-      id = leadingId(response);
+      // The usual line: one frame of whole bytes, hex digits only, no white space.
+      const plain =
+        response.length > 7 && response.length <= 19 && response.length % 2 === 1
+          ? upperHex(response)
+          : undefined;
+      id = plain === undefined ? leadingId(response) : plain.substring(0, 3);
       // Within a run of one broadcast identifier only its first line is decoded; every frame of a diagnostic
       // answer is.
-      if (id !== '' && (id !== this.lastParsed || isDiagnosticId(id))) {
-        for (const frame of framesOfLine(response)) {
-          if (isDiagnosticId(frame.id)) this.answers.frame(frame, request);
-          else if (frame.id !== this.lastParsed) this.broadcastFrame(frame, request);
+      const diagnostic = isDiagnosticId(id);
+      if (id !== '' && (id !== this.lastParsed || diagnostic)) {
+        if (plain !== undefined) {
+          if (diagnostic) this.answers.body(id, plain.substring(3), request);
+          else this.parseMsg(id, plain.substring(3), request);
+        } else {
+          for (const frame of framesOfLine(response)) {
+            if (isDiagnosticId(frame.id)) this.answers.frame(frame, request);
+            else if (frame.id !== this.lastParsed) this.broadcastFrame(frame, request);
+          }
         }
       }
     }
@@ -202,10 +215,17 @@ export class DataManager {
     if (!row) return;
     if (row.log !== undefined) this.log(`${row.log}${msg}`);
     else if (row.trace !== undefined) this.debug(row.trace, msg);
+    const signals = SIGNALS.get(code);
     const decoder = row.decoder && DECODERS[row.decoder];
-    if (!decoder) return;
+    if (!decoder && !signals) return;
     try {
-      decoder(this, splitBytes(msg), req);
+      const bytes = splitBytes(msg);
+      if (signals) {
+        if (allHex(bytes))
+          for (const [field, value] of decodeSignals(bytes, signals)) this.data.set(field, value);
+      } else if (decoder) {
+        decoder(this, bytes, req);
+      }
     } catch (error) {
       // A decoder fault must never stop the polling loop: keep the frame in the log and go on.
       this.reportFault(`Could not decode ${code} ${msg}`, error);

@@ -29,14 +29,17 @@ const BATTERY_ANSWER = 0x61;
 const CELL_ANSWERS: ReadonlySet<number> = new Set([0x02, 0x04, 0x06]);
 
 /** Units whose frames are always eight bytes (padded): a frame of any other length is logged and not read. */
-const LENGTH_RULES: Readonly<Record<string, (dm: DataManager, bytes: number) => void>> = {
-  '7BB': (dm, n) => dm.log(`Cannot parse 7BB, invalid length: ${n}`),
-  '79A': (dm, n) => dm.log(`79A message invalid length: ${n}`),
-  '793': (dm, n) => {
-    dm.log(`EVSE message invalid length: ${n}`);
-    dm.data.set('isCharging', false);
-  },
-};
+const LENGTH_RULES: ReadonlyMap<string, (dm: DataManager, bytes: number) => void> = new Map([
+  ['7BB', (dm: DataManager, n: number) => dm.log(`Cannot parse 7BB, invalid length: ${n}`)],
+  ['79A', (dm: DataManager, n: number) => dm.log(`79A message invalid length: ${n}`)],
+  [
+    '793',
+    (dm: DataManager, n: number) => {
+      dm.log(`EVSE message invalid length: ${n}`);
+      dm.data.set('isCharging', false);
+    },
+  ],
+]);
 
 const byteList = (p: readonly number[]) => p.join(' ');
 const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
@@ -51,20 +54,36 @@ export class DiagnosticAnswers {
 
   /** One frame of a diagnostic unit; `request` is the command sent last, for the log only. */
   frame(frame: CanFrame, request: string): void {
-    const { id } = frame;
-    const state = this.assembly.get(id);
-    let step: AssemblyStep;
-    if (frame.bad) {
-      this.dm.debug(`${frame.bad === 'flagged' ? 'Flagged' : 'Garbled'} frame not decoded: ${frame.text}`);
-      step = badFrame(state, frame.bad === 'flagged' ? 'a frame flagged <DATA ERROR' : 'a garbled frame');
-    } else if (LENGTH_RULES[id] && frame.body.length !== 16) {
-      LENGTH_RULES[id](this.dm, frame.body.length / 2);
-      step = badFrame(state, `a frame of ${frame.body.length / 2} bytes`);
-    } else {
-      const data = bodyValues(frame.body);
-      this.logFrame(id, frame.body, data, state, request);
-      step = assembleFrame(state, data);
+    if (frame.bad === undefined) {
+      this.body(frame.id, frame.body, request);
+      return;
     }
+    this.dm.debug(`${frame.bad === 'flagged' ? 'Flagged' : 'Garbled'} frame not decoded: ${frame.text}`);
+    const id = frame.id;
+    this.step(
+      id,
+      badFrame(
+        this.assembly.get(id),
+        frame.bad === 'flagged' ? 'a frame flagged <DATA ERROR' : 'a garbled frame',
+      ),
+    );
+  }
+
+  /** A checked frame body (upper-case hex) of a diagnostic unit. */
+  body(id: string, body: string, request: string): void {
+    const state = this.assembly.get(id);
+    const rule = LENGTH_RULES.get(id);
+    if (rule !== undefined && body.length !== 16) {
+      rule(this.dm, body.length / 2);
+      this.step(id, badFrame(state, `a frame of ${body.length / 2} bytes`));
+      return;
+    }
+    const data = bodyValues(body);
+    this.logFrame(id, body, data, state, request);
+    this.step(id, assembleFrame(state, data));
+  }
+
+  private step(id: string, step: AssemblyStep): void {
     if (step.state === undefined) this.assembly.delete(id);
     else this.assembly.set(id, step.state);
     if (step.dropped) this.dm.log(`Dropped a ${id} answer: ${step.dropped.reason}`);
@@ -86,9 +105,17 @@ export class DiagnosticAnswers {
       this.dm.log(`${row.log}${body}`);
       return;
     }
+    // What the frame's answer is: its first payload bytes, in this frame or in the answer under way.
     const kind = data[0] >> 4;
-    const head = kind === 0 ? data.slice(1, 3) : kind === 1 ? data.slice(2, 4) : messageHead(state);
-    if (head[0] === BATTERY_ANSWER && CELL_ANSWERS.has(head[1])) return;
+    let service: number | undefined;
+    let what: number | undefined;
+    if (kind <= 1) {
+      service = data[kind + 1];
+      what = data[kind + 2];
+    } else if (state !== undefined) {
+      [service, what] = messageHead(state);
+    }
+    if (service === BATTERY_ANSWER && what !== undefined && CELL_ANSWERS.has(what)) return;
     this.dm.log(`${row.log}${body} for requst ${request}`);
   }
 

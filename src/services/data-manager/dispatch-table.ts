@@ -7,7 +7,10 @@ export interface DispatchRow {
   log?: string;
   /** Developer trace instead of a log line. */
   trace?: string;
-  /** Decoder of a broadcast frame; the diagnostic units' answers (7xx) are decoded whole, by their own bytes. */
+  /**
+   * Decoder of a broadcast frame, for figures that take code; plain readings of bytes are in the signal table.
+   * The diagnostic units' answers (7xx) are decoded whole, by their own bytes.
+   */
   decoder?: DecoderName;
 }
 
@@ -21,9 +24,9 @@ export const DISPATCH_TABLE: readonly DispatchRow[] = [
   { ids: ['625', '358'], log: 'Got Headlight status: ', decoder: 'setheadLights' },
   { ids: ['60D'], log: 'Got Turn Signal status: ', decoder: 'setTurnSignal' },
   { ids: ['5B3'], log: 'Got battery SOH: ', decoder: 'setSOH' },
-  { ids: ['54F'], log: 'Got Climate Data ', decoder: 'setACUsage' },
+  { ids: ['54F'], log: 'Got Climate Data ' },
   { ids: ['5BF'], log: 'Got charging status?? ' },
-  { ids: ['002'], log: 'Got turning angle! ', decoder: 'setTurnDegrees' },
+  { ids: ['002'], log: 'Got turning angle! ' },
   { ids: ['385'], log: 'Got tire pressures ', decoder: 'setTirePressures' },
   { ids: ['355'], log: 'Got Vehicle speed! ', decoder: 'setSpeed' },
   { ids: ['5C5'], log: 'Got ODO! ', decoder: 'setOdometer' },
@@ -32,7 +35,7 @@ export const DISPATCH_TABLE: readonly DispatchRow[] = [
   { ids: ['421'], trace: "Got 'transmission' status ", decoder: 'setTransmission' },
   { ids: ['102'], log: 'Got charging current ' },
   { ids: ['108'], log: 'Got available output current ' },
-  { ids: ['260'], log: 'Got available regen ', decoder: 'setAvailableRegen' },
+  { ids: ['260'], log: 'Got available regen ' },
   { ids: ['5C0'], trace: 'Got possible charging/discharging current ' },
   { ids: ['180'], log: 'Got motor Amps ', decoder: 'setMotorAmps' },
   { ids: ['176'], log: 'Got motor Volts ', decoder: 'setMotorVolts' },
@@ -45,9 +48,9 @@ export const DISPATCH_TABLE: readonly DispatchRow[] = [
   { ids: ['1F2'], log: 'Got charging state ' },
   { ids: ['59B'], log: 'Got charging status 1 ' },
   { ids: ['59C'], log: 'Got charging status 2 ' },
-  { ids: ['292'], log: 'Got 12v Battery voltage ', decoder: 'set12vBattery' },
+  { ids: ['292'], log: 'Got 12v Battery voltage ' },
   { ids: ['1D5'], log: 'Got regen braking ', decoder: 'setRegen' },
-  { ids: ['1CB'], log: 'Got target braking ', decoder: 'setBraking' },
+  { ids: ['1CB'], log: 'Got target braking ' },
   { ids: ['58A'], log: 'Got Parking Brake ', decoder: 'setParkingBrake' },
   { ids: ['5A9'], log: 'Got maybe important 5A9 ', decoder: 'setChargeStatus' },
   { ids: ['551'], log: 'Got Cruise Control ', decoder: 'setCruiseControl' },

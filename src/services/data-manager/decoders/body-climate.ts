@@ -163,12 +163,6 @@ export function setClimateConsumption(dm: DataManager, bytes: string[]): void {
   dm.gotDataFor('climateConsumption', consumption);
 }
 
-/** Identifier 54F: air-conditioning power and a second climate power figure, W. */
-export function setACUsage(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 2)) dm.data.set('ACUsage', byteValue(bytes[2]) * 50);
-  if (has(bytes, 5)) dm.data.set('alternateClimateUsage', byteValue(bytes[5]) * 300);
-}
-
 /** Change hook of `carIsOff`: a car that is off draws no climate or motor power. */
 export function setClimateOff(dm: DataManager): void {
   dm.data.set('climateConsumption', 0);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DISPATCH_TABLE } from '../dispatch-table';
 import { DECODERS } from './index';
+import { decodeSignals, SIGNALS, signalUnit } from './signals';
 import { type Kit, makeKit } from './test-kit';
 
 describe('decoder map', () => {
@@ -12,6 +13,40 @@ describe('decoder map', () => {
     expect(DISPATCH_TABLE.filter((row) => row.decoder && row.ids.some((id) => id.startsWith('7')))).toEqual(
       [],
     );
+  });
+});
+
+describe('signal table', () => {
+  it('names only identifiers of the dispatch table that take no decoder, and each field once', () => {
+    const rows = new Map(DISPATCH_TABLE.flatMap((row) => row.ids.map((id) => [id, row] as const)));
+    for (const id of SIGNALS.keys()) {
+      expect(rows.get(id), id).toBeDefined();
+      expect(rows.get(id)?.decoder, id).toBeUndefined();
+    }
+    const fields = [...SIGNALS.values()].flat().map((s) => s.field);
+    expect(new Set(fields).size).toBe(fields.length);
+    expect(signalUnit('accBattVolts')).toBe('V');
+    expect(signalUnit('SOH')).toBeUndefined();
+  });
+
+  it.each([
+    ['002', '0384000000000000', [['turnAngle', 90]]],
+    ['002', 'FFFF', [['turnAngle', -0.1]]],
+    ['292', '0000000300000000', [['accBattVolts', 0.3]]],
+    ['1CB', '010203', [['targetRegenBraking', 0x0102]]],
+    [
+      '54F',
+      '00000A0000040000',
+      [
+        ['ACUsage', 500],
+        ['alternateClimateUsage', 1200],
+      ],
+    ],
+    ['54F', '00000A000', [['ACUsage', 500]]],
+    ['260', '00', []],
+  ])('%s %s gives %j', (id, body, values) => {
+    const bytes = body.match(/..?/g) ?? [];
+    expect(decodeSignals(bytes, SIGNALS.get(id) ?? [])).toEqual(values);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { DataManager } from '../data-manager';
 import { distancePerKW, getWattsPerMinute, getWattsPerSOC, setSOH } from './battery-energy';
 import {
-  setACUsage,
   setChargeStatus,
   setClimateConsumption,
   setClimateDataA,
@@ -17,16 +16,12 @@ import {
 } from './body-climate';
 import { allHex } from './bytes';
 import {
-  set12vBattery,
-  setAvailableRegen,
-  setBraking,
   setMotorAmps,
   setMotorVolts,
   setOdometer,
   setRegen,
   setSpeed,
   setTransmission,
-  setTurnDegrees,
   setWheelSpeed,
 } from './drive-train';
 
@@ -37,22 +32,17 @@ export type DecoderName =
   | 'setheadLights'
   | 'setTurnSignal'
   | 'setSOH'
-  | 'setACUsage'
-  | 'setTurnDegrees'
   | 'setTirePressures'
   | 'setSpeed'
   | 'setOdometer'
   | 'setTransmission'
-  | 'setAvailableRegen'
   | 'setMotorAmps'
   | 'setMotorVolts'
   | 'setClimateDataB'
   | 'setClimateDataA'
   | 'setWheelSpeed'
   | 'setClimateConsumption'
-  | 'set12vBattery'
   | 'setRegen'
-  | 'setBraking'
   | 'setParkingBrake'
   | 'setChargeStatus'
   | 'setCruiseControl'
@@ -74,22 +64,17 @@ export const DECODERS: Partial<Record<DecoderName, Decoder>> = {
   setheadLights: checked(setheadLights),
   setTurnSignal: checked(setTurnSignal),
   setSOH: checked(setSOH),
-  setACUsage: checked(setACUsage),
-  setTurnDegrees: checked(setTurnDegrees),
   setTirePressures: checked(setTirePressures),
   setSpeed: checked(setSpeed),
   setOdometer: checked(setOdometer),
   setTransmission: checked(setTransmission),
-  setAvailableRegen: checked(setAvailableRegen),
   setMotorAmps: checked(setMotorAmps),
   setMotorVolts: checked(setMotorVolts),
   setClimateDataB: checked(setClimateDataB),
   setClimateDataA: checked(setClimateDataA),
   setWheelSpeed: checked(setWheelSpeed),
   setClimateConsumption: checked(setClimateConsumption),
-  set12vBattery: checked(set12vBattery),
   setRegen: checked(setRegen),
-  setBraking: checked(setBraking),
   setParkingBrake: checked(setParkingBrake),
   setChargeStatus: checked(setChargeStatus),
   setCruiseControl: checked(setCruiseControl),

@@ -61,8 +61,9 @@ export function framesOfLine(text: string): CanFrame[] {
 }
 
 function framesOfOneLine(line: string, frames: CanFrame[]): void {
-  // The usual line is hex digits only: nothing to clean.
+  // The usual line is hex digits only: nothing to clean, and every piece of it is checked already.
   let cleaned = upperHex(line);
+  const checked = cleaned !== undefined;
   if (cleaned === undefined) {
     cleaned = line.replace(CLEANING, '');
     // The adapter flags a frame it received badly at the end of its line.
@@ -74,13 +75,13 @@ function framesOfOneLine(line: string, frames: CanFrame[]): void {
     }
   }
   if (cleaned.length < 3) return;
-  const id = upperHex(cleaned.slice(0, 3));
+  const id = checked ? cleaned.slice(0, 3) : upperHex(cleaned.slice(0, 3));
   if (id === undefined) return;
   let rest = cleaned;
   // Frames joined onto one text without a line break: eight-byte frames are cut where their identifier
   // stands again, never at the same characters inside the data.
   while (rest.length > FRAME_CHARS && sameId(rest, FRAME_CHARS, id)) {
-    pushFrame(frames, id, rest.slice(3, FRAME_CHARS), line);
+    pushFrame(frames, id, rest.slice(3, FRAME_CHARS), line, checked);
     rest = rest.slice(FRAME_CHARS);
   }
   if (rest.length > FRAME_CHARS) {
@@ -89,7 +90,7 @@ function framesOfOneLine(line: string, frames: CanFrame[]): void {
       if (piece.length > 0) pushFrame(frames, id, piece, line);
     return;
   }
-  pushFrame(frames, id, rest.slice(3), line);
+  pushFrame(frames, id, rest.slice(3), line, checked);
 }
 
 function sameId(text: string, at: number, id: string): boolean {
@@ -97,14 +98,14 @@ function sameId(text: string, at: number, id: string): boolean {
   return here === id || here.toUpperCase() === id;
 }
 
-function pushFrame(frames: CanFrame[], id: string, raw: string, text: string): void {
+function pushFrame(frames: CanFrame[], id: string, raw: string, text: string, checked = false): void {
   if (raw.length <= SHORTEST_BODY) {
     // The answer-line grammar drops such pieces unread; one that stands alone is no frame either.
     if (raw.length > 0 || frames.length === 0) frames.push({ id, body: '', bad: 'garbled', text });
     return;
   }
   // A body longer than a frame is left to the decoders' length rules, which log it.
-  const body = raw.length % 2 === 0 ? upperHex(raw) : undefined;
+  const body = raw.length % 2 !== 0 ? undefined : checked ? raw : upperHex(raw);
   frames.push(body === undefined ? { id, body: '', bad: 'garbled', text } : { id, body });
 }
 

@@ -65,7 +65,10 @@ export function assembleFrame(state: AssemblyState, data: readonly number[]): As
     case 0: {
       const length = pci & 0x0f;
       const before = drop(state, 'a new answer began before its last frame');
-      if (length > 0 && length <= data.length - 1) return { ...before, message: data.slice(1, 1 + length) };
+      if (length > 0 && length <= data.length - 1) {
+        before.message = data.slice(1, 1 + length);
+        return before;
+      }
       if (before.dropped) return before;
       return {
         state: undefined,
@@ -77,8 +80,9 @@ export function assembleFrame(state: AssemblyState, data: readonly number[]): As
       const before = drop(state, 'a new answer began before its last frame');
       const total = ((pci & 0x0f) << 8) | data[1];
       const payload = data.slice(2);
-      if (payload.length >= total) return { ...before, state: undefined, message: payload.slice(0, total) };
-      return { ...before, state: { kind: 'open', total, bytes: payload, length: payload.length, next: 1 } };
+      if (payload.length >= total) before.message = payload.slice(0, total);
+      else before.state = { kind: 'open', total, bytes: payload, length: payload.length, next: 1 };
+      return before;
     }
     case 2: {
       // A consecutive frame with no first frame before it belongs to an answer already given up on or lost.
