@@ -156,6 +156,22 @@ describe('welcome screen: the adapter test', () => {
     expect(logged(link.services)).toContain('Success!');
   });
 
+  it('says so when the adapter refuses headers, and stays for the user to read it', async () => {
+    const link = await fakeLink();
+    const goHome = vi.fn();
+    const el = await welcome(goHome);
+    link.services.connectionManager.isConnected = true;
+    await el.updateComplete;
+    link.answer?.('ATH1\r?\r\r', 'ATH1\r');
+    link.answer?.('ATS0\rOK\r\r', 'ATS0\r');
+    link.answer?.('ELM327 v1.5\r\r', 'ATI\r');
+    await el.updateComplete;
+    expect(status(el)).toMatch(/^The adapter refused headers \("ATH1" answered "\?"\)/);
+    expect(el.canContinue).toBe(true);
+    await vi.advanceTimersByTimeAsync(GO_HOME_DELAY_MS * 2);
+    expect(goHome).not.toHaveBeenCalled();
+  });
+
   it('repeats the test 2 s after a start-up list without the adapter, while the link is up', async () => {
     const link = await fakeLink();
     const el = await welcome();

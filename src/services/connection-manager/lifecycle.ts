@@ -292,7 +292,7 @@ export class Lifecycle {
             this.reconnect(next, error ? (reason) => error(errorMessage(reason)) : undefined);
           this.link.failed({ kind: 'refused', detail: message }, retry);
         } else {
-          this.link.failed({ kind: 'refused', detail: message }, undefined);
+          this.link.failed({ kind: 'refused', detail: message }, null);
           this.backgroundOff();
           error?.(message);
         }
@@ -348,9 +348,9 @@ export class Lifecycle {
    * How a failed Bluetooth attempt of a link that is still wanted is tried again: the remembered device, once
    * its time comes. Auto-connect cleared `shouldReconnect` for its own attempt; the link is still wanted.
    */
-  private bluetoothRetry(): (() => void) | undefined {
+  private bluetoothRetry(): (() => void) | null {
     const cm = this.cm;
-    if (!cm.shouldReconnect && !this.link.wanted) return undefined;
+    if (!cm.shouldReconnect && !this.link.wanted) return null;
     return () => this.reconnectWanted();
   }
 

@@ -33,6 +33,11 @@ export const NO_ANSWER_MS = 5000;
  * each command's bound, usually says so sooner (`linkSilent`); this catches a link where nothing at all comes.
  */
 export const LINK_SILENT_MS = 10000;
+/**
+ * A link lost sooner than this after the adapter first answered on it was no link that worked: the loss counts
+ * as one more failed attempt, so an adapter that answers once and closes is spaced like one that never answers.
+ */
+export const SHORT_LINK_MS = 10000;
 /** Never more than one attempt a second, whoever asks for it. */
 export const MIN_ATTEMPT_GAP_MS = 1000;
 /** Longest text kept from a new link while it is judged. */
@@ -96,6 +101,9 @@ export class LinkState {
   lastFailure: AttemptFailure | null = null;
 
   private lastAttemptAt = Number.NEGATIVE_INFINITY;
+  /** When the adapter first answered on the link now up, and the count of failed attempts before that. */
+  private upAt = 0;
+  private attemptsBeforeUp = 0;
   private open = false;
   private heardText = '';
   private askTimer: ReturnType<typeof setTimeout> | undefined;
@@ -219,10 +227,11 @@ export class LinkState {
   }
 
   /**
-   * An attempt failed. `retry` is how to try again (the default: the remembered link) and is used only while
-   * the link is wanted; without it the link goes idle.
+   * An attempt failed. `retry` is how to try again; left out, the remembered link while it is wanted; `null`,
+   * no retry: the link goes idle.
    */
-  failed(failure: AttemptFailure, retry: (() => void) | undefined = this.retryDefault()): void {
+  failed(failure: AttemptFailure, again?: (() => void) | null): void {
+    const retry = again === undefined ? this.retryDefault() : again;
     this.closeWatch();
     this.attempts++;
     this.lastFailure = failure;
@@ -244,13 +253,15 @@ export class LinkState {
     this.setPhase('idle');
   }
 
-  private retryDefault(): (() => void) | undefined {
-    return this.host.shouldRetry() ? () => this.host.reconnect() : undefined;
+  private retryDefault(): (() => void) | null {
+    return this.host.shouldRetry() ? () => this.host.reconnect() : null;
   }
 
   private answered(): void {
     clearTimeout(this.askTimer);
     this.askTimer = undefined;
+    this.attemptsBeforeUp = this.attempts;
+    this.upAt = Date.now();
     this.attempts = 0;
     this.wanted = true;
     this.lastFailure = null;
@@ -289,8 +300,11 @@ export class LinkState {
         : `Lost the link to ${this.host.where()}`,
     );
     for (const listener of [...this.listeners]) listener.lost?.(kind);
-    const again = retry ? this.retryDefault() : undefined;
-    if (again) this.schedule(0, again);
+    const upFor = Date.now() - this.upAt;
+    const short = upFor >= 0 && upFor < SHORT_LINK_MS;
+    if (short) this.attempts = this.attemptsBeforeUp + 1;
+    const again = retry ? this.retryDefault() : null;
+    if (again) this.schedule(short ? reconnectDelayMs(this.attempts) : 0, again);
     else if (retry) this.setPhase('idle');
   }
 
