@@ -1,7 +1,7 @@
 // The app against the simulator through the links real adapters have, over TCP on 127.0.0.1 with the ST chip:
-// clean, a Wi-Fi bridge of 7-byte pieces with 20 ms each way, BLE 20-byte notifications, and slow links of 100,
-// 250 and 500 ms each way with 20-byte pieces and every prompt in a packet of its own 30 ms after its text (BLE on
-// long connection intervals, Wi-Fi in power save). For each:
+// clean (whole, and with every prompt in a packet of its own 30 ms after its text), a Wi-Fi bridge of 7-byte
+// pieces with 20 ms each way, BLE 20-byte notifications, and slow links of 100, 250 and 500 ms each way with
+// 20-byte pieces and split prompts (BLE on long connection intervals, Wi-Fi in power save). For each:
 //   - full parked passes (every group due): commands per pass, and commands written before the previous command's
 //     prompt — counted at the simulator's edge: a command whose bytes came in while the prompt of the command
 //     before it had not yet gone out (the client cannot have seen that prompt);
@@ -167,6 +167,7 @@ async function measure(label: string, link: LinkProfile, passes: number) {
 const slow = (ms: number) => profile('wifi', { pieceBytes: 20, latencyMs: ms, promptGapMs: 30 });
 const PROFILES: [string, LinkProfile, number][] = [
   ['clean', profile('clean'), 3],
+  ['clean, split prompts', profile('clean', { promptGapMs: 30 }), 3],
   ['wifi 7 B + 20 ms', profile('wifi', { pieceBytes: 7, latencyMs: 20 }), 3],
   ['ble 20 B notifications', profile('ble'), 3],
   ['100 ms, 20 B, split prompts', slow(100), 2],
