@@ -147,6 +147,7 @@ export class Recording {
   private testPassedAt = 0;
   private listDone = false;
   private snapshots = 0;
+  private store: unknown;
   private attemptsSeen = 0;
   private hasBeenUp = false;
   private statusShown = false;
@@ -178,6 +179,7 @@ export class Recording {
     const { adapter } = this.config;
     if (this.config.obdLog) settings.set('settings.experimental.logOBDFile', true);
     this.snapshots = this.services.dataManager.tripStore.size;
+    this.store = this.services.dataManager.tripStore;
     // Reconnection and the polling loop's scans go to the adapter named here.
     if (adapter.kind === 'tcp') {
       // Reconnection follows the transport of the last link: this one, even before it first opens.
@@ -390,7 +392,13 @@ export class Recording {
     this.attemptsSeen = cm.connectionAttempts;
     this.giveUpIfDone();
     if (this.stopped) return;
-    const size = this.services.dataManager.tripStore.size;
+    const store = this.services.dataManager.tripStore;
+    const size = store.size;
+    // A trip continued from its file, or a new one begun: count from there, not the file's snapshots again.
+    if (store !== this.store) {
+      this.store = store;
+      this.snapshots = Math.max(0, size - 1);
+    }
     if (size < this.snapshots) this.snapshots = size; // a new trip began
     // Without a terminal, one line per snapshot taken since the last look.
     for (; this.snapshots < size; this.snapshots++) {

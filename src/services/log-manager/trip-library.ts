@@ -29,6 +29,7 @@ import type { FileEntry, PickedFile } from '../../platform/types';
 import type { FileTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
 import type { Services } from '../registry';
+import { carKeyOf, carOfFile } from './current-trip';
 import { readTrip, snapshotCount } from './history-reader';
 import { logFilesOf } from './log-files';
 
@@ -226,6 +227,10 @@ export class TripLibrary {
     const dm = this.services.dataManager;
     const held = this.continuedFrom === file.name || logFiles.historyWrittenTo === file.name;
     if (!dm.playingTrip && logFiles.historyLogName === file.name && held) return;
+    // A trip is the car's own: a file recorded on another car than the one the link reaches is left alone.
+    const fileCar = carOfFile(this.services, file.name);
+    const linkCar = carKeyOf(this.services);
+    if (fileCar !== undefined && linkCar !== undefined && fileCar !== linkCar) return;
     logFiles.getLog(file.fullPath, (value) => {
       const checked = checkTrip(value);
       if (!checked.ok) {
@@ -241,6 +246,7 @@ export class TripLibrary {
       logFiles.historyLogName = file.name;
       this.continuedFrom = file.name;
       dm.loadTrip(trip, false);
+      logFiles.tripContinued(file.name);
     });
   }
 
