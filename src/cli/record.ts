@@ -133,7 +133,7 @@ type Phase = 'connecting' | 'testing' | 'polling' | 'lost' | 'stopped';
 /** Exit code of a run whose trip could not be written (all or part of it is lost). */
 export const EXIT_TRIP_NOT_WRITTEN = 3;
 /** How long the files may take at the stop before the run ends without them. */
-export const FLUSH_LIMIT_MS = 15000;
+export const FLUSH_LIMIT_MS = 45000;
 
 /** One recording run: link, adapter test, polling loop, status output and the files at the end. */
 export class Recording {
