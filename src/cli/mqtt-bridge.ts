@@ -183,7 +183,8 @@ export class MqttBridge {
     this.downReported = false;
     const refused = this.refusals;
     this.refusals = 0;
-    client.options.reconnectPeriod = this.reconnectPeriod;
+    // A stand-in client (tests) may carry no options.
+    if (client.options) client.options.reconnectPeriod = this.reconnectPeriod;
     this.out.line(
       `mqtt: connected to ${this.config.url}${refused > 0 ? ` (after ${refused} refused ${refused === 1 ? 'try' : 'tries'})` : ''}`,
     );
@@ -213,14 +214,14 @@ export class MqttBridge {
     if (typeof code !== 'number' || !client) return;
     this.refusals++;
     const wait = Math.min(this.reconnectPeriod * 2 ** (this.refusals - 1), REFUSED_RETRY_MAX_MS);
-    client.options.reconnectPeriod = wait;
+    if (client.options) client.options.reconnectPeriod = wait;
     this.out.line(
       `mqtt: the broker refused the connection (code ${code}); trying again in ${Math.round(wait / 100) / 10} s`,
     );
     // The password may be mended in its file meanwhile: the next try reads it again.
     this.readPassword().then(
       (password) => {
-        if (this.client === client) client.options.password = password;
+        if (this.client === client && client.options) client.options.password = password;
       },
       () => undefined,
     );
@@ -265,7 +266,8 @@ export class MqttBridge {
         continue;
       }
       this.pending.delete(name);
-      if (!TOPIC_SAFE.test(name)) continue;
+      // A start value (SOC 100 before any battery answer) is never published: the topic waits for the car.
+      if (!TOPIC_SAFE.test(name) || !data.isRead(name)) continue;
       const payload = fieldPayload(data.get(name));
       if (payload === undefined || payload === last?.payload) continue;
       this.sent.set(name, { payload, at: now });
