@@ -294,6 +294,11 @@ export class LogFiles implements LogFileWriter {
     this.history.save({ trip: dm.getTrip(), folder, name: this.historyLogName }, done);
   }
 
+  /** Whether this run knows which trip its snapshots belong to (one it continued, or its own on a known car). */
+  get isTripSettled(): boolean {
+    return this.tripDecided;
+  }
+
   /** The trip browser handed the store today's file `name`: later snapshots continue it. */
   tripContinued(name: string): void {
     this.tripDecided = true;

@@ -227,6 +227,8 @@ export class TripLibrary {
     const dm = this.services.dataManager;
     const held = this.continuedFrom === file.name || logFiles.historyWrittenTo === file.name;
     if (!dm.playingTrip && logFiles.historyLogName === file.name && held) return;
+    // The run knows its trip already (continued after a reload, or begun on this car): it stays in its file.
+    if (logFiles.isTripSettled && logFiles.historyLogName !== file.name) return;
     // A trip is the car's own: a file recorded on another car than the one the link reaches is left alone.
     const fileCar = carOfFile(this.services, file.name);
     const linkCar = carKeyOf(this.services);
@@ -234,7 +236,9 @@ export class TripLibrary {
     logFiles.getLog(file.fullPath, (value) => {
       const checked = checkTrip(value);
       if (!checked.ok) {
-        this.log(`Today's history file ${file.name} is not continued: ${checked.message}`);
+        this.services.logManager.notice(
+          `Today's history file ${file.name} is not continued: ${checked.message}`,
+        );
         return;
       }
       this.reportDropped(file.name, checked.dropped);
