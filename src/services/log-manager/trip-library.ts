@@ -43,7 +43,9 @@ export type TripFailure =
   | 'no-file-picker'
   | 'cancelled';
 
-export type TripResult = { ok: true } | { ok: false; reason: TripFailure; message?: string };
+/** `dropped`: snapshots of the trip that could not be used and were left out (only when there were any). */
+export type TripResult =
+  { ok: true; dropped?: number } | { ok: false; reason: TripFailure; message?: string };
 
 type Trip = Map<string, Snapshot>;
 type Checked =
@@ -156,7 +158,7 @@ export class TripLibrary {
       const dm = this.services.dataManager;
       if (!dm.playingTrip) logFilesOf(this.services)?.saveHistory();
       dm.loadTrip(checked.trip, true);
-      done?.({ ok: true });
+      done?.(checked.dropped > 0 ? { ok: true, dropped: checked.dropped } : { ok: true });
     };
     if (entry?.type === 'upload') {
       play(checkTrip(entry.data), entry.name);
@@ -193,7 +195,7 @@ export class TripLibrary {
       if (ok) {
         this.log(`Imported the trip ${name} (${checked.trip.size} snapshots)`);
         this.reportDropped(name, checked.dropped);
-        done?.({ ok: true });
+        done?.(checked.dropped > 0 ? { ok: true, dropped: checked.dropped } : { ok: true });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
         done?.(failed('too-large'));
