@@ -337,8 +337,12 @@ export class LogFiles implements LogFileWriter {
       settle(
         readHistory(filePromises(files), `${folder}/${candidate.file}`),
         (value) => {
-          this.continueTrip(candidate.file, value);
-          claim();
+          try {
+            this.continueTrip(candidate.file, value);
+          } finally {
+            // Whatever happened, the writes waiting for the decision go on.
+            claim();
+          }
         },
         claim,
         (error) => this.debug('Continuing a trip failed:', error),
@@ -387,11 +391,14 @@ export class LogFiles implements LogFileWriter {
     this.history.save({ trip: old, folder, name: oldName });
     this.history.fold(folder, oldName);
     const begin = (names: Iterable<string>) => {
-      const stamp = formatDate(Date.now(), PATTERNS.fileName);
-      this.historyLogName = freeHistoryName(`${stamp}-history.json`, [...names, oldName]);
-      setCurrentTrip(this.services, { file: this.historyLogName, car });
-      this.services.logManager.notice(`Another car: its trip begins in ${this.historyLogName}`);
-      this.endDeciding();
+      try {
+        const stamp = formatDate(Date.now(), PATTERNS.fileName);
+        this.historyLogName = freeHistoryName(`${stamp}-history.json`, [...names, oldName]);
+        setCurrentTrip(this.services, { file: this.historyLogName, car });
+        this.services.logManager.notice(`Another car: its trip begins in ${this.historyLogName}`);
+      } finally {
+        this.endDeciding();
+      }
     };
     this.history.afterWrites(() => {
       const files = this.files;
