@@ -31,7 +31,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function record(durationMs: number, during?: () => Promise<void>) {
+async function record(
+  durationMs: number,
+  during?: () => Promise<void>,
+  before?: (dir: string) => Promise<void>,
+) {
   const config: RecordConfig = {
     adapter: { kind: 'tcp', host: sim.host, port: sim.port },
     dataDir: dir,
@@ -40,6 +44,7 @@ async function record(durationMs: number, during?: () => Promise<void>) {
     baudRate: 38400,
     verbose: false,
   };
+  await before?.(dir);
   const services = await createServices(recordPlatform(config));
   const chunks: string[] = [];
   const run = new Recording(services, config, { isTTY: false, write: (text) => chunks.push(text) }).run();
@@ -114,5 +119,16 @@ describe('voltaro record beside an old trip no fold can take', () => {
     const trips = (await readdir(beta)).filter((name) => name.endsWith('-history.json') && name !== old);
     expect(trips).toHaveLength(1);
     expect(Object.keys(JSON.parse(await readFile(join(beta, trips[0]), 'utf8'))).length).toBeGreaterThan(1);
+  });
+});
+
+describe('voltaro record with stored records it cannot use', () => {
+  it('says so on the terminal without --verbose', { timeout: 20000 }, async () => {
+    const { code, lines } = await record(1500, undefined, async (data) => {
+      await mkdir(join(data, 'records'), { recursive: true });
+      await writeFile(join(data, 'records', 'settings.json'), '{"settings": {');
+    });
+    expect(code).toBe(0);
+    expect(lines).toContain('Stored settings is not valid JSON; starting from defaults');
   });
 });

@@ -134,7 +134,7 @@ type Phase = 'connecting' | 'testing' | 'polling' | 'lost' | 'stopped';
 /** Exit code of a run whose trip could not be written (all or part of it is lost). */
 export const EXIT_TRIP_NOT_WRITTEN = 3;
 /** How long the files may take at the stop before the run ends without them. */
-export const FLUSH_LIMIT_MS = 15000;
+export const FLUSH_LIMIT_MS = 45000;
 
 /** One recording run: link, adapter test, polling loop, status output and the files at the end. */
 export class Recording {
@@ -149,6 +149,7 @@ export class Recording {
   private listDone = false;
   private snapshots = 0;
   private lost = false;
+  private store: unknown;
   private statusShown = false;
   private shownText = '';
   private finish: ((code: number) => void) | undefined;
@@ -179,6 +180,7 @@ export class Recording {
     const { adapter } = this.config;
     if (this.config.obdLog) settings.set('settings.experimental.logOBDFile', true);
     this.snapshots = this.services.dataManager.tripStore.size;
+    this.store = this.services.dataManager.tripStore;
     // Reconnection and the polling loop's scans go to the adapter named here.
     if (adapter.kind === 'tcp') {
       // Reconnection follows the transport of the last link: this one, even before it first opens.
@@ -399,7 +401,13 @@ export class Recording {
     if (this.phase === 'stopped') return;
     this.giveUpIfDone();
     if (this.stopped) return;
-    const size = this.services.dataManager.tripStore.size;
+    const store = this.services.dataManager.tripStore;
+    const size = store.size;
+    // A trip continued from its file, or a new one begun: count from there, not the file's snapshots again.
+    if (store !== this.store) {
+      this.store = store;
+      this.snapshots = Math.max(0, size - 1);
+    }
     if (size < this.snapshots) this.snapshots = size; // a new trip began
     // Without a terminal, one line per snapshot taken since the last look.
     for (; this.snapshots < size; this.snapshots++) {

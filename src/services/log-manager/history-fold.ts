@@ -1,5 +1,5 @@
 // The crash-safe steps that put a whole history file in place (history-journal.ts tells what a kill leaves
-// between any two of them): write N.tmp and sync it, check it reads back as a trip, rename it to N.fold, remove
+// between any two of them): write N.tmp and sync it, check it reads back whole, rename it to N.fold, remove
 // the journal segments, rename N.fold to N and sync the folder. A power cut at any moment thus leaves the old
 // trip or the new one, never a short one: a fold is trusted only once it reads back whole.
 import type { FilePromises } from './file-promises';
@@ -71,8 +71,10 @@ export async function replaceHistory(
   try {
     await files.writeText(temporary, text);
     await files.sync(temporary);
-    // What the disk gives back is what replaces the trip: a short or refused write stops here.
-    if (!isWholeTrip(await files.readText(temporary)))
+    // What the disk gives back is what replaces the trip: a short or refused write stops here. The text is a
+    // whole trip as made (its members each formatted from a sound snapshot), so reading back the same text is
+    // the check, without parsing it again on the event thread.
+    if ((await files.readText(temporary)) !== text)
       throw new NotATripError(temporary, 'did not read back as the trip written');
     await files.rename(temporary, folded);
   } catch (error) {

@@ -148,17 +148,22 @@ class JournalWriter {
           this.segment += 1;
           this.inSegment = 0;
         }
-        // The app log hears of it about as often as when the whole file was written every 5th snapshot.
-        this.sinceLine += count;
-        if (this.sinceLine >= 5) {
-          this.sinceLine = 0;
-          this.host.log('History file write done.');
+        try {
+          // The app log hears of it about as often as when the whole file was written every 5th snapshot.
+          this.sinceLine += count;
+          if (this.sinceLine >= 5) {
+            this.sinceLine = 0;
+            this.host.log('History file write done.');
+          }
+          if (this.unwritten.length > 0) {
+            this.appendNext(folder, done);
+            return;
+          }
+          this.host.writeSucceeded();
+        } catch (error) {
+          // The append is on disk; what failed is the news of it. The queue must go on all the same.
+          this.host.log(`A history write completion failed: ${errorText(error)}`);
         }
-        if (this.unwritten.length > 0) {
-          this.appendNext(folder, done);
-          return;
-        }
-        this.host.writeSucceeded();
         done('written');
       },
       // The entries stay for the next write; a record torn by the failure is dropped when read.
@@ -236,32 +241,31 @@ export class HistoryWriter {
     const files = this.host.files;
     if (!files) return;
     const createdName = this.host.historyLogName;
-    this.enqueue((finish) =>
-      files.list(
-        folder,
-        (entries) => {
-          const names = new Set(entries.map((entry) => entry.name));
-          // The trip browser may have switched to today's file meanwhile; that file it has read whole.
-          if (this.host.historyLogName === createdName)
-            this.host.historyLogName = freeHistoryName(createdName, names);
-          const orphans = new Set<string>();
-          for (const name of names) {
-            const owner = historyNameOf(name);
-            if (owner !== undefined && owner !== this.host.historyLogName) orphans.add(owner);
-          }
-          // Before anything asked meanwhile: the folder is whole again first.
-          const folds = [...orphans].map(
-            (name) => (next: () => void) => this.foldNow(folder, name, () => next()),
-          );
-          this.jobs.unshift(...folds);
-          finish();
-        },
-        (error) => {
-          this.host.log(`Could not list ${folder}: ${errorJson(error)}`);
-          finish();
-        },
-      ),
-    );
+    this.enqueue((finish) => {
+      filePromises(files)
+        .list(folder)
+        .then(
+          (entries) => {
+            const names = new Set(entries.map((entry) => entry.name));
+            // The trip browser may have switched to today's file meanwhile; that file it has read whole.
+            if (this.host.historyLogName === createdName)
+              this.host.historyLogName = freeHistoryName(createdName, names);
+            const orphans = new Set<string>();
+            for (const name of names) {
+              const owner = historyNameOf(name);
+              if (owner !== undefined && owner !== this.host.historyLogName) orphans.add(owner);
+            }
+            // Before anything asked meanwhile: the folder is whole again first.
+            const folds = [...orphans].map(
+              (name) => (next: () => void) => this.foldNow(folder, name, () => next()),
+            );
+            this.jobs.unshift(...folds);
+          },
+          (error) => this.host.log(`Could not list ${folder}: ${errorJson(error)}`),
+        )
+        .catch((error) => this.host.log(`Could not prepare ${folder}: ${errorText(error)}`))
+        .finally(finish);
+    });
   }
 
   // One history job at a time: appends, whole writes and folds never overlap.
@@ -320,19 +324,24 @@ export class HistoryWriter {
     tripChunksInSlices(
       entries,
       (chunks) =>
-        replaceHistory(filePromises(files), request.folder, request.name, chunks.join('')).then(
-          () => {
-            this.writer = new JournalWriter(this.host, request.trip, request.name, entries.length);
-            this.writtenTo = request.name;
-            this.host.log('History file write done.');
-            this.host.writeSucceeded();
-            done('written');
-          },
-          (error) => {
-            this.host.writeFailed(error);
+        replaceHistory(filePromises(files), request.folder, request.name, chunks.join(''))
+          .then(
+            () => {
+              this.writer = new JournalWriter(this.host, request.trip, request.name, entries.length);
+              this.writtenTo = request.name;
+              this.host.log('History file write done.');
+              this.host.writeSucceeded();
+              done('written');
+            },
+            (error) => {
+              this.host.writeFailed(error);
+              done('failed');
+            },
+          )
+          .catch((error) => {
+            this.host.log(`A history write completion failed: ${errorText(error)}`);
             done('failed');
-          },
-        ),
+          }),
       (error) => {
         this.host.log(errorJson(error));
         done('failed');
@@ -357,35 +366,40 @@ export class HistoryWriter {
     } catch (error) {
       promise = Promise.reject(error);
     }
-    promise.then(
-      (outcome) => {
-        if (outcome.cutFold)
+    promise
+      .then(
+        (outcome) => {
+          if (outcome.cutFold)
+            this.host.notice(
+              `The history file ${name} had a fold cut short (a power cut?); it was removed and the trip kept`,
+            );
+          if (outcome.dropped > 0)
+            this.host.notice(
+              `The history file ${name}: ${snapshotCount(outcome.dropped)} could not be used and ${outcome.dropped === 1 ? 'was' : 'were'} left out`,
+            );
+          if (outcome.result === 'refused') {
+            // Not a trip this app can extend: leave it and its journal as they are for a reader.
+            this.host.notice(
+              `The history file ${name} is ${outcome.reason}; it and its journal are left as they are`,
+            );
+            done('failed');
+            return;
+          }
+          if (outcome.result === 'written') this.host.log('History file write done.');
+          done(outcome.result);
+        },
+        (error) => {
+          // A refused write is storage trouble; anything else is this file's own.
+          if (isFileSystemError(error)) this.host.writeFailed(error);
           this.host.notice(
-            `The history file ${name} had a fold cut short (a power cut?); it was removed and the trip kept`,
-          );
-        if (outcome.dropped > 0)
-          this.host.notice(
-            `The history file ${name}: ${snapshotCount(outcome.dropped)} could not be used and ${outcome.dropped === 1 ? 'was' : 'were'} left out`,
-          );
-        if (outcome.result === 'refused') {
-          // Not a trip this app can extend: leave it and its journal as they are for a reader.
-          this.host.notice(
-            `The history file ${name} is ${outcome.reason}; it and its journal are left as they are`,
+            `Could not fold the journal of the history file ${name} (${errorText(error)}); it and its journal are left as they are`,
           );
           done('failed');
-          return;
-        }
-        if (outcome.result === 'written') this.host.log('History file write done.');
-        done(outcome.result);
-      },
-      (error) => {
-        // A refused write is storage trouble; anything else is this file's own.
-        if (isFileSystemError(error)) this.host.writeFailed(error);
-        this.host.notice(
-          `Could not fold the journal of the history file ${name} (${errorText(error)}); it and its journal are left as they are`,
-        );
+        },
+      )
+      .catch((error) => {
+        this.host.log(`A history fold completion failed: ${errorText(error)}`);
         done('failed');
-      },
-    );
+      });
   }
 }

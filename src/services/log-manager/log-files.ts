@@ -7,10 +7,20 @@
 import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
 import type { FileEntry, FileSystem } from '../../platform/types';
+import type { Snapshot } from '../data-manager/live-record';
 import type { Services } from '../registry';
 import { AdapterLog, type WriteDone, type WriteResult } from './adapter-log';
+import {
+  CONTINUE_WITHIN_MS,
+  carKeyOf,
+  carOfFile,
+  currentTrip,
+  newestTime,
+  setCurrentTrip,
+} from './current-trip';
 import { filePromises, settle } from './file-promises';
-import { HistoryWriter } from './history-writer';
+import { readTrip, snapshotCount } from './history-reader';
+import { freeHistoryName, HistoryWriter } from './history-writer';
 import { BETA_PATH, createFolders, errorJson, folderText } from './log-folder';
 import type { LogFileWriter } from './log-manager';
 import { historyEntries, NotJsonError, readHistory } from './trip-reader';
@@ -45,6 +55,12 @@ export class LogFiles implements LogFileWriter {
   /** The last history write was refused: the adapter log waits, so the trip takes freed space first. */
   private historyFailing = false;
   private logWaiting = false;
+  /** The car of the trip this run writes; unknown until a snapshot is taken on a car the link names. */
+  private tripCar: string | undefined;
+  /** Whether this run has looked for a trip under way to continue (or was handed one). */
+  private tripDecided = false;
+  /** While the run works out which trip its snapshots belong to, history writes wait here. */
+  private deciding: (() => void)[] | undefined;
 
   constructor(private readonly services: Services) {
     const stamp = formatDate(Date.now(), PATTERNS.fileName);
@@ -260,7 +276,142 @@ export class LogFiles implements LogFileWriter {
       done?.('skipped');
       return;
     }
-    this.history.save({ trip: dm.getTrip(), folder: this.betaDirectory, name: this.historyLogName }, done);
+    if (this.deciding) {
+      this.deciding.push(() => this.saveHistory(done));
+      return;
+    }
+    const folder = this.betaDirectory;
+    const car = carKeyOf(this.services);
+    if (car !== undefined && car !== this.tripCar && dm.getTrip().size > 0) {
+      if (this.tripCar === undefined) this.claimTrip(car, folder);
+      else this.startTripOnNewCar(car, folder);
+      // The decision may have ended at once (an idle queue); otherwise this write waits for it.
+      const waiting = this.deciding as (() => void)[] | undefined;
+      if (waiting) waiting.push(() => this.saveHistory(done));
+      else this.saveHistory(done);
+      return;
+    }
+    this.history.save({ trip: dm.getTrip(), folder, name: this.historyLogName }, done);
+  }
+
+  /** Whether this run knows which trip its snapshots belong to (one it continued, or its own on a known car). */
+  get isTripSettled(): boolean {
+    return this.tripDecided;
+  }
+
+  /** The trip browser handed the store today's file `name`: later snapshots continue it. */
+  tripContinued(name: string): void {
+    this.tripDecided = true;
+    this.tripCar = carOfFile(this.services, name);
+    if (this.tripCar !== undefined) setCurrentTrip(this.services, { file: name, car: this.tripCar });
+  }
+
+  private endDeciding(): void {
+    const waiting = this.deciding ?? [];
+    this.deciding = undefined;
+    for (const next of waiting) next();
+  }
+
+  /**
+   * The first snapshot on a known car: the trip under way on that car (a reload of the app, a restart of the
+   * engine), when its last snapshot is only minutes old, is continued; otherwise this run's file begins a new
+   * trip. Either way the file is remembered as this car's current trip.
+   */
+  private claimTrip(car: string, folder: string): void {
+    this.tripCar = car;
+    const candidate = this.tripDecided ? undefined : currentTrip(this.services);
+    this.tripDecided = true;
+    this.deciding = [];
+    const claim = () => {
+      setCurrentTrip(this.services, { file: this.historyLogName, car });
+      this.endDeciding();
+    };
+    const files = this.files;
+    if (!files || !candidate || candidate.car !== car || candidate.file === this.historyLogName) {
+      // Behind the start's own jobs, which may still give this run's file its name.
+      this.history.afterWrites(claim);
+      return;
+    }
+    // After the start's folds: a run that was killed has its journal in the file by then.
+    this.history.afterWrites(() =>
+      settle(
+        readHistory(filePromises(files), `${folder}/${candidate.file}`),
+        (value) => {
+          try {
+            this.continueTrip(candidate.file, value);
+          } finally {
+            // Whatever happened, the writes waiting for the decision go on.
+            claim();
+          }
+        },
+        claim,
+        (error) => this.debug('Continuing a trip failed:', error),
+      ),
+    );
+  }
+
+  private continueTrip(name: string, value: unknown): void {
+    const dm = this.services.dataManager;
+    const read = readTrip(value);
+    const newest = read ? newestTime(read.trip.keys()) : undefined;
+    const now = Date.now();
+    if (!read || newest === undefined || dm.playingTrip) return;
+    if (now - newest > CONTINUE_WITHIN_MS || newest - now > CONTINUE_WITHIN_MS) return;
+    const trip = read.trip;
+    // The snapshots this run took are the same trip's: they follow the file's.
+    for (const [time, snapshot] of dm.getTrip()) if (!trip.has(time)) trip.set(time, snapshot);
+    this.historyLogName = name;
+    dm.loadTrip(trip, false);
+    this.services.logManager.notice(
+      `Continuing the trip under way in ${name} (${snapshotCount(trip.size)})` +
+        (read.dropped > 0
+          ? `; ${snapshotCount(read.dropped)} could not be used and ${read.dropped === 1 ? 'was' : 'were'} left out`
+          : ''),
+    );
+  }
+
+  /**
+   * A snapshot on another car than the trip's (the demo car after a real one, another adapter): the trip so far
+   * is written and folded in its own file, and a new trip, with this snapshot, begins in a file of its own.
+   */
+  private startTripOnNewCar(car: string, folder: string): void {
+    const dm = this.services.dataManager;
+    const old = dm.getTrip();
+    const oldName = this.historyLogName;
+    let last: [string, Snapshot] | undefined;
+    for (const entry of old) last = entry;
+    if (!last) return;
+    old.delete(last[0]);
+    const fresh = new Map([last]);
+    dm.trips.store = fresh;
+    dm.trips.setIndexValue(fresh.size);
+    this.tripCar = car;
+    this.tripDecided = true;
+    this.deciding = [];
+    this.history.save({ trip: old, folder, name: oldName });
+    this.history.fold(folder, oldName);
+    const begin = (names: Iterable<string>) => {
+      try {
+        const stamp = formatDate(Date.now(), PATTERNS.fileName);
+        this.historyLogName = freeHistoryName(`${stamp}-history.json`, [...names, oldName]);
+        setCurrentTrip(this.services, { file: this.historyLogName, car });
+        this.services.logManager.notice(`Another car: its trip begins in ${this.historyLogName}`);
+      } finally {
+        this.endDeciding();
+      }
+    };
+    this.history.afterWrites(() => {
+      const files = this.files;
+      if (!files) {
+        begin([]);
+        return;
+      }
+      files.list(
+        folder,
+        (entries) => begin(entries.map((entry) => entry.name)),
+        () => begin([]),
+      );
+    });
   }
 
   /** Fold this run's journal into its history file, so the file alone holds the whole trip. */
@@ -299,6 +450,10 @@ export class LogFiles implements LogFileWriter {
    * never lost, and fold the journal into the history file; `done` once both have ended, with each one's result.
    */
   flush(done?: (results: { history: WriteResult; log: WriteResult }) => void): void {
+    if (this.deciding) {
+      this.deciding.push(() => this.flush(done));
+      return;
+    }
     const write = () => {
       let saved: WriteResult = 'skipped';
       this.saveHistory((result) => {

@@ -133,7 +133,7 @@ describe('a snapshot that cannot be used', () => {
     const services = await createServices(createMemoryPlatform({ files: fs }));
     const library = tripLibrary(services);
     const file = { type: 'file' as const, name: OLD, file: OLD_PATH };
-    expect(await new Promise((resolve) => library.load(file, resolve))).toEqual({ ok: true });
+    expect(await new Promise((resolve) => library.load(file, resolve))).toEqual({ ok: true, dropped: 1 });
     expect(services.dataManager.tripCount).toBe(3);
     expect(services.logManager.notices()).toContain(
       `The trip ${OLD}: 1 snapshot could not be used and was left out`,

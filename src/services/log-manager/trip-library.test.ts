@@ -238,7 +238,7 @@ describe('importing a picked file', () => {
     for (let i = 0; i < 2; i++) {
       expect(
         await run<TripResult>((done) => library.importFile({ name: 'drive.json', text: tripJson(2) }, done)),
-      ).toEqual({ ok: true, dropped: 0 });
+      ).toEqual({ ok: true, outOfBounds: 0 });
     }
     await settle();
     const stored = JSON.parse((await store.get('trips')) ?? '[]');
@@ -263,7 +263,7 @@ describe('importing a picked file', () => {
       1488870001000: { actualSOC: 81.5, speed: '42kmh', tire1: 36, cellVoltages: [3.9, 3.91] },
     });
     const result = await run<TripResult>((done) => library.importFile({ name: 'odd.json', text }, done));
-    expect(result).toEqual({ ok: true, dropped: 3 });
+    expect(result).toEqual({ ok: true, outOfBounds: 3 });
     const kept = JSON.parse(fs.peek(`${IMPORT_PATH}/odd.json`) ?? '');
     expect(kept['1488870000000']).toEqual({ tire1: 36 });
     expect(kept['1488870001000']).toEqual({
@@ -320,7 +320,7 @@ describe('importing a picked file', () => {
     const { library, services } = await rig({ filePicker: picker });
     const first = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
-    expect(await first).toEqual({ ok: true, dropped: 0 });
+    expect(await first).toEqual({ ok: true, outOfBounds: 0 });
     const second = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
     expect(await second).toEqual({ ok: false, reason: 'cancelled' });

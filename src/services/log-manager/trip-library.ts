@@ -36,6 +36,7 @@ import type { FileEntry, PickedFile } from '../../platform/types';
 import type { FileTripEntry, ImportTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
 import type { Services } from '../registry';
+import { carKeyOf, carOfFile } from './current-trip';
 import { filePromises } from './file-promises';
 import { journalOf } from './history-journal';
 import { readTrip, snapshotCount } from './history-reader';
@@ -61,8 +62,9 @@ export type TripFailure =
   | 'cancelled';
 
 /** `dropped`: how many imported values lay outside physical bounds and were left out. */
+/** `dropped`: snapshots of the trip that could not be used and were left out (only when there were any). */
 export type TripResult =
-  { ok: true; dropped?: number } | { ok: false; reason: TripFailure; message?: string };
+  { ok: true; dropped?: number; outOfBounds?: number } | { ok: false; reason: TripFailure; message?: string };
 
 type Trip = Map<string, Snapshot>;
 type Checked =
@@ -196,7 +198,7 @@ export class TripLibrary {
       const dm = this.services.dataManager;
       if (!dm.playingTrip) logFilesOf(this.services)?.saveHistory();
       dm.loadTrip(checked.trip, true);
-      done?.({ ok: true });
+      done?.(checked.dropped > 0 ? { ok: true, dropped: checked.dropped } : { ok: true });
     };
     if (entry?.type === 'upload') {
       play(checkTrip(entry.data), entry.name);
@@ -244,7 +246,11 @@ export class TripLibrary {
         const left = dropped > 0 ? `; ${dropped} values outside physical bounds were left out` : '';
         this.log(`Imported the trip ${name} (${trip.size} snapshots)${left}`);
         this.reportDropped(name, checked.dropped);
-        done?.({ ok: true, dropped });
+        done?.({
+          ok: true,
+          outOfBounds: dropped,
+          ...(checked.dropped > 0 ? { dropped: checked.dropped } : {}),
+        });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
         done?.(failed('too-large'));
@@ -373,10 +379,18 @@ export class TripLibrary {
     const dm = this.services.dataManager;
     const held = this.continuedFrom === file.name || logFiles.historyWrittenTo === file.name;
     if (!dm.playingTrip && logFiles.historyLogName === file.name && held) return;
+    // The run knows its trip already (continued after a reload, or begun on this car): it stays in its file.
+    if (logFiles.isTripSettled && logFiles.historyLogName !== file.name) return;
+    // A trip is the car's own: a file recorded on another car than the one the link reaches is left alone.
+    const fileCar = carOfFile(this.services, file.name);
+    const linkCar = carKeyOf(this.services);
+    if (fileCar !== undefined && linkCar !== undefined && fileCar !== linkCar) return;
     logFiles.getLog(file.fullPath, (value) => {
       const checked = checkTrip(value);
       if (!checked.ok) {
-        this.log(`Today's history file ${file.name} is not continued: ${checked.message}`);
+        this.services.logManager.notice(
+          `Today's history file ${file.name} is not continued: ${checked.message}`,
+        );
         return;
       }
       this.reportDropped(file.name, checked.dropped);
@@ -388,6 +402,7 @@ export class TripLibrary {
       logFiles.historyLogName = file.name;
       this.continuedFrom = file.name;
       dm.loadTrip(trip, false);
+      logFiles.tripContinued(file.name);
     });
   }
 
