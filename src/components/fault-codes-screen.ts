@@ -3,7 +3,8 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { formatDate } from '../helpers';
-import { t } from '../locales';
+import { localDate } from '../helpers/dates';
+import { getLanguage, t } from '../locales';
 import type { UnitResult } from '../services/fault-codes/fault-code-reader';
 import { hexByte, nrcKey, unitNameKey } from '../services/fault-codes/fault-code-words';
 import { statusBits } from '../services/fault-codes/uds-dtc';
@@ -110,7 +111,12 @@ export class FaultCodesScreen extends LitElement {
   private statusLine(state: FaultCodesState) {
     const last = state.status === 'never' ? undefined : state.last;
     const when = last
-      ? t('FAULT_CODES.LAST_READ', { time: formatDate(last.time, 'MMMM D YYYY, h:mm:ss a') })
+      ? t('FAULT_CODES.LAST_READ', {
+          time:
+            getLanguage() === 'en'
+              ? formatDate(last.time, 'MMMM D YYYY, h:mm:ss a')
+              : localDate(last.time, 'wide', getLanguage()),
+        })
       : '';
     return html`${state.status === 'reading' ? html`<p class="status reading" role="status">${t('FAULT_CODES.READING')}</p>` : nothing}
       ${state.status === 'not-connected' ? html`<p class="notice not-connected" role="alert">${t('FAULT_CODES.NOT_CONNECTED')}</p>` : nothing}

@@ -1,5 +1,6 @@
 import './welcome-screen';
 import { html, LitElement } from 'lit';
+import { setLanguage } from '../locales';
 import { getServices } from './services-context';
 import { startLook } from './theme';
 
@@ -26,8 +27,11 @@ export class VoltaroApp extends LitElement {
     super.connectedCallback();
     // The look covers every screen, so it follows the settings from the first one on.
     const services = getServices();
-    if (services && !this.stopLook)
-      this.stopLook = startLook(services, this.ownerDocument.defaultView ?? window);
+    if (!services || this.stopLook) return;
+    this.stopLook = startLook(services, this.ownerDocument.defaultView ?? window);
+    // The driver's language from the first screen on, not only once the settings dialog has been opened.
+    const language = services.settings.get('settings.language');
+    if (typeof language === 'string') setLanguage(language);
   }
 
   override disconnectedCallback(): void {

@@ -217,10 +217,15 @@ export class WelcomeScreen extends LitElement {
     return listed;
   }
 
-  /** The scan button: in a browser the tap may also open its device chooser. */
-  scanTapped(): void {
+  /**
+   * The scan button: in a browser the tap may also open its device chooser (BLE where the browser has it, else
+   * serial ports); `serial` is the second button of a browser that has both, for paired Bluetooth serial ports.
+   */
+  scanTapped(serial = false): void {
     this.scanDevices();
     const platform = this.services?.platform;
+    // "Allow Bluetooth" off: no chooser either.
+    if (this.services?.settings.get('settings.bluetooth.allow') === false) return;
     const chosen = (device: DeviceRecord) => {
       const cm = this.services?.connectionManager;
       if (!cm) return;
@@ -230,7 +235,8 @@ export class WelcomeScreen extends LitElement {
     };
     const refused = (error: unknown) =>
       this.log(`No device chosen: ${error instanceof Error ? error.message : String(error)}`);
-    if (platform?.ble?.requestDevice) platform.ble.requestDevice(chosen, refused);
+    if (serial) platform?.serial?.requestPort?.(chosen, refused);
+    else if (platform?.ble?.requestDevice) platform.ble.requestDevice(chosen, refused);
     else if (platform?.serial?.requestPort) platform.serial.requestPort(chosen, refused);
   }
 
@@ -370,6 +376,13 @@ export class WelcomeScreen extends LitElement {
         <md-icon-button class="scan" aria-label=${t('WELCOME.SCAN')} @click=${() => this.scanTapped()}>
           <md-icon class="scan-icon ${this.scanClass}">${svgIcon(this.scanIcon)}</md-icon>
         </md-icon-button>
+        ${
+          this.services?.platform.ble?.requestDevice && this.services.platform.serial?.requestPort
+            ? html`<md-icon-button class="scan-serial" aria-label=${t('WELCOME.SCAN_SERIAL')} @click=${() => this.scanTapped(true)}>
+                <md-icon>${svgIcon('bluetooth_searching')}</md-icon>
+              </md-icon-button>`
+            : ''
+        }
         <settings-icon></settings-icon>
       </header>
       <main class="list">

@@ -94,14 +94,19 @@ export function cellStats(cellVoltages: unknown): CellStats | null {
 
 /** The line under the chart: "Min 3.912 V · Max 3.956 V · Average 3.934 V · Spread 44 mV". */
 export function statsText(stats: CellStats | null): string {
-  if (!stats) return '';
+  return statsParts(stats).join(' · ');
+}
+
+/** The summary's figures, each kept whole where the line wraps. */
+export function statsParts(stats: CellStats | null): string[] {
+  if (!stats) return [];
   const volts = (value: number) => `${localNumber(value, 3)} ${t('UNITS.V')}`;
   return [
     `${t('CELL_CHART.MIN')} ${volts(stats.min)}`,
     `${t('CELL_CHART.MAX')} ${volts(stats.max)}`,
     `${t('CELL_CHART.AVERAGE')} ${volts(stats.average)}`,
     `${t('CELL_CHART.SPREAD')} ${localNumber(stats.spread * 1000, 0)} ${t('UNITS.MV')}`,
-  ].join(' · ');
+  ];
 }
 
 /** One cell as a tap shows it: "Cell 12: 3.934 V", and "balancing" while its shunt is on. */

@@ -7,7 +7,7 @@ import {
   cellChartOptions,
   cellStats,
   cellText,
-  statsText,
+  statsParts,
   temperaturePoints,
 } from './cell-chart-data';
 import type { Chart } from './chart-kit';
@@ -39,6 +39,9 @@ export class CellChart extends ChartWidget {
         color: var(--voltaro-title-text, #5f6368);
         font-variant-numeric: tabular-nums;
       }
+      .figure {
+        white-space: nowrap;
+      }
       .picked {
         font-weight: 600;
         color: var(--voltaro-text, inherit);
@@ -51,7 +54,7 @@ export class CellChart extends ChartWidget {
   /** The tapped cell as text ("Cell 12: 3.934 V"); empty until a bar is tapped. */
   picked = '';
   /** Min, max, average and spread of the shown cells. */
-  stats = '';
+  stats: string[] = [];
   private pickedCell: number | undefined;
 
   constructor() {
@@ -67,7 +70,8 @@ export class CellChart extends ChartWidget {
   protected override render() {
     return html`<div class="card cell-chart">
       <div class="stats" aria-live="polite">
-        <span class="summary">${this.stats}</span>${this.picked ? html`<span class="picked">${this.picked}</span>` : ''}
+        ${this.stats.map((part) => html`<span class="figure">${part}</span>`)}
+        ${this.picked ? html`<span class="figure picked">${this.picked}</span>` : ''}
       </div>
       <div class="surface"><canvas></canvas></div>
     </div>`;
@@ -143,7 +147,8 @@ export class CellChart extends ChartWidget {
     const data = this.dataManager?.data;
     if (!data) return;
     const bars = cellBars(data.get('cellVoltages'), data.get('cellShunts'));
-    this.stats = statsText(cellStats(data.get('cellVoltages')));
+    const stats = statsParts(cellStats(data.get('cellVoltages')));
+    if (stats.join() !== this.stats.join()) this.stats = stats;
     this.describePicked();
     chart.data.labels = bars.labels;
     chart.data.datasets = [

@@ -147,8 +147,13 @@ export function motorSpeedText(rawMotorVolts: unknown): string {
 
 /** A tyre's text, or undefined to leave it as it is (a pressure of 0 is no reading). */
 export function tireText(pressure: unknown): string | undefined {
-  if (typeof pressure === 'number')
-    return pressure === 0 || !Number.isFinite(pressure) ? undefined : String(pressure);
+  if (typeof pressure === 'number') {
+    if (pressure === 0 || !Number.isFinite(pressure)) return undefined;
+    // Quarter psi steps: as many decimals as the reading has, in the screen language's notation.
+    const rounded = Number(pressure.toFixed(2));
+    const decimals = Number.isInteger(rounded) ? 0 : Number.isInteger(rounded * 10) ? 1 : 2;
+    return localNumber(rounded, decimals);
+  }
   if (typeof pressure === 'string' && pressure !== '' && pressure !== '0') return pressure;
   return undefined;
 }

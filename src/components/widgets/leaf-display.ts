@@ -435,7 +435,7 @@ export class LeafDisplay extends WidgetBase {
 
   private halfText(box: Box, key: string, figure: string, shown: boolean) {
     if (!shown || !isMeasured(box)) return nothing;
-    return html`<div class="half-text" style=${style('font-size', Math.max(MIN_LABEL_PX, box.width / 8), 'left', box.left, 'top', box.top + box.height / 4.5, 'width', box.width)}>${t(key)}<br />${figure}</div>`;
+    return html`<div class="half-text" style=${style('font-size', Math.max(MIN_LABEL_PX, box.width / 8), 'left', box.left, 'top', box.top + box.height / 2.6, 'width', box.width)}>${t(key)}<br />${figure}</div>`;
   }
 }
 
