@@ -170,12 +170,12 @@ export class LogFiles implements LogFileWriter {
       done?.('skipped');
       return;
     }
-    // A trip being played back is not this run's trip; it must never land in this run's file.
-    if (dm.playingTrip) {
-      done?.('skipped');
-      return;
-    }
-    this.history.save({ trip: dm.getTrip(), folder: this.betaDirectory, name: this.historyLogName }, done);
+    // The live trip, also while a past trip is replayed (it goes on recording under the replay); a replayed
+    // trip never lands in this run's file.
+    this.history.save(
+      { trip: dm.trips.liveStore, folder: this.betaDirectory, name: this.historyLogName },
+      done,
+    );
   }
 
   /** Fold this run's journal into its history file, so the file alone holds the whole trip. */

@@ -157,7 +157,7 @@ describe("continuing today's history file", () => {
     expect(await timesOnDisk(services, OWN)).toHaveLength(5);
   });
 
-  it('does not read back the file this run has written, and ends playback with today’s trip', async () => {
+  it('does not read back the file this run has written, also during a replay', async () => {
     const { library, services, fs } = await rig({}, { 'old.json': tripJson(2) });
     liveSnapshots(services, 5);
     await settle();
@@ -171,9 +171,11 @@ describe("continuing today's history file", () => {
       library.load({ type: 'file', name: 'old.json', file: `${BETA_PATH}/old.json` }, done),
     );
     expect(services.dataManager.playingTrip).toBe(true);
+    // Listing again during the replay leaves it showing: the live trip goes on under it.
     await refresh(library);
     await settle();
-    expect(services.dataManager.playingTrip).toBe(false);
+    expect(services.dataManager.playingTrip).toBe(true);
+    expect(services.dataManager.trips.backToLive()).toBe(true);
     expect(services.dataManager.tripCount).toBe(5);
   });
 

@@ -381,7 +381,8 @@ export class TripLibrary {
     if (!logFiles) return;
     const dm = this.services.dataManager;
     const held = this.continuedFrom === file.name || logFiles.historyWrittenTo === file.name;
-    if (!dm.playingTrip && logFiles.historyLogName === file.name && held) return;
+    // The live trip goes on under a replay: a file it already follows needs no reading.
+    if (logFiles.historyLogName === file.name && held) return;
     logFiles.getLog(file.fullPath, (value) => {
       const checked = checkTrip(value);
       if (!checked.ok) {
@@ -390,12 +391,10 @@ export class TripLibrary {
       }
       const trip = checked.trip;
       // The live snapshots not yet in the file belong to the same trip; a played-back trip does not.
-      if (!dm.playingTrip) {
-        for (const [time, snapshot] of dm.getTrip()) if (!trip.has(time)) trip.set(time, snapshot);
-      }
+      for (const [time, snapshot] of dm.trips.liveStore) if (!trip.has(time)) trip.set(time, snapshot);
       logFiles.historyLogName = file.name;
       this.continuedFrom = file.name;
-      dm.loadTrip(trip, false);
+      dm.trips.continueTrip(trip);
     });
   }
 
@@ -422,9 +421,9 @@ export class TripLibrary {
     const logFiles = next && this.services.platform.files ? logFilesOf(this.services) : undefined;
     if (!next || !logFiles) return;
     const dm = this.services.dataManager;
-    if (next.name === logFiles.historyLogName && !dm.playingTrip) {
+    if (next.name === logFiles.historyLogName) {
       // The file this run writes holds the live trip: no need to read it back (it grows; not kept).
-      const facts = tripFacts(dm.getTrip());
+      const facts = tripFacts(dm.trips.liveStore);
       const index = this.fileEntries.indexOf(next);
       this.fileEntries[index] = { ...next, facts };
       this.factsRead.set(next.file, { key: '', facts: undefined });

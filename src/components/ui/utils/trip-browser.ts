@@ -11,7 +11,6 @@ import type { TripEntry } from '../../../storages/trips';
 import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
-import { keepLive } from './live-return';
 
 // Fixed texts of the trip browser; they are not translated.
 export const NO_TRIPS_TEXT = 'No trips found';
@@ -123,8 +122,6 @@ export class TripBrowser extends LitElement {
   /** Load a trip for playback; the menu is told at once, without waiting for the file. */
   pick(entry: TripEntry): void {
     this.message = '';
-    const dm = getServices()?.dataManager;
-    if (dm) keepLive(dm);
     this.library?.load(entry, (result) => this.show(result));
     this.didPickTrip?.();
   }

@@ -9,7 +9,6 @@ import { createServices, type Services } from '../../../services/registry';
 import { setServices } from '../../services-context';
 import { mount, shownText } from '../../test-kit';
 import { type DataPlaybackView, PLAY_INTERVAL_MS, shownTimeText } from './data-playback-view';
-import { keepLive } from './live-return';
 import type { TripBrowser } from './trip-browser';
 import '../home-sidenav';
 import './data-playback-view';
@@ -159,12 +158,17 @@ describe('playback view', () => {
     dm.loadTrip(live, false);
     dm.data.set('odometer', 4321);
     const el = await view();
-    // What the trip browser does before loading a trip for playback.
-    keepLive(dm);
     dm.loadTrip(trip(10), true);
     el.togglePlaying();
     await el.updateComplete;
     expect(dm.data.get('odometer')).not.toBe(4321);
+    // The car goes on answering under the replay: its answers are recorded, never shown in the replayed record.
+    const before = live.size;
+    dm.trips.properties = 1000;
+    dm.parseResponse('421 20 00 00 00', 'ATMA\r');
+    expect(dm.data.get('transmission')).not.toBe('D');
+    expect(live.size).toBe(before + 1);
+    expect([...live.values()].at(-1)?.transmission).toBe('D');
     const button = el.shadowRoot!.querySelector('.live') as HTMLElement;
     expect(button.textContent?.trim()).toBe('Back to live');
     button.click();
@@ -172,11 +176,14 @@ describe('playback view', () => {
     expect(dm.playingTrip).toBe(false);
     expect(dm.getTrip()).toBe(live);
     expect(dm.data.get('odometer')).toBe(4321);
+    expect(dm.data.get('transmission')).toBe('D');
+    expect(dm.data.isRead('transmission')).toBe(true);
     expect(el.playTimer).toBeUndefined();
     expect(el.shadowRoot!.querySelector('.view')).toBeNull();
     // Snapshots are taken again, into the live trip.
+    const after = live.size;
     for (let i = 0; i <= dm.data.size + 1; i++) dm.updatedProperties();
-    expect(live.size).toBeGreaterThan(3);
+    expect(live.size).toBeGreaterThan(after);
   });
 
   it('names its controls in the screen language', async () => {
