@@ -69,11 +69,11 @@ export class TripBrowser extends LitElement {
       color: inherit;
       text-align: start;
       cursor: pointer;
-      word-break: break-all;
+      overflow-wrap: anywhere;
     }
     md-list-item {
       --md-list-item-one-line-container-height: 40px;
-      word-break: break-all;
+      overflow-wrap: anywhere;
     }
     .empty {
       color: #80868b;
@@ -85,6 +85,7 @@ export class TripBrowser extends LitElement {
     .confirm {
       display: flex;
       flex-wrap: wrap;
+      justify-content: flex-end;
       align-items: center;
       gap: 8px;
       margin: 0 16px 8px;
@@ -94,7 +95,7 @@ export class TripBrowser extends LitElement {
       background: var(--md-sys-color-surface-container-high, #ece6f0);
     }
     .confirm span {
-      flex: 1 1 12em;
+      flex: 1 1 100%;
     }
     .notice {
       margin: 0 16px 8px;
