@@ -17,9 +17,7 @@ const text = (page: Page, selector: string) =>
 
 /** What every single-data widget shows, one text per widget. */
 const singles = (page: Page) =>
-  page
-    .locator('data-display .card')
-    .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).innerText));
+  page.locator('data-display .card').evaluateAll((cards) => cards.map((card) => card.textContent ?? ''));
 
 /** The values of each series of the first time chart, by its field. */
 function chartSeries(page: Page) {
