@@ -6,6 +6,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement } from 'lit';
 import { getLanguage, onLanguageChange, t } from '../../../locales';
+import { isTripFacts } from '../../../services/log-manager/trip-facts';
 import type { TripFailure, TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
 import { tripLibrary } from '../../../services/log-manager/trip-library';
 import type { TripEntry } from '../../../storages/trips';
@@ -210,12 +211,13 @@ export class TripBrowser extends LitElement {
   }
 
   private when(entry: TripEntry): string {
-    return entry.facts ? whenText(entry.facts.start, getLanguage()) : entry.name;
+    return isTripFacts(entry.facts) ? whenText(entry.facts.start, getLanguage()) : entry.name;
   }
 
   private details(entry: TripEntry): string {
     const parts: string[] = [];
-    if (entry.facts && entry.facts.snapshots > 0)
+    // Facts kept with a stored entry are outside input: only well-formed ones are shown.
+    if (isTripFacts(entry.facts) && entry.facts.snapshots > 0)
       parts.push(
         detailText(entry.facts, getLanguage(), {
           km: t('TRIP_LIST.KM'),
