@@ -406,3 +406,21 @@ describe('deleting a trip', () => {
     expect(fs.peek(`${BETA_PATH}/${OWN}`)).toBeDefined();
   });
 });
+
+describe('trips imported by an earlier release', () => {
+  it('move from the key-value store to files of their own at the first listing, and still replay', async () => {
+    const data = JSON.parse(tripJson(3));
+    const store = new MemoryKeyValueStore({
+      trips: JSON.stringify([{ type: 'upload', name: 'old.json', data }]),
+    });
+    const { library, fs, services } = await rig({ store });
+    await refresh(library);
+    await settle();
+    const [entry] = services.trips.list();
+    expect(entry).toMatchObject({ type: 'import', name: 'old.json', file: `${IMPORT_PATH}/old.json` });
+    expect(JSON.parse(fs.peek(`${IMPORT_PATH}/old.json`) ?? '')).toEqual(data);
+    expect((await store.get('trips'))?.length).toBeLessThan(400);
+    expect(await run<TripResult>((done) => library.load(entry, done))).toEqual({ ok: true });
+    expect(services.dataManager.tripCount).toBe(3);
+  });
+});

@@ -138,6 +138,7 @@ export class TripLibrary {
   /** Size and time of each file at the last listing. */
   private readonly fileKeys = new Map<string, string>();
   private readingFacts = false;
+  private movingUploads = false;
 
   constructor(private readonly services: Services) {
     services.trips.onChange(() => this.notify());
@@ -172,27 +173,27 @@ export class TripLibrary {
       return;
     }
     const today = formatDate(Date.now(), PATTERNS.today);
-    logFiles.setupFilesystem(
-      () =>
-        logFiles.getPastLogs((logs) => {
-          this.fileEntries = logs.map((log) => {
-            const entry: FileTripEntry = { type: 'file', name: log.name, file: log.fullPath };
-            // A file read before keeps its facts while it stays the same; a file of this run grows.
-            const read = this.factsRead.get(log.fullPath);
-            const key = sizeKey(log.size, log.mtime);
-            if (read?.key === key && read.facts) entry.facts = read.facts;
-            else if (read?.key !== key) this.factsRead.delete(log.fullPath);
-            this.fileKeys.set(log.fullPath, key);
-            return entry;
-          });
-          const todays = logs.find((log) => log.name.includes(today));
-          if (todays) this.continueToday(todays);
-          this.notify();
-          done?.(this.entries());
-          this.readFacts();
-        }, showUploadsOnly),
-      showUploadsOnly,
-    );
+    logFiles.setupFilesystem(() => {
+      this.moveUploads();
+
+      logFiles.getPastLogs((logs) => {
+        this.fileEntries = logs.map((log) => {
+          const entry: FileTripEntry = { type: 'file', name: log.name, file: log.fullPath };
+          // A file read before keeps its facts while it stays the same; a file of this run grows.
+          const read = this.factsRead.get(log.fullPath);
+          const key = sizeKey(log.size, log.mtime);
+          if (read?.key === key && read.facts) entry.facts = read.facts;
+          else if (read?.key !== key) this.factsRead.delete(log.fullPath);
+          this.fileKeys.set(log.fullPath, key);
+          return entry;
+        });
+        const todays = logs.find((log) => log.name.includes(today));
+        if (todays) this.continueToday(todays);
+        this.notify();
+        done?.(this.entries());
+        this.readFacts();
+      }, showUploadsOnly);
+    }, showUploadsOnly);
   }
 
   /** Replay an entry. The live trip is written out first, since playback replaces the store. */
@@ -396,6 +397,53 @@ export class TripLibrary {
       this.continuedFrom = file.name;
       dm.trips.continueTrip(trip);
     });
+  }
+
+  /**
+   * Trips imported by an earlier release sit whole in the trips list, in the key-value store (localStorage in a
+   * browser, about 5 MB for everything): each moves to a file of its own, and its entry shrinks to a pointer.
+   */
+  private moveUploads(): void {
+    const files = this.services.platform.files;
+    if (!files || this.movingUploads) return;
+    const uploads = this.services.trips
+      .list()
+      .filter((entry): entry is UploadTripEntry => entry.type === 'upload');
+    if (uploads.length === 0) return;
+    this.movingUploads = true;
+    const fs = filePromises(files);
+    const move = async () => {
+      await fs.makeDirectory(IMPORT_PATH);
+      const taken = new Set((await fs.list(IMPORT_PATH)).map((entry) => entry.name));
+      for (const upload of uploads) {
+        const checked = checkTrip(upload.data);
+        if (!checked.ok) continue;
+        const name = freeName(upload.name, taken);
+        taken.add(name);
+        const path = `${IMPORT_PATH}/${name}`;
+        await fs.writeText(path, tripText(checked.trip));
+        const facts = tripFacts(checked.trip);
+        const entry: ImportTripEntry = {
+          type: 'import',
+          name: upload.name,
+          file: path,
+          ...(facts ? { facts } : {}),
+        };
+        const ok = await new Promise<boolean>((resolve) =>
+          this.services.trips.replaceEntry(upload, entry, resolve),
+        );
+        if (!ok) await fs.remove(path).catch(() => undefined);
+      }
+    };
+    move().then(
+      () => {
+        this.movingUploads = false;
+      },
+      (error) => {
+        this.movingUploads = false;
+        this.log(`The imported trips could not be moved to their own files: ${describe(error)}`);
+      },
+    );
   }
 
   private readImport(entry: ImportTripEntry, done: (checked: Checked) => void): void {
