@@ -278,17 +278,21 @@ export class TripStore {
       this.underneath = live;
       this.installHooks(live);
     }
+    const live = playing ? undefined : this.underneath;
     if (!playing) {
       this.liveTrip = undefined;
-      const live = this.underneath;
       this.underneath = undefined;
-      // The replay ends: the screens show the live record again, as it is now.
-      if (live) this.dm.data.replaceAll(live.readSnapshot());
     }
     this.store = tripData;
     this.playingTrip = playing;
     this.tripCount = tripData.size;
     this.dm.debug('Loading Trip length ', this.tripCount);
+    if (live) {
+      // The replay ends: the screens show the live record again as it is now, newer than its last snapshot.
+      this.setIndexValue(this.tripCount);
+      this.dm.data.replaceAll(live.readSnapshot());
+      return;
+    }
     this.setTripIndex(this.tripCount);
   }
 

@@ -170,13 +170,15 @@ describe('playback view', () => {
     expect(dm.data.get('transmission')).not.toBe('D');
     expect(live.size).toBe(before + 1);
     expect([...live.values()].at(-1)?.transmission).toBe('D');
+    // A reading after the last live snapshot: back to live shows the record as it is now.
+    dm.trips.decodeLive(() => dm.data.set('odometer', 4400));
     const button = el.shadowRoot!.querySelector('.live') as HTMLElement;
     expect(button.textContent?.trim()).toBe('Back to live');
     button.click();
     await el.updateComplete;
     expect(dm.playingTrip).toBe(false);
     expect(dm.getTrip()).toBe(live);
-    expect(dm.data.get('odometer')).toBe(4321);
+    expect(dm.data.get('odometer')).toBe(4400);
     expect(dm.data.get('transmission')).toBe('D');
     expect(dm.data.isRead('transmission')).toBe(true);
     expect(el.playTimer).toBeUndefined();
