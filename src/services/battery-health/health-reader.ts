@@ -86,7 +86,9 @@ export async function readHealthPoints(
   const historyFiles = (entries ?? []).filter(
     (entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name),
   );
-  reading.total = uploads.length + historyFiles.length;
+  // Imported trips are kept as files of their own (trip-library.ts), beside the history files' folder.
+  const imports = services.trips.list().filter((entry) => entry.type === 'import');
+  reading.total = uploads.length + imports.length + historyFiles.length;
   progress({ ...reading, points: [...reading.points] });
   for (const upload of uploads) {
     if (isCancelled()) return reading;
@@ -94,6 +96,17 @@ export async function readHealthPoints(
     if (point) reading.points.push(point);
     reading.done++;
     reading.dropped = count.dropped;
+    await pause();
+  }
+  for (const entry of imports) {
+    if (isCancelled() || !files) return reading;
+    const slash = entry.file.lastIndexOf('/');
+    const point = await filePoint(files, entry.file.slice(0, slash), entry.file.slice(slash + 1), [], count);
+    if (point === 'failed') reading.failed++;
+    else if (point) reading.points.push({ ...point, trip: entry.name });
+    reading.done++;
+    reading.dropped = count.dropped;
+    progress({ ...reading, points: [...reading.points] });
     await pause();
   }
   for (const file of historyFiles) {

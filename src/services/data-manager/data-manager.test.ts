@@ -154,17 +154,23 @@ describe('parseResponse', () => {
     expect(updated).toHaveBeenCalledTimes(3);
   });
 
-  it('writes nothing into a trip being played back, and decodes again once live', () => {
+  it('decodes the answers that come while a trip is played back into the live record under it, not the shown one', () => {
     const dm = s.dataManager;
+    const shown = dm.data;
     const snapshot = dm.data.snapshot();
     snapshot.odometer = 23005;
     dm.trips.loadTrip(new Map([['1000', snapshot]]), true);
+    const decodedInto: unknown[] = [];
+    DECODERS.setSOH = (d) => {
+      decodedInto.push(d.data);
+      d.data.set('odometer', 1);
+    };
     dm.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r');
-    expect(calls).toEqual([]);
+    expect(decodedInto).toEqual([dm.trips.liveRecord]);
+    expect(dm.trips.liveRecord).not.toBe(shown);
+    expect(dm.data).toBe(shown);
     expect(dm.data.get('odometer')).toBe(23005);
-    dm.trips.playingTrip = false;
-    dm.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r');
-    expect(calls).toEqual(['setSOH:70 6E 0B 44 38 6B 41 CA:ATMA']);
+    expect(dm.trips.liveRecord.get('odometer')).toBe(1);
   });
 
   it('reads every battery controller line, logging each with its request', () => {

@@ -135,10 +135,9 @@ export class DataManager {
 
   /** Never throws: whatever a line holds, the polling loop's handler goes on with the next one. */
   parseResponse(response: string, request: string): void {
-    // While a past trip is shown, the record holds its snapshot: a live answer would mix into it.
-    if (this.trips.playingTrip) return;
     try {
-      this.parseLine(response, request);
+      // While a past trip is shown, live answers go into the live record under it, never into the replay.
+      this.trips.decodeLive(() => this.parseLine(response, request));
     } catch (error) {
       this.reportFault('Could not parse the answer', error);
     }

@@ -360,7 +360,7 @@ describe('history file', () => {
     expect(Object.keys(await read(files))).toHaveLength(3);
   });
 
-  it('writes nothing when "Save History log file" is off or a trip is being played back', async () => {
+  it('writes nothing when "Save History log file" is off, and only the live trip while a trip is played back', async () => {
     const { fs, files, services } = await rig();
     services.settings.set('settings.experimental.logHistoryFile', false);
     expect(await save(files, 'saveHistory')).toBe('skipped');
@@ -368,6 +368,10 @@ describe('history file', () => {
     services.dataManager.loadTrip(new Map([['1', snapshot({ SOC: 5 })]]), true);
     expect(await save(files, 'saveHistory')).toBe('skipped');
     expect(fs.peek(HISTORY)).toBeUndefined();
+    // The live trip goes on under the replay, and its file with it.
+    services.dataManager.trips.liveStore.set('1488895509000', snapshot({ SOC: 61 }));
+    expect(await save(files, 'saveHistory')).toBe('written');
+    expect(Object.values(await read(files))).toEqual([snapshot({ SOC: 61 })]);
   });
 });
 

@@ -266,14 +266,12 @@ export class LogFiles implements LogFileWriter {
       done?.('skipped');
       return;
     }
+    // The live trip, also while a past trip is replayed (it goes on recording under the replay); a replayed
+    // trip never lands in this run's file.
+    const live = dm.trips.liveStore;
     if (!this.betaDirectory) {
       // A folder that refused: the snapshots wait in the store; a run with none has nothing to lose.
-      done?.(this.folderProblem !== undefined && dm.getTrip().size > 0 ? 'failed' : 'skipped');
-      return;
-    }
-    // A trip being played back is not this run's trip; it must never land in this run's file.
-    if (dm.playingTrip) {
-      done?.('skipped');
+      done?.(this.folderProblem !== undefined && live.size > 0 ? 'failed' : 'skipped');
       return;
     }
     if (this.deciding) {
@@ -282,7 +280,8 @@ export class LogFiles implements LogFileWriter {
     }
     const folder = this.betaDirectory;
     const car = carKeyOf(this.services);
-    if (car !== undefined && car !== this.tripCar && dm.getTrip().size > 0) {
+    // Whose trip this is waits for the end of a replay: the shown store is not the live one meanwhile.
+    if (!dm.playingTrip && car !== undefined && car !== this.tripCar && live.size > 0) {
       if (this.tripCar === undefined) this.claimTrip(car, folder);
       else this.startTripOnNewCar(car, folder);
       // The decision may have ended at once (an idle queue); otherwise this write waits for it.
@@ -291,7 +290,7 @@ export class LogFiles implements LogFileWriter {
       else this.saveHistory(done);
       return;
     }
-    this.history.save({ trip: dm.getTrip(), folder, name: this.historyLogName }, done);
+    this.history.save({ trip: live, folder, name: this.historyLogName }, done);
   }
 
   /** Whether this run knows which trip its snapshots belong to (one it continued, or its own on a known car). */

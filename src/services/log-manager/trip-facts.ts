@@ -3,6 +3,9 @@
 import type { Snapshot } from '../data-manager/live-record';
 import { isReadIn, markUnread, unreadOf } from '../data-manager/read-state';
 
+/** Energy of one GID at a temperature correction of 100, Wh. */
+const GID_WH = 77.5;
+
 export interface TripFacts {
   /** Time of the first and last snapshot, ms since the epoch. */
   start: number;
@@ -58,7 +61,10 @@ export function tripFacts(trip: Map<string, Snapshot>): TripFacts | undefined {
     }
     if (most !== undefined) distance = most;
   }
-  const energy = ends(snapshots, 'watts');
+  // The energy figure the car gives; else its energy units, worth 77.5 Wh each.
+  const watts = ends(snapshots, 'watts');
+  const gids = watts ? undefined : ends(snapshots, 'GIDs');
+  const energy = watts ?? (gids ? [gids[0] * GID_WH, gids[1] * GID_WH] : undefined);
   return {
     start: timed[0][0],
     end: timed[timed.length - 1][0],

@@ -157,7 +157,7 @@ describe("continuing today's history file", () => {
     expect(await timesOnDisk(services, OWN)).toHaveLength(5);
   });
 
-  it('does not read back the file this run has written, and ends playback with today’s trip', async () => {
+  it('does not read back the file this run has written, also during a replay', async () => {
     const { library, services, fs } = await rig({}, { 'old.json': tripJson(2) });
     liveSnapshots(services, 5);
     await settle();
@@ -171,9 +171,11 @@ describe("continuing today's history file", () => {
       library.load({ type: 'file', name: 'old.json', file: `${BETA_PATH}/old.json` }, done),
     );
     expect(services.dataManager.playingTrip).toBe(true);
+    // Listing again during the replay leaves it showing: the live trip goes on under it.
     await refresh(library);
     await settle();
-    expect(services.dataManager.playingTrip).toBe(false);
+    expect(services.dataManager.playingTrip).toBe(true);
+    expect(services.dataManager.trips.backToLive()).toBe(true);
     expect(services.dataManager.tripCount).toBe(5);
   });
 
@@ -402,5 +404,23 @@ describe('deleting a trip', () => {
     const result = await run<TripResult>((done) => own && library.remove(own, done));
     expect(result).toMatchObject({ ok: false, reason: 'recording' });
     expect(fs.peek(`${BETA_PATH}/${OWN}`)).toBeDefined();
+  });
+});
+
+describe('trips imported by an earlier release', () => {
+  it('move from the key-value store to files of their own at the first listing, and still replay', async () => {
+    const data = JSON.parse(tripJson(3));
+    const store = new MemoryKeyValueStore({
+      trips: JSON.stringify([{ type: 'upload', name: 'old.json', data }]),
+    });
+    const { library, fs, services } = await rig({ store });
+    await refresh(library);
+    await settle();
+    const [entry] = services.trips.list();
+    expect(entry).toMatchObject({ type: 'import', name: 'old.json', file: `${IMPORT_PATH}/old.json` });
+    expect(JSON.parse(fs.peek(`${IMPORT_PATH}/old.json`) ?? '')).toEqual(data);
+    expect((await store.get('trips'))?.length).toBeLessThan(400);
+    expect(await run<TripResult>((done) => library.load(entry, done))).toEqual({ ok: true });
+    expect(services.dataManager.tripCount).toBe(3);
   });
 });

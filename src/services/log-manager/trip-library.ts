@@ -129,6 +129,7 @@ export class TripLibrary {
   /** Size and time of each file at the last listing. */
   private readonly fileKeys = new Map<string, string>();
   private readingFacts = false;
+  private movingUploads = false;
 
   constructor(private readonly services: Services) {
     services.trips.onChange(() => this.notify());
@@ -163,27 +164,27 @@ export class TripLibrary {
       return;
     }
     const today = formatDate(Date.now(), PATTERNS.today);
-    logFiles.setupFilesystem(
-      () =>
-        logFiles.getPastLogs((logs) => {
-          this.fileEntries = logs.map((log) => {
-            const entry: FileTripEntry = { type: 'file', name: log.name, file: log.fullPath };
-            // A file read before keeps its facts while it stays the same; a file of this run grows.
-            const read = this.factsRead.get(log.fullPath);
-            const key = sizeKey(log.size, log.mtime);
-            if (read?.key === key && read.facts) entry.facts = read.facts;
-            else if (read?.key !== key) this.factsRead.delete(log.fullPath);
-            this.fileKeys.set(log.fullPath, key);
-            return entry;
-          });
-          const todays = logs.find((log) => log.name.includes(today));
-          if (todays) this.continueToday(todays);
-          this.notify();
-          done?.(this.entries());
-          this.readFacts();
-        }, showUploadsOnly),
-      showUploadsOnly,
-    );
+    logFiles.setupFilesystem(() => {
+      this.moveUploads();
+
+      logFiles.getPastLogs((logs) => {
+        this.fileEntries = logs.map((log) => {
+          const entry: FileTripEntry = { type: 'file', name: log.name, file: log.fullPath };
+          // A file read before keeps its facts while it stays the same; a file of this run grows.
+          const read = this.factsRead.get(log.fullPath);
+          const key = sizeKey(log.size, log.mtime);
+          if (read?.key === key && read.facts) entry.facts = read.facts;
+          else if (read?.key !== key) this.factsRead.delete(log.fullPath);
+          this.fileKeys.set(log.fullPath, key);
+          return entry;
+        });
+        const todays = logs.find((log) => log.name.includes(today));
+        if (todays) this.continueToday(todays);
+        this.notify();
+        done?.(this.entries());
+        this.readFacts();
+      }, showUploadsOnly);
+    }, showUploadsOnly);
   }
 
   /** Replay an entry. The live trip is written out first, since playback replaces the store. */
@@ -378,7 +379,8 @@ export class TripLibrary {
     if (!logFiles) return;
     const dm = this.services.dataManager;
     const held = this.continuedFrom === file.name || logFiles.historyWrittenTo === file.name;
-    if (!dm.playingTrip && logFiles.historyLogName === file.name && held) return;
+    // The live trip goes on under a replay: a file it already follows needs no reading.
+    if (logFiles.historyLogName === file.name && held) return;
     // The run knows its trip already (continued after a reload, or begun on this car): it stays in its file.
     if (logFiles.isTripSettled && logFiles.historyLogName !== file.name) return;
     // A trip is the car's own: a file recorded on another car than the one the link reaches is left alone.
@@ -396,12 +398,10 @@ export class TripLibrary {
       this.reportDropped(file.name, checked.dropped);
       const trip = checked.trip;
       // The live snapshots not yet in the file belong to the same trip; a played-back trip does not.
-      if (!dm.playingTrip) {
-        for (const [time, snapshot] of dm.getTrip()) if (!trip.has(time)) trip.set(time, snapshot);
-      }
+      for (const [time, snapshot] of dm.trips.liveStore) if (!trip.has(time)) trip.set(time, snapshot);
       logFiles.historyLogName = file.name;
       this.continuedFrom = file.name;
-      dm.loadTrip(trip, false);
+      dm.trips.continueTrip(trip);
       logFiles.tripContinued(file.name);
     });
   }
@@ -412,6 +412,53 @@ export class TripLibrary {
       this.services.logManager.notice(
         `The trip ${name}: ${snapshotCount(dropped)} could not be used and ${dropped === 1 ? 'was' : 'were'} left out`,
       );
+  }
+
+  /**
+   * Trips imported by an earlier release sit whole in the trips list, in the key-value store (localStorage in a
+   * browser, about 5 MB for everything): each moves to a file of its own, and its entry shrinks to a pointer.
+   */
+  private moveUploads(): void {
+    const files = this.services.platform.files;
+    if (!files || this.movingUploads) return;
+    const uploads = this.services.trips
+      .list()
+      .filter((entry): entry is UploadTripEntry => entry.type === 'upload');
+    if (uploads.length === 0) return;
+    this.movingUploads = true;
+    const fs = filePromises(files);
+    const move = async () => {
+      await fs.makeDirectory(IMPORT_PATH);
+      const taken = new Set((await fs.list(IMPORT_PATH)).map((entry) => entry.name));
+      for (const upload of uploads) {
+        const checked = checkTrip(upload.data);
+        if (!checked.ok) continue;
+        const name = freeName(upload.name, taken);
+        taken.add(name);
+        const path = `${IMPORT_PATH}/${name}`;
+        await fs.writeText(path, tripText(checked.trip));
+        const facts = tripFacts(checked.trip);
+        const entry: ImportTripEntry = {
+          type: 'import',
+          name: upload.name,
+          file: path,
+          ...(facts ? { facts } : {}),
+        };
+        const ok = await new Promise<boolean>((resolve) =>
+          this.services.trips.replaceEntry(upload, entry, resolve),
+        );
+        if (!ok) await fs.remove(path).catch(() => undefined);
+      }
+    };
+    move().then(
+      () => {
+        this.movingUploads = false;
+      },
+      (error) => {
+        this.movingUploads = false;
+        this.log(`The imported trips could not be moved to their own files: ${describe(error)}`);
+      },
+    );
   }
 
   private readImport(entry: ImportTripEntry, done: (checked: Checked) => void): void {
@@ -437,9 +484,9 @@ export class TripLibrary {
     const logFiles = next && this.services.platform.files ? logFilesOf(this.services) : undefined;
     if (!next || !logFiles) return;
     const dm = this.services.dataManager;
-    if (next.name === logFiles.historyLogName && !dm.playingTrip) {
+    if (next.name === logFiles.historyLogName) {
       // The file this run writes holds the live trip: no need to read it back (it grows; not kept).
-      const facts = tripFacts(dm.getTrip());
+      const facts = tripFacts(dm.trips.liveStore);
       const index = this.fileEntries.indexOf(next);
       this.fileEntries[index] = { ...next, facts };
       this.factsRead.set(next.file, { key: '', facts: undefined });
