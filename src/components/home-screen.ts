@@ -2,6 +2,7 @@ import './ui/home-content';
 import './ui/home-navbar';
 import './ui/home-sidenav';
 import './battery-health-screen';
+import './charging-screen';
 import './fault-codes-screen';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
@@ -10,7 +11,7 @@ import { startLook } from './theme';
 import { closeTopDialog } from './ui/dialog-stack';
 
 /** The pages the side menu opens over the dashboard; '' for none. */
-export type HomePage = '' | 'fault-codes' | 'battery-health';
+export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
 
 /** The key an earlier version of the app kept the distance driven under. */
 export const OLD_MILEAGE_KEY = 'ngStorage-mileDriven';
@@ -131,6 +132,7 @@ export class HomeScreen extends LitElement {
     if (this.page === 'fault-codes') return html`<fault-codes-screen .onClose=${close}></fault-codes-screen>`;
     if (this.page === 'battery-health')
       return html`<battery-health-screen .onClose=${close}></battery-health-screen>`;
+    if (this.page === 'charging') return html`<charging-screen .onClose=${close}></charging-screen>`;
     return nothing;
   }
 

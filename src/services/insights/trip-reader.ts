@@ -19,17 +19,21 @@ export function readText(files: FileSystem, path: string): Promise<string | unde
 export function listTripFiles(
   files: FileSystem,
   folder: string,
-): Promise<{ names: string[]; trips: string[] } | undefined> {
+): Promise<{ names: string[]; trips: string[]; stamps: Map<string, string> } | undefined> {
   return new Promise((resolve) =>
     files.list(
       folder,
       (entries) => {
         const names = entries.map((entry) => entry.name);
+        // What tells a changed file from the same one: its size and time, where the platform gives them.
+        const stamps = new Map(
+          entries.map((entry) => [entry.name, `${entry.size ?? ''}:${entry.mtime ?? ''}`]),
+        );
         const trips = entries
           .filter((entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name))
           .map((entry) => entry.name)
           .sort();
-        resolve({ names, trips });
+        resolve({ names, trips, stamps });
       },
       () => resolve(undefined),
     ),
