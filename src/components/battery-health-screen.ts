@@ -343,16 +343,18 @@ export class BatteryHealthScreen extends LitElement {
       return html`<p class="too-little">${t('HEALTH_TREND.TOO_LITTLE', { points: MIN_POINTS, days: MIN_SPAN_DAYS, missing })}</p>`;
     }
     if (view.threshold === null || !view.crossing) return nothing;
-    const level = `${num(view.threshold, DECIMALS[series])}${series === 'capacityAH' ? ' Ah' : ' %'}`;
+    const level = `${num(view.threshold, 2)}${series === 'capacityAH' ? ' Ah' : ' %'}`;
     const { at, earliest, latest } = view.crossing;
     if (at === null)
       return html`<p class="projection">${t('HEALTH_TREND.NOT_FALLING', { threshold: level })}</p>`;
     const band =
-      earliest !== null && latest !== null
-        ? t('HEALTH_TREND.BAND_RANGE', { earliest: this.xLabel(earliest), latest: this.xLabel(latest) })
-        : earliest !== null
-          ? t('HEALTH_TREND.BAND_OPEN', { earliest: this.xLabel(earliest) })
-          : '';
+      earliest !== null && latest !== null && this.xLabel(earliest) === this.xLabel(latest)
+        ? ''
+        : earliest !== null && latest !== null
+          ? t('HEALTH_TREND.BAND_RANGE', { earliest: this.xLabel(earliest), latest: this.xLabel(latest) })
+          : earliest !== null
+            ? t('HEALTH_TREND.BAND_OPEN', { earliest: this.xLabel(earliest) })
+            : '';
     return html`<p class="projection">${t('HEALTH_TREND.CROSSES', { threshold: level, at: this.xLabel(at) })} ${band}</p>`;
   }
 
