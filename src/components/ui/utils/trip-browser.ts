@@ -12,6 +12,7 @@ import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
 import { keepLive } from './live-return';
+import '../../insights/trip-summary';
 
 // Fixed texts of the trip browser; they are not translated.
 export const NO_TRIPS_TEXT = 'No trips found';
@@ -164,6 +165,7 @@ export class TripBrowser extends LitElement {
                   // button beside the trip's own button is no control inside a control.
                   html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
                     <button slot="headline" type="button" class="pick">${entry.name}</button>
+                    <trip-summary slot="supporting-text" compact .entry=${entry}></trip-summary>
                     <md-icon-button
                       slot="end"
                       class="export-csv"
