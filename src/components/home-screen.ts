@@ -3,6 +3,7 @@ import './ui/home-navbar';
 import './ui/home-sidenav';
 import './battery-health-screen';
 import './charging-screen';
+import './insights/twelve-volt-alert';
 import './fault-codes-screen';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
@@ -150,6 +151,7 @@ export class HomeScreen extends LitElement {
         .onToggleLocked=${() => this.toggleLocked()}
       ></home-navbar>
       <div class="content">
+        <twelve-volt-alert></twelve-volt-alert>
         <home-content .homeLocked=${this.homeLocked}></home-content>
       </div>
       ${this.pageView()}`;
