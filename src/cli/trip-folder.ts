@@ -1,12 +1,14 @@
 // Where `voltaro trips` and `voltaro charges` find trips: one trip file, a folder of them, or a data folder
 // (`record --data DIR`) whose trips are in DIR/Voltaro/BETA. Each trip is read and summed up in turn.
 import { stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { defaultDataDir } from '../platform/node';
 import { NodeFileSystem } from '../platform/node/file-system';
-import { type TripInsights, tripInsights } from '../services/insights/trip-insights';
-import { listTripFiles, readTripFile } from '../services/insights/trip-reader';
+import type { TripInsights } from '../services/insights/trip-insights';
+import { listTripFiles } from '../services/insights/trip-reader';
 import { BETA_PATH } from '../services/log-manager/log-files';
+import { summarizeFile, summarizeInWorkers } from './trips-pool';
 
 export interface FolderInsights {
   trips: TripInsights[];
@@ -27,6 +29,32 @@ async function kind(path: string): Promise<'file' | 'folder' | undefined> {
   }
 }
 
+/** Below this many trips the work is done here: starting workers would cost more than it saves. */
+const POOL_FROM = 8;
+
+/** Summarize the named trips of a folder, spread over worker threads when there are many. */
+async function summarizeAll(
+  folder: string,
+  names: string[],
+  all: string[],
+): Promise<(TripInsights | null)[]> {
+  const workers = Math.min(8, Math.max(1, availableParallelism() - 1), Math.ceil(names.length / POOL_FROM));
+  if (names.length < POOL_FROM || workers < 2) {
+    const files = new NodeFileSystem(folder);
+    const results: (TripInsights | null)[] = [];
+    for (const name of names) results.push(await summarizeFile(files, name, all));
+    return results;
+  }
+  const results = await summarizeInWorkers(folder, names, all, workers);
+  const files = new NodeFileSystem(folder);
+  const done: (TripInsights | null)[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const answer = results[i];
+    done.push(answer === undefined ? await summarizeFile(files, names[i], all) : answer);
+  }
+  return done;
+}
+
 /** The trips of `target` (default the data folder), oldest first; an error text when it cannot be read. */
 export async function readInsights(target: string | undefined): Promise<FolderInsights | string> {
   const path = target ?? defaultDataDir();
@@ -40,18 +68,16 @@ export async function readInsights(target: string | undefined): Promise<FolderIn
   } else if ((await kind(join(path, BETA_PATH))) === 'folder') {
     folder = join(path, BETA_PATH);
   }
-  const files = new NodeFileSystem(folder);
-  const listing = await listTripFiles(files, '');
+  const listing = await listTripFiles(new NodeFileSystem(folder), '');
   if (!listing) return `cannot list ${folder}`;
   const names = only ? [only] : listing.trips;
+  const results = await summarizeAll(folder, names, listing.names);
   const trips: TripInsights[] = [];
   const unread: string[] = [];
-  for (const name of names) {
-    const trip = await readTripFile(files, '', name, listing.names);
-    const insights = trip && trip.size > 0 ? tripInsights(name, trip) : undefined;
+  results.forEach((insights, i) => {
     if (insights) trips.push(insights);
-    else unread.push(name);
-  }
+    else unread.push(names[i]);
+  });
   trips.sort((a, b) => a.summary.start - b.summary.start);
   return { trips, unread, source: only ? path : folder, isFile: only !== undefined };
 }

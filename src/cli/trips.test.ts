@@ -201,6 +201,41 @@ describe('voltaro trips on files', () => {
     });
   });
 
+  it('sums up a folder of many trips on worker threads with the same figures', async () => {
+    const many = await mkdtemp(join(tmpdir(), 'voltaro-many-'));
+    try {
+      const t0 = Date.parse('2026-06-01T10:00:00Z');
+      for (let f = 0; f < 12; f++) {
+        const trip = Object.fromEntries(
+          Array.from({ length: 6 }, (_, i) => [
+            String(t0 + f * 86400000 + i * 60000),
+            {
+              distanceUnits: 'K',
+              odometer: 3000 + f * 100 + i * (f + 1),
+              actualSOC: 90 - i,
+              GIDs: 270 - 3 * i,
+            },
+          ]),
+        );
+        await writeFile(join(many, `trip-${String(f).padStart(2, '0')}.json`), JSON.stringify(trip, null, 3));
+      }
+      await writeFile(join(many, 'zz-broken.json'), 'not json');
+      const { code, out, err } = await run(runTrips, [many, '--json']);
+      expect(code).toBe(0);
+      const trips = JSON.parse(out);
+      expect(trips.map((t: { name: string }) => t.name)).toEqual(
+        Array.from({ length: 12 }, (_, f) => `trip-${String(f).padStart(2, '0')}.json`),
+      );
+      expect(trips.map((t: { distanceKm: number }) => t.distanceKm)).toEqual(
+        Array.from({ length: 12 }, (_, f) => 5 * (f + 1)),
+      );
+      expect(trips[3].energyUsedKwh).toBeCloseTo(5 * 0.2325, 2);
+      expect(err).toContain('zz-broken.json: not a readable trip, skipped');
+    } finally {
+      await rm(many, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [['--colour'], 2, /unknown option --colour/],
     [['--distance-units', 'X'], 2, /K or M/],

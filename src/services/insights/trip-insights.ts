@@ -1,6 +1,7 @@
 // Everything the insights take from one trip, from one pass over its snapshots in time order.
 import type { Snapshot } from '../data-manager/live-record';
 import { type ChargeSession, findChargeSessions } from './charge-sessions';
+import { type DistancePoint, healthPointOf } from './health-point';
 import { TripSnapshots } from './trip-snapshots';
 import { summarizeTrip, type TripSummary } from './trip-summary';
 import { restingVolts, type VoltReading } from './twelve-volt';
@@ -13,6 +14,7 @@ export interface TripInsights {
   charges: ChargeSession[];
   cells: TripCells | null;
   restingVolts: VoltReading[];
+  health: DistancePoint | null;
 }
 
 export function tripInsights(name: string, trip: Iterable<[string, Snapshot]>): TripInsights | undefined {
@@ -25,5 +27,6 @@ export function tripInsights(name: string, trip: Iterable<[string, Snapshot]>): 
     charges: findChargeSessions(snapshots),
     cells: tripCells(snapshots) ?? null,
     restingVolts: restingVolts(snapshots),
+    health: healthPointOf(snapshots, name) ?? null,
   };
 }

@@ -2,7 +2,6 @@
 // history file (or its fold) with the snapshots its journal segments hold that it lacks.
 import type { FileSystem } from '../../platform/types';
 import type { Snapshot } from '../data-manager/live-record';
-import { toTrip } from '../data-manager/trip-store';
 import {
   FOLD_SUFFIX,
   isJournalFile,
@@ -19,17 +18,21 @@ export function readText(files: FileSystem, path: string): Promise<string | unde
 export function listTripFiles(
   files: FileSystem,
   folder: string,
-): Promise<{ names: string[]; trips: string[] } | undefined> {
+): Promise<{ names: string[]; trips: string[]; stamps: Map<string, string> } | undefined> {
   return new Promise((resolve) =>
     files.list(
       folder,
       (entries) => {
         const names = entries.map((entry) => entry.name);
+        // What tells a changed file from the same one: its size and time, where the platform gives them.
+        const stamps = new Map(
+          entries.map((entry) => [entry.name, `${entry.size ?? ''}:${entry.mtime ?? ''}`]),
+        );
         const trips = entries
           .filter((entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name))
           .map((entry) => entry.name)
           .sort();
-        resolve({ names, trips });
+        resolve({ names, trips, stamps });
       },
       () => resolve(undefined),
     ),
@@ -45,13 +48,16 @@ function parse(text: string | undefined): unknown {
   }
 }
 
-/** One trip of the folder, or undefined when neither the file nor its journal can be read. */
+/**
+ * One trip of the folder as its snapshot entries in the file's order, or undefined when neither the file nor its
+ * journal can be read. The parsed snapshots are handed on as they are (no copy): readers only look fields up.
+ */
 export async function readTripFile(
   files: FileSystem,
   folder: string,
   name: string,
   names: readonly string[],
-): Promise<Map<string, Snapshot> | undefined> {
+): Promise<[string, Snapshot][] | undefined> {
   const { segments, fold } = journalOf(name, names);
   let base: unknown;
   if (fold) base = parse(await readText(files, `${folder}/${name}${FOLD_SUFFIX}`));
@@ -63,5 +69,12 @@ export async function readTripFile(
     if (text !== undefined) journals.push(parseJournal(text));
   }
   const merged = mergeJournal(base ?? {}, journals);
-  return merged ? toTrip(merged) : undefined;
+  if (!merged) return undefined;
+  const entries: [string, Snapshot][] = [];
+  for (const key of Object.keys(merged)) {
+    const value = merged[key];
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      entries.push([key, value as Snapshot]);
+  }
+  return entries;
 }
