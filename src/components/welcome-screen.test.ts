@@ -144,7 +144,7 @@ describe('welcome screen: the adapter test', () => {
     // As the channel hands it over: the whole answer up to the prompt, its line ends kept.
     link.answer?.('ELM327 v1.5\r\r', 'ATE1\r');
     await el.updateComplete;
-    expect(status(el)).toBe('Connected to ELM327 v1.5');
+    expect(status(el)).toBe('Connected to ELM327 v1.5 !');
     expect(el.continueIcon).toBe('done');
     expect(el.canContinue).toBe(true);
     link.answer?.('ELM327 v1.5>', 'ATI\r');
@@ -327,7 +327,7 @@ describe('welcome screen on the simulated adapter', () => {
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(goHome).toHaveBeenCalledTimes(1);
-    expect(el.status).toMatch(/^Connected to ELM327v1\.4b$/);
+    expect(el.status).toMatch(/^Connected to ELM327v1\.4b !$/);
     expect(services.connectionManager.isConnected).toBe(true);
   });
 });

@@ -649,7 +649,8 @@ describe('Wi-Fi', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(socket.state).toBe('closed');
     expect(cm.isConnected).toBe(false);
-    expect(lines).toContain('The adapter has stopped answering: the link is taken as lost');
+    // This link never had an answer, so it counts as an attempt on an adapter that does not answer.
+    expect(lines).toContain('127.0.0.1:35000 accepts connections but does not answer');
   });
 
   it('logs a failed write, clears isConnected and lets the list go on', async () => {

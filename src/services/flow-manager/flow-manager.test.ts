@@ -307,7 +307,9 @@ describe('flows', () => {
     // Automatic receive first: a monitor group's receive filter would hide the units' answers. No monitor
     // runs, so the set-up's "X" is not sent.
     expect(tcp.last.writes.slice(0, 2)).toEqual(['ATAR\r', 'ATE0\r']);
-    expect(tcp.last.writes).toHaveLength(8 + 27);
+    // The list's own "ATFCSH744" is left out: the set-up has just given the adapter that header.
+    expect(tcp.last.writes).toHaveLength(8 + 26);
+    expect(tcp.last.writes.filter((w) => w === 'ATFCSH744\r')).toHaveLength(1);
     expect(tcp.last.writes.slice(-3)).toEqual(['ATCRA783\r', '031902FF\r', 'ATAR\r']);
     expect(lines.at(-1)).toMatch(/^Completed DTC command sequence, took \d+ms, 0 force send requests$/);
   });
