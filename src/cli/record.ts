@@ -22,11 +22,11 @@ Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into 
 Runs until Ctrl-C or for SECONDS. A lost or refused link is tried again without end (1 s, 2 s, 5 s, then
 every 30 s), so the recorder rides out an adapter that reboots or a car parked out of range.
   --give-up-after  exit 1 once the link has been down this many seconds in a row
-A data folder that refuses writes is tried again while the run goes on, the trip kept in memory; a run whose
-trip could not be written at the end exits 3.
   --obd-log   also write the adapter log file
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
+A data folder that refuses writes is tried again while the run goes on, the trip kept in memory; a run whose
+trip could not be written at the end exits 3. A second Ctrl-C ends a stop that waits for the files.
 ${MQTT_USAGE}`;
 
 export type AdapterAddress = { kind: 'tcp'; host: string; port: number } | { kind: 'serial'; path: string };
