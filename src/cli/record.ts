@@ -457,7 +457,7 @@ export class Recording {
   }
 }
 
-/** `voltaro record`: returns 0 after a stop, 1 after --give-up-after ran out, 2 for bad options. */
+/** `voltaro record`: returns 0 after a stop, 1 after --give-up-after ran out, 2 for bad options, 3 when the trip could not be written. */
 export async function runRecord(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(RECORD_USAGE);
