@@ -132,3 +132,31 @@ describe('voltaro record with stored records it cannot use', () => {
     expect(lines).toContain('Stored settings is not valid JSON; starting from defaults');
   });
 });
+
+describe('voltaro record whose files do not finish', () => {
+  it('ends at a second Ctrl-C, saying the files were not finished, and exits non-zero', {
+    timeout: 20000,
+  }, async () => {
+    const config: RecordConfig = {
+      adapter: { kind: 'tcp', host: sim.host, port: sim.port },
+      dataDir: dir,
+      obdLog: false,
+      baudRate: 38400,
+      verbose: false,
+    };
+    const services = await createServices(recordPlatform(config));
+    const files = logFilesOf(services);
+    if (!files) throw new Error('no log files');
+    // A file system that never answers the last writes.
+    files.flush = () => undefined;
+    const chunks: string[] = [];
+    const recording = new Recording(services, config, { isTTY: false, write: (text) => chunks.push(text) });
+    const run = recording.run();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    recording.interrupt();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    recording.interrupt();
+    expect(await run).toBe(EXIT_TRIP_NOT_WRITTEN);
+    expect(chunks.join('')).toMatch(/stopped without finishing the files\nstopped after \d+ passes/);
+  });
+});

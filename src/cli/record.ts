@@ -27,7 +27,7 @@ every 30 s), so the recorder rides out an adapter that reboots or a car parked o
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
 A data folder that refuses writes is tried again while the run goes on, the trip kept in memory; a run whose
-trip could not be written at the end exits 3.
+trip could not be written at the end exits 3. A second Ctrl-C ends a stop that waits for the files.
 ${MQTT_USAGE}`;
 
 export type AdapterAddress = { kind: 'tcp'; host: string; port: number } | { kind: 'serial'; path: string };
@@ -478,7 +478,7 @@ export class Recording {
   }
 }
 
-/** `voltaro record`: returns 0 after a stop, 1 after --give-up-after ran out, 2 for bad options. */
+/** `voltaro record`: returns 0 after a stop, 1 after --give-up-after ran out, 2 for bad options, 3 when the trip could not be written. */
 export async function runRecord(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(RECORD_USAGE);

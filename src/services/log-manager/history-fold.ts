@@ -37,15 +37,19 @@ export function tripBody(text: string): TripBody | undefined {
   } catch {
     return undefined;
   }
-  const read = readTrip(value);
-  if (!read) return undefined;
-  if (read.dropped === 0) {
-    if (read.trip.size === 0) return { body: '', dropped: 0 };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const keys = Object.keys(value);
+  const trip = value as Record<string, unknown>;
+  // Checked as they stand: a sound file in this app's layout is taken without copying a snapshot.
+  const bad = keys.filter((key) => !isSnapshotObject(trip[key])).length;
+  if (bad === 0) {
+    if (keys.length === 0) return { body: '', dropped: 0 };
     if (text.startsWith('{\n   "') && text.endsWith('\n}')) return { body: text.slice(2, -2), dropped: 0 };
   }
+  const read = readTrip(value);
   const members: string[] = [];
-  for (const [key, snapshot] of read.trip) members.push(memberText(key, snapshot));
-  return { body: members.join(',\n'), dropped: read.dropped };
+  for (const [key, snapshot] of read?.trip ?? []) members.push(memberText(key, snapshot));
+  return { body: members.join(',\n'), dropped: bad };
 }
 
 /** Whether `text` is a whole history file: a JSON object of snapshots, or of none. */
