@@ -3,10 +3,11 @@ import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
 import type { Services } from '../registry';
 import type { BleLayout } from './ble-layout';
-import { CommandChannel } from './command-channel';
+import { type AdapterWatcher, CommandChannel, type SendOptions } from './command-channel';
 import { Discovery } from './discovery';
 import { Lifecycle } from './lifecycle';
 import { LinkState } from './link-state';
+import type { LinkTiming } from './link-timing';
 import { describe, Utf8ArrayToStr } from './text-codec';
 import { DEFAULT_ATMA_TIMEOUT_MS } from './timing';
 
@@ -160,8 +161,8 @@ export class ConnectionManager {
 
   // ---- command channel ----
 
-  send(commands: readonly string[], done?: (nothing: []) => void): void {
-    this.channel.send(commands, done);
+  send(commands: readonly string[], done?: (nothing: []) => void, options?: SendOptions): void {
+    this.channel.send(commands, done, options);
   }
 
   sendCode(text: string, next?: () => void): void {
@@ -204,6 +205,25 @@ export class ConnectionManager {
     return this.channel.listsInFlight;
   }
 
+  /** Prompts the adapter still owes: commands written whose answer has not ended. */
+  get promptsOwed(): number {
+    return this.channel.promptsOwed;
+  }
+
+  /** The round trips and answer times this link has shown, and the bounds they give. */
+  get linkTiming(): LinkTiming {
+    return this.channel.timing;
+  }
+
+  /** Be told how each command written ends, and of each new link (the polling service's model of the adapter). */
+  watchAdapter(watcher: AdapterWatcher): () => void {
+    return this.channel.watch(watcher);
+  }
+
+  /**
+   * Several commands in a row got not one byte back within their bounds: the link is frozen. It is taken as lost,
+   * as a closed socket or a failed write is, so that it is opened again.
+   */
   Utf8ArrayToStr(bytes: Uint8Array | ArrayLike<number>): string {
     return Utf8ArrayToStr(bytes);
   }

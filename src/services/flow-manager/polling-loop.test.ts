@@ -197,7 +197,8 @@ describe('one chain of turns', () => {
     cm.onConnectionChange((up) => changes.push(up));
     ble.writeErrors = [new Error('GATT 133')];
     services.flowManager.pollingLoop.start();
-    await vi.advanceTimersByTimeAsync(10000);
+    // This adapter never answers, so every command waits out the bound of a link not measured yet.
+    await vi.advanceTimersByTimeAsync(30000);
     expect(changes.slice(0, 2)).toEqual([false, true]);
     expect(scan).toHaveBeenCalledOnce();
     // Auto-connect found the remembered adapter again and the loop polls over the new link.
