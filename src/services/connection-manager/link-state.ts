@@ -247,6 +247,7 @@ export class LinkState {
     this.reject(
       text.trim() === '' ? { kind: 'closed', detail: '' } : { kind: 'foreign', detail: text },
       false,
+      retry ? undefined : null,
     );
   }
 
@@ -322,11 +323,11 @@ export class LinkState {
   }
 
   /** A new link that is no use: said in the log, closed when `drop`, and counted as a failed attempt. */
-  private reject(failure: AttemptFailure, drop = true): void {
+  private reject(failure: AttemptFailure, drop = true, again?: null): void {
     this.host.log(attemptFailureText(this.host.where(), failure));
     this.closeWatch();
     if (drop) this.host.drop();
-    this.failed(failure);
+    this.failed(failure, again);
   }
 
   private lose(kind: LossKind, retry = true): void {
