@@ -108,13 +108,15 @@ describe('dashboard grid', () => {
     const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     const wide = await places(page);
-    for (const [width, count] of [
-      [767, 7],
-      [459, 10],
-      [460, 7],
-      [768, 13],
+    // Landscape windows switch at 460 and 768 px; a tablet held upright keeps the medium layout.
+    for (const [width, height, count] of [
+      [767, 600, 7],
+      [459, 600, 10],
+      [460, 600, 7],
+      [768, 600, 13],
+      [820, 1180, 7],
     ] as const) {
-      await page.setViewportSize({ width, height: 800 });
+      await page.setViewportSize({ width, height });
       await expect.poll(() => cells(page).count(), { timeout: 5000 }).toBe(count);
       // Wait for the rebuild that follows the still window.
       await page.waitForTimeout(400);
