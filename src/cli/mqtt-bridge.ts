@@ -231,7 +231,8 @@ export class MqttBridge {
         continue;
       }
       this.pending.delete(name);
-      if (!TOPIC_SAFE.test(name)) continue;
+      // A start value (SOC 100 before any battery answer) is never published: the topic waits for the car.
+      if (!TOPIC_SAFE.test(name) || !data.isRead(name)) continue;
       const payload = fieldPayload(data.get(name));
       if (payload === undefined || payload === last?.payload) continue;
       this.sent.set(name, { payload, at: now });

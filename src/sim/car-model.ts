@@ -15,7 +15,7 @@ export const SENSOR_COUNT = 4;
 export const STEP_MS = 100;
 
 const WARM_UP_STEPS = 30;
-const WH_PER_GID = 77.5;
+export const WH_PER_GID = 77.5;
 const MASS_KG = 1600;
 const DRAG_AREA = 0.28 * 2.28;
 const ROLLING = 0.011;
@@ -160,6 +160,8 @@ export class CarModel {
   private readonly phys: Physics;
   /** Median cell offset as of the last refresh; cells drift too slowly to need it more often. */
   private cellMedian = 0;
+  /** What really happened since the start, unrounded, for tests that check what the app worked out. */
+  private readonly since = { distanceKm: 0, usedWh: 0, addedWh: 0 };
 
   constructor(options: CarOptions = {}) {
     this.scenario = options.scenario ?? 'parked';
@@ -177,6 +179,7 @@ export class CarModel {
     // A short run-in before the start, so currents, charger figures and the drive are already under way.
     for (let i = 0; i < WARM_UP_STEPS; i++) this.step(STEP_MS);
     this.simMs = 0;
+    Object.assign(this.since, { distanceKm: 0, usedWh: 0, addedWh: 0 });
     this.refresh();
   }
 
@@ -191,6 +194,18 @@ export class CarModel {
     if (target < this.simMs + STEP_MS) return;
     while (this.simMs + STEP_MS <= target) this.step(STEP_MS);
     this.refresh();
+  }
+
+  /**
+   * The car's own truth since the start: distance driven in km, and energy in Wh taken out of the pack (driving,
+   * climate, accessories) and put into it (charging, regeneration), both measured at the pack.
+   */
+  truth(): { distanceKm: number; energyUsedWh: number; energyAddedWh: number } {
+    return {
+      distanceKm: this.since.distanceKm,
+      energyUsedWh: this.since.usedWh,
+      energyAddedWh: this.since.addedWh,
+    };
   }
 
   /** Re-run the frame builders' checks (after a test changes the report by hand, for one). */
@@ -220,6 +235,8 @@ export class CarModel {
       batteryW -= regen;
     }
     batteryW -= chargeIntoPackW;
+    if (batteryW >= 0) this.since.usedWh += (batteryW * dt) / 3600;
+    else this.since.addedWh += (-batteryW * dt) / 3600;
     const packV = this.packOpenVolts();
     p.packCurrentA = batteryW / packV;
     const fullWh = this.gidsFull() * WH_PER_GID;
@@ -259,6 +276,7 @@ export class CarModel {
     if (leg.target === 0 && v < 0.15) v = 0;
     p.speedKmh = v * 3.6;
     p.odometerKm += (v * dt) / 1000;
+    this.since.distanceKm += (v * dt) / 1000;
     const a = (v - before) / dt;
     const mean = (v + before) / 2;
     if (leg.signalS > 0) {

@@ -1,10 +1,29 @@
 // The simulated adapter as the app meets it: the chip behind one link. Every front (the TCP server, the
 // in-process socket, the BLE peripheral, the transcript recorder) talks to this, never to the chip directly.
+//
+// It also watches the exchange at its edge, where the app's bytes come in and the link's pieces go out: a
+// command that comes in while the prompt of the command before it has not gone out was written by a client that
+// could not have seen that prompt.
 import { SimEngine, type SimEngineOptions } from './engine';
+import { bytesText } from './hex';
 import { LINK_PROFILES, type LinkProfile, LinkShaper } from './links';
 
 export interface LinkedAdapterOptions extends SimEngineOptions {
   link?: LinkProfile;
+  /** Keep every exchange in `exchanges` (benchmarks and tests); the counts are kept regardless. */
+  keepExchanges?: boolean;
+}
+
+/** One command as it met the adapter's edge. */
+export interface Exchange {
+  /** The command as written, without its carriage return. */
+  command: string;
+  /** When it came in (epoch ms). */
+  inAt: number;
+  /** When the first prompt after it went out (epoch ms); undefined while none has. */
+  promptAt?: number;
+  /** It came in while the prompt of the command before it had not gone out. */
+  early: boolean;
 }
 
 export class LinkedAdapter {
@@ -14,14 +33,27 @@ export class LinkedAdapter {
   onDrop: (() => void) | null = null;
   readonly engine: SimEngine;
   readonly link: LinkShaper;
+  /** Commands that came in, and those of them that came before the previous command's prompt went out. */
+  readonly counts = { commands: 0, early: 0 };
+  /** Every exchange, oldest first, when asked for with `keepExchanges`. */
+  readonly exchanges: Exchange[] = [];
+  private readonly keep: boolean;
+  /** Commands whose prompt has not gone out yet. */
+  private open: Exchange[] = [];
+  /** The start of a command whose carriage return has not come yet. */
+  private partial = '';
 
   constructor(options: LinkedAdapterOptions | SimEngine = {}, link?: LinkProfile) {
     this.engine = options instanceof SimEngine ? options : new SimEngine(options);
+    this.keep = !(options instanceof SimEngine) && options.keepExchanges === true;
     const profile = link ?? (options instanceof SimEngine ? undefined : options.link) ?? LINK_PROFILES.clean;
     this.link = new LinkShaper(
       profile,
       this.engine.bus.car.seed,
-      (bytes) => this.onData?.(bytes),
+      (bytes) => {
+        if (bytes.includes(0x3e)) this.promptOut();
+        this.onData?.(bytes);
+      },
       (bytes) => this.engine.receive(bytes),
     );
     this.engine.onData = (bytes) => this.link.fromAdapter(bytes);
@@ -34,11 +66,34 @@ export class LinkedAdapter {
   /** What the app writes; returns when it reaches the chip (epoch ms). */
   receive(data: Uint8Array | string): number {
     const bytes = typeof data === 'string' ? Uint8Array.from(data, (ch) => ch.charCodeAt(0) & 0xff) : data;
+    this.commandsIn(bytesText(bytes));
     return this.link.fromApp(bytes);
   }
 
   close(): void {
     this.link.close();
     this.engine.close();
+  }
+
+  private commandsIn(text: string): void {
+    // A lone "X" stops a monitor, which has no prompt of its own before it.
+    if (this.partial === '' && /^X+$/.test(text)) return;
+    this.partial += text;
+    for (let cr = this.partial.indexOf('\r'); cr >= 0; cr = this.partial.indexOf('\r')) {
+      const command = this.partial.slice(0, cr).replace(/^X+/, '');
+      this.partial = this.partial.slice(cr + 1);
+      const exchange: Exchange = { command, inAt: Date.now(), early: this.open.length > 0 };
+      this.counts.commands++;
+      if (exchange.early) this.counts.early++;
+      this.open.push(exchange);
+      if (this.keep) this.exchanges.push(exchange);
+    }
+  }
+
+  private promptOut(): void {
+    // A prompt closes every command still waiting: once one came early, which of them it ends no longer matters.
+    const at = Date.now();
+    for (const exchange of this.open) exchange.promptAt = at;
+    this.open = [];
   }
 }

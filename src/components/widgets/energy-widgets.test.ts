@@ -13,8 +13,11 @@ useServices((started) => {
 });
 
 function set(fields: Record<string, FieldValue>): void {
-  // Quiet writes: the change hooks would work out derived fields of their own.
-  for (const [name, value] of Object.entries(fields)) services.dataManager.data.setQuiet(name, value);
+  // Quiet writes: the change hooks would work out derived fields of their own. Each is a reading all the same.
+  for (const [name, value] of Object.entries(fields)) {
+    services.dataManager.data.setQuiet(name, value);
+    services.dataManager.data.markRead(name);
+  }
 }
 
 function record(

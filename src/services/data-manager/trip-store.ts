@@ -2,6 +2,7 @@ import { snapshotKey } from '../log-manager/history-journal';
 import type { Services } from '../registry';
 import type { DataManager } from './data-manager';
 import { emptySnapshot, type FieldValue, type LiveRecord, type Snapshot } from './live-record';
+import { markUnread, setUnread, UNREAD_MEMBER, unreadOf } from './read-state';
 
 /** How long an index must rest before playback loads it (a dragged slider loads only where it stops). */
 export const PLAYBACK_SETTLE_MS = 30;
@@ -14,12 +15,24 @@ export function asFieldValue(value: unknown): FieldValue | undefined {
   return undefined;
 }
 
+/** A snapshot's `unread` member from outside: its field names, or undefined when it is not a list of texts. */
+function asUnread(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter((name): name is string => typeof name === 'string');
+}
+
 /** A snapshot from outside (stored record, imported file) as a prototype-less snapshot; not an object → undefined. */
 export function toSnapshot(value: unknown): Snapshot | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const snapshot = emptySnapshot();
   for (const name of Object.keys(value)) {
-    const field = asFieldValue((value as Record<string, unknown>)[name]);
+    const item = (value as Record<string, unknown>)[name];
+    if (name === UNREAD_MEMBER) {
+      const unread = asUnread(item);
+      if (unread) setUnread(snapshot, unread);
+      continue;
+    }
+    const field = asFieldValue(item);
     if (field !== undefined) snapshot[name] = field;
   }
   return snapshot;
@@ -91,10 +104,14 @@ export function restoreLastState(
   let foreign = 0;
   let misfit = 0;
   for (const name of Object.keys(snapshot)) {
+    if (name === UNREAD_MEMBER) continue;
     if (!record.has(name) && !ADDED_FIELDS.has(name)) foreign++;
     else if (!fitsField(snapshot[name], record.get(name))) misfit++;
     else record.setQuiet(name, snapshot[name]);
   }
+  // What the car had sent before the reload is still a reading: HX or capacity, asked for every few minutes,
+  // must not show "–" until then.
+  record.takeReadState(snapshot, true);
   if (foreign > 0 || misfit > 0)
     log(
       `The stored last state had ${foreign} unknown fields and ${misfit} values of the wrong kind; they were left out`,
@@ -140,6 +157,7 @@ export class TripStore {
     const now = Date.now();
     if (!this.playingTrip) {
       const snapshot = this.dm.getCurrentDataManager();
+      setUnread(snapshot, record.unreadNames());
       this.services.history.set('lastState', snapshot);
       // Two snapshots of one millisecond both stay: the second is keyed a millisecond later.
       const store = this.store;
@@ -158,24 +176,29 @@ export class TripStore {
       this.dm.debug('Not saving history because playing trip');
     }
     // A replayed record keeps its snapshot's time: the playback view and the time chart show it.
-    if (!this.playingTrip) record.set('startTime', now);
+    if (!this.playingTrip) record.setKeepingRead('startTime', now);
   }
 
   historyCreated(): void {
     const record = this.dm.data;
-    record.set('startTime', Date.now());
-    record.set('endTime', null);
-    record.set('startWatts', record.get('watts') ?? null);
-    record.set('averageClimateUsage', 0);
-    record.set('averageMotorAmps', 0);
-    record.set('averageRegenWatts', 0);
-    record.set('averageMotorVolts', 0);
-    record.set('peakMotorWatts', 0);
-    record.set('stoppedCount', 0);
+    // The interval's own figures start again: none of these writes is a reading from the car.
+    record.setKeepingRead('startTime', Date.now());
+    record.setKeepingRead('endTime', null);
+    record.setKeepingRead('startWatts', record.get('watts') ?? null);
+    if (record.isRead('watts')) record.set('startWatts', record.get('watts') ?? null);
+    record.setKeepingRead('averageClimateUsage', 0);
+    record.setKeepingRead('averageMotorAmps', 0);
+    record.setKeepingRead('averageRegenWatts', 0);
+    record.setKeepingRead('averageMotorVolts', 0);
+    record.setKeepingRead('peakMotorWatts', 0);
+    record.setKeepingRead('stoppedCount', 0);
     for (const samples of this.dm.averageLogs.values()) samples.length = 0;
   }
 
   loadTrip(tripData: Map<string, Snapshot>, isPlaying?: boolean): void {
+    // Files of the older format carry no `unread` lists: judge them once, over the whole trip.
+    if (![...tripData.values()].every((snapshot) => unreadOf(snapshot) !== undefined))
+      markUnread(tripData.values());
     this.store = tripData;
     this.playingTrip = isPlaying ?? true;
     this.tripCount = tripData.size;

@@ -2,6 +2,7 @@
 // they held is kept here when the replay starts, and "Back to live" puts it back.
 import type { DataManager } from '../../../services/data-manager/data-manager';
 import type { Snapshot } from '../../../services/data-manager/live-record';
+import { setUnread } from '../../../services/data-manager/read-state';
 
 interface LiveState {
   store: Map<string, Snapshot>;
@@ -13,7 +14,10 @@ const kept = new WeakMap<DataManager, LiveState>();
 /** Keep the live trip and record before a replay replaces them; a replay started from a replay keeps the first. */
 export function keepLive(dm: DataManager): void {
   if (dm.playingTrip) return;
-  kept.set(dm, { store: dm.getTrip(), record: dm.getCurrentDataManager() });
+  const record = dm.getCurrentDataManager();
+  // What was read stays read once the replay ends.
+  setUnread(record, dm.data.unreadNames());
+  kept.set(dm, { store: dm.getTrip(), record });
 }
 
 /**

@@ -110,6 +110,12 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
     return;
   }
   const data = dm.data;
+  // The reading is in the car's unit, which only the speed frame tells: converted from the start value "M" a
+  // km car's 16645 km became 26787 km for the first seconds, and the trip's "Started ODO" kept that.
+  if (!data.isRead('ODOUnits')) {
+    dm.debug('Odometer waits for the car’s distance unit');
+    return;
+  }
   const reading = joined(bytes, 1, 3);
   const setting = distanceUnits(dm);
   // The record's distances are in the user's unit; without a usable setting the car's own flag decides.
@@ -135,6 +141,8 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
     }
   }
   data.set('odometer', odometer);
+  // A watt meter reset before the first reading took no odometer figure: this is the trip's start.
+  if (!data.isRead('wattsStartedODO')) data.set('wattsStartedODO', odometer);
 
   if (previous < odometer && previous !== 0) {
     const history = dm.history;
