@@ -21,6 +21,12 @@ export function isDiagnosticId(id: string): boolean {
   return id.charCodeAt(0) === 55; // "7"
 }
 
+/**
+ * Units whose answers are decoded; the others' frames are only logged (the unit behind 743 answers with block
+ * size 1, so its answers never come whole through an adapter that sends one flow control frame).
+ */
+const DECODED_UNITS: ReadonlySet<string> = new Set(['7BB', '79A', '793']);
+
 /** Negative answer "request correctly received, response pending": the real answer follows. */
 export const RESPONSE_PENDING = 0x78;
 const NEGATIVE = 0x7f;
@@ -60,6 +66,7 @@ export class DiagnosticAnswers {
     }
     this.dm.debug(`${frame.bad === 'flagged' ? 'Flagged' : 'Garbled'} frame not decoded: ${frame.text}`);
     const id = frame.id;
+    if (!DECODED_UNITS.has(id)) return;
     this.step(
       id,
       badFrame(
@@ -71,6 +78,11 @@ export class DiagnosticAnswers {
 
   /** A checked frame body (upper-case hex) of a diagnostic unit. */
   body(id: string, body: string, request: string): void {
+    if (!DECODED_UNITS.has(id)) {
+      const row = DISPATCH_BY_ID.get(id);
+      if (row?.log !== undefined) this.dm.log(`${row.log}${body}`);
+      return;
+    }
     const state = this.assembly.get(id);
     const rule = LENGTH_RULES.get(id);
     if (rule !== undefined && body.length !== 16) {
