@@ -14,7 +14,14 @@ import { num } from './decoders/bytes';
 import { tempUnits } from './decoders/units';
 import { DISPATCH_BY_ID } from './dispatch-table';
 import { bodyValues, type CanFrame } from './frames/can-frame';
-import { type AssemblyState, type AssemblyStep, assembleFrame, badFrame, messageHead } from './frames/iso-tp';
+import {
+  type AssemblyState,
+  type AssemblyStep,
+  assembleFrame,
+  badFrame,
+  isResponsePending,
+  messageHead,
+} from './frames/iso-tp';
 
 /** Frames of a diagnostic answer: the units answer from 700–7FF. */
 export function isDiagnosticId(id: string): boolean {
@@ -27,8 +34,6 @@ export function isDiagnosticId(id: string): boolean {
  */
 const DECODED_UNITS: ReadonlySet<string> = new Set(['7BB', '79A', '793']);
 
-/** Negative answer "request correctly received, response pending": the real answer follows. */
-export const RESPONSE_PENDING = 0x78;
 const NEGATIVE = 0x7f;
 const BATTERY_ANSWER = 0x61;
 /** Battery controller answers read whole, not logged frame by frame. */
@@ -135,7 +140,7 @@ export class DiagnosticAnswers {
   private message(id: string, p: number[]): void {
     const dm = this.dm;
     if (p[0] === NEGATIVE) {
-      if (p[2] === RESPONSE_PENDING) dm.debug(`${id} answer pending: ${byteList(p)}`);
+      if (isResponsePending(p)) dm.debug(`${id} answer pending: ${byteList(p)}`);
       else dm.debug(`${id} answer not decoded: ${byteList(p)}`);
       return;
     }
