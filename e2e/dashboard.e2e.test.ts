@@ -64,7 +64,7 @@ describe('dashboard grid', () => {
     // Capacity (Ah) is 0 until the battery controller has answered.
     await expect
       .poll(() => shown(cell(page, 7)), { timeout: 30000 })
-      .toMatch(/Capacity \(Ah\)\s+(?!0\s*$)\d+(\.\d+)?/);
+      .toMatch(/Capacity\s+(?!0\s*$)\d+(\.\d+)?/);
     // The energy figure needs a 5B3 frame, which only a monitor window that happens to hold one catches.
     await expect
       .poll(() => cell(page, 1).locator('energy-remaining .big').innerText(), { timeout: 20000 })
@@ -108,13 +108,15 @@ describe('dashboard grid', () => {
     const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     const wide = await places(page);
-    for (const [width, count] of [
-      [767, 7],
-      [459, 10],
-      [460, 7],
-      [768, 13],
+    // Landscape windows by width; a tablet held upright (820 × 1180) keeps the medium layout.
+    for (const [width, count, height] of [
+      [767, 7, 700],
+      [459, 10, 700],
+      [460, 7, 700],
+      [768, 13, 700],
+      [820, 7, 1180],
     ] as const) {
-      await page.setViewportSize({ width, height: 800 });
+      await page.setViewportSize({ width, height });
       await expect.poll(() => cells(page).count(), { timeout: 5000 }).toBe(count);
       // Wait for the rebuild that follows the still window.
       await page.waitForTimeout(400);
@@ -202,9 +204,7 @@ describe('dashboard grid', () => {
   it('looks finished on a phone, locked and unlocked', async () => {
     const { page, errors, context } = await open(PHONE);
     await dashboard(page, 10);
-    await expect
-      .poll(() => shown(cell(page, 8)), { timeout: 30000 })
-      .toMatch(/Capacity \(Ah\)\s+(?!0\s*$)\d/);
+    await expect.poll(() => shown(cell(page, 8)), { timeout: 30000 }).toMatch(/Capacity\s+(?!0\s*$)\d/);
     await page.waitForTimeout(1500);
     await screenshot(page, 'dashboard-phone');
     await setLocked(page, false);

@@ -40,7 +40,8 @@ describe('the settings dialog', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'phone-settings-spanish');
 
-    await choose(page, 'language', 'English');
+    // In Spanish the menu names every language in Spanish.
+    await choose(page, 'language', 'Inglés');
     await expect.poll(() => dialog(page).locator('.title').innerText()).toBe('Manage');
     expect(await dialog(page).locator('md-primary-tab').first().innerText()).toBe('Settings');
     expect(errors).toEqual([]);
@@ -51,7 +52,7 @@ describe('the settings dialog', () => {
     const { page, context } = await open(TABLET);
     await dashboard(page);
     await openSettings(page);
-    expect(await shown(page, 'distance')).toBe('Km');
+    expect(await shown(page, 'distance')).toBe('km');
     await choose(page, 'distance', 'Miles');
     await choose(page, 'temp', 'Fahrenheit');
     await expect.poll(() => shown(page, 'distance')).toBe('Miles');
@@ -70,8 +71,11 @@ describe('the settings dialog', () => {
     expect(await shown(page, 'distance')).toBe('Miles');
     expect(await shown(page, 'temp')).toBe('Fahrenheit');
 
+    // The resets are on the Data tab.
+    await dialog(page).locator('md-primary-tab').nth(1).click();
     await dialog(page).locator('.reset-settings').click();
-    await expect.poll(() => shown(page, 'distance')).toBe('Km');
+    await dialog(page).locator('md-primary-tab').nth(0).click();
+    await expect.poll(() => shown(page, 'distance')).toBe('km');
     expect(await shown(page, 'temp')).toBe('Celsius');
 
     await dialog(page).locator('.close').click();
