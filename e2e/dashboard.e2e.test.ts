@@ -61,10 +61,10 @@ describe('dashboard grid', () => {
     expect(await page.locator('home-content .home-content').getAttribute('class')).toContain('locked');
     expect(await page.locator('home-content widget-options').count()).toBe(0);
     expect(await page.locator('home-content new-widget').count()).toBe(0);
-    // Capacity (Ah) is 0 until the battery controller has answered.
+    // Capacity shows no figure until the battery controller has answered.
     await expect
       .poll(() => shown(cell(page, 7)), { timeout: 30000 })
-      .toMatch(/Capacity\s+(?!0\s*$)\d+(\.\d+)?/);
+      .toMatch(/Capacity\s+(?!0\s*$)\d+(\.\d+)? Ah$/);
     // The energy figure needs a 5B3 frame, which only a monitor window that happens to hold one catches.
     await expect
       .poll(() => cell(page, 1).locator('energy-remaining .big').innerText(), { timeout: 20000 })
@@ -204,7 +204,9 @@ describe('dashboard grid', () => {
   it('looks finished on a phone, locked and unlocked', async () => {
     const { page, errors, context } = await open(PHONE);
     await dashboard(page, 10);
-    await expect.poll(() => shown(cell(page, 8)), { timeout: 30000 }).toMatch(/Capacity\s+(?!0\s*$)\d/);
+    await expect
+      .poll(() => shown(cell(page, 8)), { timeout: 30000 })
+      .toMatch(/Capacity\s+(?!0\s*$)\d+(\.\d+)? Ah$/);
     await page.waitForTimeout(1500);
     await screenshot(page, 'dashboard-phone');
     await setLocked(page, false);

@@ -29,6 +29,11 @@ describe('voltaro sim options', () => {
     ],
     [['--link=serial', '--piece', '4-16'], { name: 'serial', pieceBytes: [4, 16], latencyMs: 15 }],
     [['--link', 'ble', '--piece', '12'], { name: 'ble', pieceBytes: [12, 12], intervalMs: 15 }],
+    [['--prompt-gap', '30'], { name: 'clean', latencyMs: 0, promptGapMs: 30 }],
+    [
+      ['--link', 'wifi', '--piece', '20', '--link-latency', '250', '--prompt-gap', '30'],
+      { name: 'wifi', pieceBytes: [20, 20], latencyMs: 250, promptGapMs: 30 },
+    ],
   ])('takes the link %j', (argv, expected) => {
     expect(parseSimArgs(argv)).toMatchObject({ link: expected });
   });
@@ -48,6 +53,17 @@ describe('voltaro sim options', () => {
       'latency=5-10',
       '--fault',
       'silent=79B',
+      '--fault',
+      'data-error=0.1',
+      '--fault',
+      'pending',
+      '--hex-case',
+      'lower',
+      '--spaces',
+      'always',
+      '--slow-request',
+      '2102:3000',
+      '--slow-request=221203:800',
     ]);
     expect(config).toMatchObject({
       port: 0,
@@ -55,7 +71,13 @@ describe('voltaro sim options', () => {
       profile: 'elm327',
       car: 'ze1',
       seed: 42,
-      faults: { latencyMs: [5, 10], silentUnits: ['79B'] },
+      faults: { latencyMs: [5, 10], silentUnits: ['79B'], dataError: 0.1, pending: 0.2 },
+      quirks: { hexCase: 'lower', spaces: 'always', slowRequests: { '2102': 3000, '221203': 800 } },
+    });
+    // Without the habits the adapter prints as a genuine chip does.
+    expect(parseSimArgs([])).toMatchObject({
+      faults: { dataError: 0, pending: 0 },
+      quirks: { hexCase: 'upper', spaces: 'as-set', slowRequests: {} },
     });
   });
 
@@ -76,6 +98,12 @@ describe('voltaro sim options', () => {
     [['--link', 'wifi', '--piece', 'big'], /--piece needs BYTES or MIN-MAX/],
     [['--link', 'serial', '--link-latency', '-5'], /--link-latency/],
     [['--piece', '7'], /clean link/],
+    [['--prompt-gap', 'soon'], /--prompt-gap needs a number of ms/],
+    [['--hex-case', 'mixed'], /--hex-case must be one of upper, lower/],
+    [['--spaces', 'never'], /--spaces must be one of as-set, always/],
+    [['--slow-request', '2102'], /REQUEST:MS/],
+    [['--slow-request', '21x2:100'], /REQUEST:MS/],
+    [['--fault', 'data-error=3'], /data-error needs a probability/],
   ])('refuses %j', (argv, message) => {
     expect(parseSimArgs(argv)).toMatch(message);
   });

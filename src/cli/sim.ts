@@ -7,13 +7,23 @@ import { GENERATION_NAMES, GENERATIONS, type Generation, isGeneration } from '..
 import { LinkedAdapter } from '../sim/linked-adapter';
 import { isLinkName, LINK_NAMES, LINK_PROFILES, type LinkProfile, linkProfile } from '../sim/links';
 import { isProfileName, PROFILE_NAMES, type ProfileName } from '../sim/profiles';
+import {
+  type AdapterQuirks,
+  applySlowRequest,
+  defaultQuirks,
+  HEX_CASES,
+  type HexCase,
+  SPACES_MODES,
+  type SpacesMode,
+} from '../sim/quirks';
 import { isScenarioName, SCENARIO_NAMES, type ScenarioName } from '../sim/scenarios';
 import { option, parseArgs } from './args';
 
 export const SIM_USAGE = `usage: voltaro sim [--host 127.0.0.1] [--port 35000] [--scenario ${SCENARIO_NAMES.join('|')}]
                   [--car ${GENERATION_NAMES.join('|')}] [--profile ${PROFILE_NAMES.join('|')}] [--seed N]
                   [--fault NAME[=VALUE]]...
-                  [--link ${LINK_NAMES.join('|')}] [--piece BYTES|MIN-MAX] [--link-latency MS]
+                  [--link ${LINK_NAMES.join('|')}] [--piece BYTES|MIN-MAX] [--link-latency MS] [--prompt-gap MS]
+                  [--hex-case ${HEX_CASES.join('|')}] [--spaces ${SPACES_MODES.join('|')}] [--slow-request REQUEST:MS]...
 
 Serves the simulated LEAF and ELM327 adapter on a TCP port (0 picks a free one) and prints
 "listening on HOST:PORT" when ready. Runs until interrupted.
@@ -25,7 +35,16 @@ links (how the adapter's text reaches the client; default clean, every burst who
   wifi     a Wi-Fi bridge: the output cut into pieces of ${LINK_PROFILES.wifi.pieceBytes.join('-')} bytes, ${LINK_PROFILES.wifi.latencyMs} ms each way
   ble      a BLE module: notifications of at most 20 bytes on ${LINK_PROFILES.ble.intervalMs} ms connection events
   serial   classic Bluetooth: pieces of ${LINK_PROFILES.serial.pieceBytes.join('-')} bytes, ${LINK_PROFILES.serial.latencyMs} ms each way
-  --piece and --link-latency change the piece size and the latency of the link chosen.
+  --piece and --link-latency change the piece size and the latency of the link chosen; the latency holds for
+  every piece on one timeline each way, so pieces keep their order and their spacing.
+  --prompt-gap MS  the ">" prompt in a piece of its own, MS after the text before it (any link, clean too)
+
+adapter habits:
+  --hex-case lower         frames in lower-case hexadecimal, as some clones print them
+  --spaces always          spaces between bytes whatever "ATS0" says, as some clones do (default as-set:
+                           "ATS0"/"ATS1" decide)
+  --slow-request REQ:MS    the chip takes MS to start answering REQ (service and identifier in hex, e.g.
+                           2102:3000); a command written meanwhile interrupts it ("STOPPED"); repeatable
 
 ${FAULT_HELP}
 `;
@@ -41,6 +60,10 @@ export interface SimConfig {
   link?: LinkProfile;
   /** Which LEAF; default the 2016–2017 30 kWh car. */
   car?: Generation;
+  /** Habits of the adapter (hex case, spaces, slow requests); default none. */
+  quirks?: Partial<AdapterQuirks>;
+  /** Keep every command's exchange on each connection's adapter (benchmarks, tests). */
+  keepExchanges?: boolean;
   /** Model seconds per real second (0 holds the car still, for tests that compare figures); default 1. */
   timeScale?: number;
 }
@@ -59,6 +82,10 @@ export function parseSimArgs(argv: string[]): SimConfig | string {
     'link',
     'piece',
     'link-latency',
+    'prompt-gap',
+    'hex-case',
+    'spaces',
+    'slow-request',
     'help',
   ]);
   for (const name of args.options.keys()) if (!known.has(name)) return `unknown option --${name}`;
@@ -93,18 +120,37 @@ export function parseSimArgs(argv: string[]): SimConfig | string {
   const latencyText = option(args, 'link-latency');
   if (latencyText !== undefined && !/^\d+(\.\d+)?$/.test(latencyText))
     return `--link-latency needs a number of ms, got "${latencyText}"`;
+  const gapText = option(args, 'prompt-gap');
+  if (gapText !== undefined && !/^\d+(\.\d+)?$/.test(gapText))
+    return `--prompt-gap needs a number of ms, got "${gapText}"`;
   const link = linkProfile(linkName, {
     pieceBytes,
     latencyMs: latencyText === undefined ? undefined : Number(latencyText),
+    promptGapMs: gapText === undefined ? undefined : Number(gapText),
   });
   if (typeof link === 'string') return `--link ${linkName}: ${link}`;
-  return { host, port, scenario, car, profile, seed, faults, link };
+  const quirks = defaultQuirks();
+  const hexCase = option(args, 'hex-case') ?? quirks.hexCase;
+  if (!(HEX_CASES as readonly string[]).includes(hexCase))
+    return `--hex-case must be one of ${HEX_CASES.join(', ')}`;
+  quirks.hexCase = hexCase as HexCase;
+  const spaces = option(args, 'spaces') ?? quirks.spaces;
+  if (!(SPACES_MODES as readonly string[]).includes(spaces))
+    return `--spaces must be one of ${SPACES_MODES.join(', ')}`;
+  quirks.spaces = spaces as SpacesMode;
+  for (const slow of args.options.get('slow-request') ?? []) {
+    const error = applySlowRequest(quirks, slow);
+    if (error) return `--slow-request: ${error}`;
+  }
+  return { host, port, scenario, car, profile, seed, faults, link, quirks };
 }
 
 export interface RunningSim {
   server: Server;
   /** The car every connection talks to. */
   bus: CarBus;
+  /** Each connection's adapter, oldest first. */
+  adapters: LinkedAdapter[];
   host: string;
   port: number;
   close(): Promise<void>;
@@ -119,6 +165,7 @@ export function startSim(config: SimConfig): Promise<RunningSim> {
     timeScale: config.timeScale ?? 1,
   });
   const sockets = new Set<Socket>();
+  const adapters: LinkedAdapter[] = [];
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.setNoDelay(true);
@@ -126,8 +173,11 @@ export function startSim(config: SimConfig): Promise<RunningSim> {
       bus,
       profile: config.profile,
       faults: structuredClone(config.faults),
+      quirks: structuredClone(config.quirks),
       link: config.link,
+      keepExchanges: config.keepExchanges,
     });
+    adapters.push(adapter);
     adapter.onData = (bytes) => {
       if (!socket.destroyed) socket.write(bytes);
     };
@@ -149,6 +199,7 @@ export function startSim(config: SimConfig): Promise<RunningSim> {
       resolve({
         server,
         bus,
+        adapters,
         host: config.host,
         port,
         close: () =>

@@ -2,6 +2,8 @@ import './ui/home-content';
 import './ui/home-navbar';
 import './ui/home-sidenav';
 import './battery-health-screen';
+import './charging-screen';
+import './insights/twelve-volt-alert';
 import './fault-codes-screen';
 import './tire-alert';
 import { html, LitElement, nothing } from 'lit';
@@ -10,7 +12,7 @@ import { getServices } from './services-context';
 import { closeTopDialog } from './ui/dialog-stack';
 
 /** The pages the side menu opens over the dashboard; '' for none. */
-export type HomePage = '' | 'fault-codes' | 'battery-health';
+export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
 
 /** The key an earlier version of the app kept the distance driven under. */
 export const OLD_MILEAGE_KEY = 'ngStorage-mileDriven';
@@ -131,6 +133,7 @@ export class HomeScreen extends LitElement {
     if (this.page === 'fault-codes') return html`<fault-codes-screen .onClose=${close}></fault-codes-screen>`;
     if (this.page === 'battery-health')
       return html`<battery-health-screen .onClose=${close}></battery-health-screen>`;
+    if (this.page === 'charging') return html`<charging-screen .onClose=${close}></charging-screen>`;
     return nothing;
   }
 
@@ -149,6 +152,7 @@ export class HomeScreen extends LitElement {
       ></home-navbar>
       <div class="content">
         <tire-alert></tire-alert>
+        <twelve-volt-alert></twelve-volt-alert>
         <home-content .homeLocked=${this.homeLocked}></home-content>
       </div>
       ${this.pageView()}`;

@@ -150,7 +150,7 @@ describe('tool bar', () => {
     services.history.set('milesDriven', 42);
     services.dataManager.data.set('distanceUnits', 'K');
     const bar = (await mount(document.createElement('home-navbar'))) as HomeNavbar;
-    expect(text(bar.shadowRoot!.querySelector('.driven'))).toBe('42.0 km Voltaro');
+    expect(text(bar.shadowRoot!.querySelector('.driven'))).toBe('42.0 Km Voltaro');
     services.dataManager.data.set('distanceUnits', 'M');
     await bar.updateComplete;
     expect(text(bar.shadowRoot!.querySelector('.driven'))).toBe('42.0 Miles Voltaro');

@@ -144,7 +144,7 @@ describe('welcome screen: the adapter test', () => {
     // As the channel hands it over: the whole answer up to the prompt, its line ends kept.
     link.answer?.('ELM327 v1.5\r\r', 'ATE1\r');
     await el.updateComplete;
-    expect(status(el)).toBe('Connected to ELM327 v1.5');
+    expect(status(el)).toBe('Connected to ELM327 v1.5 !');
     expect(el.continueIcon).toBe('done');
     expect(el.canContinue).toBe(true);
     link.answer?.('ELM327 v1.5>', 'ATI\r');
@@ -154,6 +154,22 @@ describe('welcome screen: the adapter test', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(goHome).toHaveBeenCalledTimes(1);
     expect(logged(link.services)).toContain('Success!');
+  });
+
+  it('says so when the adapter refuses headers, and stays for the user to read it', async () => {
+    const link = await fakeLink();
+    const goHome = vi.fn();
+    const el = await welcome(goHome);
+    link.services.connectionManager.isConnected = true;
+    await el.updateComplete;
+    link.answer?.('ATH1\r?\r\r', 'ATH1\r');
+    link.answer?.('ATS0\rOK\r\r', 'ATS0\r');
+    link.answer?.('ELM327 v1.5\r\r', 'ATI\r');
+    await el.updateComplete;
+    expect(status(el)).toMatch(/^The adapter refused headers \("ATH1" answered "\?"\)/);
+    expect(el.canContinue).toBe(true);
+    await vi.advanceTimersByTimeAsync(GO_HOME_DELAY_MS * 2);
+    expect(goHome).not.toHaveBeenCalled();
   });
 
   it('repeats the test 2 s after a start-up list without the adapter, while the link is up', async () => {
@@ -311,7 +327,7 @@ describe('welcome screen on the simulated adapter', () => {
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(goHome).toHaveBeenCalledTimes(1);
-    expect(el.status).toMatch(/^Connected to ELM327v1\.4b$/);
+    expect(el.status).toMatch(/^Connected to ELM327v1\.4b !$/);
     expect(services.connectionManager.isConnected).toBe(true);
   });
 });

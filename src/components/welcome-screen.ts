@@ -10,6 +10,7 @@ import { t } from '../locales';
 import type { DeviceRecord, WifiNetwork } from '../platform/types';
 import { mergeDevices } from '../services/connection-manager/discovery';
 import { isBluetoothAddress } from '../services/connection-manager/lifecycle';
+import { HEADERS_REFUSED_KEY, refusesHeaders } from '../services/flow-manager/adapter-test';
 import type { Services } from '../services/registry';
 import { deviceInUse, deviceLabel } from './device-in-use';
 import { type IconName, svgIcon } from './icons';
@@ -324,20 +325,27 @@ export class WelcomeScreen extends LitElement {
     this.log('Testing device');
     cm.setShouldSend();
     this.statusValue = { key: 'WELCOME.TESTING' };
-    cm.subscribe('>', (answer) => {
+    let headersRefused = false;
+    cm.subscribe('>', (answer, command) => {
       if (!this.isConnected) return;
       this.log(`Subscribe got: ${answer}`);
       const piece = answer.slice(0, -1);
       cm.setShouldSend();
+      // Such an adapter names itself all the same: the screen says why nothing will show, and stays.
+      if (refusesHeaders(answer, command)) {
+        headersRefused = true;
+        this.statusValue = { key: HEADERS_REFUSED_KEY };
+        return;
+      }
       const at = piece.indexOf('ELM');
       if (at >= 0) {
         this.log('Success!');
         this.canContinue = true;
-        this.later(() => this.goToHome(), GO_HOME_DELAY_MS);
+        if (!headersRefused) this.later(() => this.goToHome(), GO_HOME_DELAY_MS);
         this.output = piece.slice(at).trimEnd();
         this.continueIcon = 'done';
-        this.statusValue = { key: 'WELCOME.SUCCESS' };
-      } else if (!this.canContinue) {
+        this.statusValue = headersRefused ? { key: HEADERS_REFUSED_KEY } : { key: 'WELCOME.SUCCESS' };
+      } else if (!this.canContinue && !headersRefused) {
         cm.setShouldSend();
         this.statusValue = { text: READING_TEXT + piece };
       }

@@ -98,3 +98,81 @@ describe('a trip as CSV', () => {
     expect(csvFileName(name)).toBe(expected);
   });
 });
+
+describe('a trip as CSV holds only what the car sent', () => {
+  const T = 1714560000000;
+  /** A kilometre trip as the record writes it: the first snapshot still holds the record's start values. */
+  function kmTrip(withReadLists: boolean): Map<string, Snapshot> {
+    const rows: [Record<string, unknown>, string[]][] = [
+      [
+        { distanceUnits: 'M', odometer: 0, speed: 0, actualSOC: 100, SOH: 0, GIDs: 256, transmission: 'T' },
+        ['distanceUnits', 'odometer', 'speed', 'actualSOC', 'SOH', 'GIDs', 'transmission'],
+      ],
+      [
+        {
+          distanceUnits: 'K',
+          odometer: 16645,
+          speed: '49.9kmh',
+          actualSOC: 100,
+          SOH: 0,
+          GIDs: 256,
+          transmission: 'D',
+        },
+        ['actualSOC', 'SOH', 'GIDs'],
+      ],
+      [
+        {
+          distanceUnits: 'K',
+          odometer: 16646,
+          speed: '0kmh',
+          actualSOC: 100,
+          SOH: 0,
+          GIDs: 256,
+          transmission: 'D',
+        },
+        ['actualSOC', 'SOH', 'GIDs'],
+      ],
+    ];
+    return new Map(
+      rows.map(([fields, unread], i) => [
+        String(T + i * 1000),
+        Object.assign(Object.create(null), fields, withReadLists ? { unread } : {}) as Snapshot,
+      ]),
+    );
+  }
+
+  it.each([
+    ['with read lists', true],
+    ['of the older format', false],
+  ])('a kilometre run without battery data (%s): its own units, numbers, and empty cells', (_, lists) => {
+    const text = tripCsv(kmTrip(lists));
+    const [header, ...rows] = text.trimEnd().split('\r\n');
+    const columns = header.split(',');
+    expect(columns).toEqual([
+      'time',
+      'distanceUnits',
+      'odometer (km)',
+      'speed (km/h)',
+      'actualSOC (%)',
+      'SOH (%)',
+      'GIDs',
+      'transmission',
+    ]);
+    const cells = rows.map((row) => row.split(',').slice(1));
+    expect(cells).toEqual([
+      ['', '', '', '', '', '', ''],
+      ['K', '16645', '49.9', '', '', '', 'D'],
+      ['K', '16646', '0', '', '', '', 'D'],
+    ]);
+  });
+
+  it('converts a speed whose text is in the other unit, and leaves a speed that is no number empty', () => {
+    const trip = new Map<string, Snapshot>([
+      [String(T), { distanceUnits: 'K', speed: '31mph', unread: [] } as unknown as Snapshot],
+      [String(T + 1), { distanceUnits: 'K', speed: 'fast', unread: [] } as unknown as Snapshot],
+    ]);
+    const rows = tripCsv(trip).trimEnd().split('\r\n').slice(1);
+    expect(Number(rows[0].split(',')[2])).toBeCloseTo(31 * 1.60934, 6);
+    expect(rows[1].split(',')[2]).toBe('');
+  });
+});

@@ -2,6 +2,7 @@
 // spread into numbered columns, units in the header where the field has one. Quoting is papaparse's.
 import Papa from 'papaparse';
 import type { FieldValue, Snapshot } from '../services/data-manager/live-record';
+import { isReadIn, markUnread, UNREAD_MEMBER, unreadOf } from '../services/data-manager/read-state';
 
 export type TripInput = Map<string, Snapshot> | Iterable<[string, Snapshot]>;
 
@@ -9,6 +10,8 @@ export interface TripCsvOptions {
   /** The temperature unit of the trip's figures ("C" or "F"); none leaves temperatures without a unit. */
   temperatureUnit?: string;
 }
+
+const SPEED_FIELDS = new Set(['speed', 'altSpeed', 'averageSpeed']);
 
 /** Column names of list fields; other lists take their own name. */
 const LIST_COLUMNS: Record<string, string> = { cellVoltages: 'cell', cellTemps: 'cellTemp' };
@@ -56,6 +59,7 @@ const UNITS: Record<string, UnitOf> = {
   odometer: 'distance',
   distanceTraveled: 'distance',
   speed: 'speed',
+  altSpeed: 'speed',
   averageSpeed: 'speed',
   startTime: 'ms',
   endTime: 'ms',
@@ -64,15 +68,16 @@ const UNITS: Record<string, UnitOf> = {
 
 function unitText(unit: UnitOf | undefined, distanceUnits: unknown, temperatureUnit?: string): string {
   const miles = distanceUnits === 'M';
+  const known = distanceUnits === 'M' || distanceUnits === 'K';
   switch (unit) {
     case undefined:
       return '';
     case 'temperature':
       return temperatureUnit === 'F' ? '°F' : temperatureUnit === 'C' ? '°C' : '';
     case 'distance':
-      return miles ? 'mi' : 'km';
+      return known ? (miles ? 'mi' : 'km') : '';
     case 'speed':
-      return miles ? 'mph' : 'km/h';
+      return known ? (miles ? 'mph' : 'km/h') : '';
     default:
       return unit;
   }
@@ -98,6 +103,21 @@ function cell(value: FieldValue | undefined): string | number | boolean {
   if (typeof value === 'number') return Number.isFinite(value) ? value : '';
   if (typeof value === 'object') return JSON.stringify(value);
   return value;
+}
+
+const KM_PER_MILE = 1.60934;
+// The record keeps speeds as text with their unit ("49.9kmh", "31mph").
+const SPEED_TEXT = /^\s*(-?\d+(?:\.\d+)?)\s*(kmh|mph)?\s*$/;
+
+/** A speed cell as a number in the column's unit (`miles` true: mph); a text that is no speed is empty. */
+function speedCell(value: FieldValue | undefined, miles: boolean | undefined): string | number | boolean {
+  if (typeof value !== 'string') return cell(value);
+  const match = SPEED_TEXT.exec(value);
+  if (!match) return '';
+  const figure = Number(match[1]);
+  const inMiles = match[2] === 'mph';
+  if (match[2] === undefined || miles === undefined || miles === inMiles) return figure;
+  return inMiles ? figure * KM_PER_MILE : figure / KM_PER_MILE;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -130,6 +150,7 @@ class FieldScan {
     for (let i = from; i < to; i++) {
       const snapshot = entries[i].snapshot;
       for (const field of Object.keys(snapshot)) {
+        if (field === UNREAD_MEMBER) continue;
         const value = snapshot[field];
         const known = listLength.get(field);
         const length = Array.isArray(value) ? value.length : -1;
@@ -153,6 +174,8 @@ function entriesOf(trip: TripInput): Entry[] {
   }
   // Stable: snapshots under equal times keep their order.
   entries.sort((a, b) => a.time - b.time);
+  // A file of the older format says nothing of what was read: judge it over the trip, in time order.
+  if (entries.some((e) => unreadOf(e.snapshot) === undefined)) markUnread(entries.map((e) => e.snapshot));
   return entries;
 }
 
@@ -165,8 +188,9 @@ export function tripTable(trip: TripInput, options: TripCsvOptions = {}): TripTa
 
 function tableOf(entries: Entry[], scan: FieldScan, options: TripCsvOptions): TripTable {
   const { listLength, order } = scan;
-  const distanceUnits = entries.find((e) => typeof e.snapshot.distanceUnits === 'string')?.snapshot
-    .distanceUnits;
+  // The trip's own unit, as the car gave it; the first snapshot holds the record's start value "M".
+  const distanceUnits = entries.find((e) => isReadIn(e.snapshot, 'distanceUnits'))?.snapshot.distanceUnits;
+  const miles = distanceUnits === 'M' ? true : distanceUnits === 'K' ? false : undefined;
   const columns: Column[] = [];
   for (const field of order) {
     const unit = unitText(
@@ -190,8 +214,10 @@ function tableOf(entries: Entry[], scan: FieldScan, options: TripCsvOptions): Tr
       const { time, snapshot } = entries[i];
       const row: (string | number | boolean)[] = [localIsoTime(time)];
       for (const c of columns) {
-        const value = Object.hasOwn(snapshot, c.field) ? snapshot[c.field] : undefined;
-        if (c.index < 0) row.push(Array.isArray(value) ? JSON.stringify(value) : cell(value));
+        // A figure the car had not sent yet (a start value) is an empty cell, not a reading.
+        const value = isReadIn(snapshot, c.field) ? snapshot[c.field] : undefined;
+        if (SPEED_FIELDS.has(c.field)) row.push(speedCell(value, miles));
+        else if (c.index < 0) row.push(Array.isArray(value) ? JSON.stringify(value) : cell(value));
         else row.push(Array.isArray(value) ? cell(value[c.index]) : '');
       }
       return row;

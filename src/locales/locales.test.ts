@@ -58,7 +58,7 @@ describe('translations', () => {
 
   it('fills placeholders; French and Russian connecting texts carry no name', () => {
     expect(t('WELCOME.CONNECTING', { name: 'OBDII' })).toBe('Connecting, OBDII');
-    expect(t('WELCOME.SUCCESS', { output: 'ELM327 v1.5' })).toBe('Connected to ELM327 v1.5');
+    expect(t('WELCOME.SUCCESS', { output: 'ELM327 v1.5' })).toBe('Connected to ELM327 v1.5 !');
     for (const language of ['fr', 'ru']) {
       setLanguage(language);
       expect(t('WELCOME.CONNECTING', { name: 'OBDII' })).not.toContain('OBDII');

@@ -170,6 +170,11 @@ export interface FileSystem {
   writeText(path: string, text: string, success?: Done, failure?: Fail): void;
   /** Add at the end, creating the file when missing. */
   appendText(path: string, text: string, success?: Done, failure?: Fail): void;
+  /**
+   * Make the content written to the file so far survive a power cut (fsync), before a rename puts it in place
+   * of another file. Absent where the platform gives no such promise.
+   */
+  sync?(path: string, success?: Done, failure?: Fail): void;
   /** Move a file; an existing file at `to` is replaced in one step where the platform can. */
   rename(from: string, to: string, success?: Done, failure?: Fail): void;
   remove(path: string, success?: Done, failure?: Fail): void;

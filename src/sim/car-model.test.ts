@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CarBus } from './car-bus';
-import { CarModel, type CarReport } from './car-model';
+import { CarModel, type CarReport, WH_PER_GID } from './car-model';
 import { GENERATION_NAMES } from './generations';
 import { hexBytes, hexId } from './hex';
 import { segment } from './isotp';
@@ -118,6 +118,25 @@ describe('scenarios', () => {
     expect(soc(done)).toBeGreaterThan(84);
     expect(soc(done)).toBeLessThan(87);
   });
+
+  it.each(['driving', 'charging', 'parked'] as const)(
+    'tells its own truth while %s: the distance the odometer shows, the energy the energy units show',
+    (scenario) => {
+      const c = car(scenario, 4);
+      const start = atMinute(c, 0);
+      expect(c.truth()).toMatchObject({ distanceKm: 0, energyUsedWh: 0, energyAddedWh: 0, chargerWh: 0 });
+      const end = atMinute(c, 20);
+      const truth = c.truth();
+      // The odometer shows whole kilometres.
+      expect(Math.abs(truth.distanceKm - (end.odometerKm - start.odometerKm))).toBeLessThanOrEqual(1);
+      if (scenario !== 'driving') expect(truth.distanceKm).toBe(0);
+      // The energy units move with the net energy; each is rounded, so allow two of them.
+      const netWh = truth.energyAddedWh - truth.energyUsedWh;
+      expect(Math.abs(netWh - (end.gids - start.gids) * WH_PER_GID)).toBeLessThanOrEqual(2 * WH_PER_GID);
+      if (scenario === 'charging') expect(truth.energyAddedWh).toBeGreaterThan(1000);
+      else expect(truth.energyUsedWh).toBeGreaterThan(truth.energyAddedWh);
+    },
+  );
 
   it('keeps every figure inside what its frame can carry', () => {
     for (const scenario of SCENARIO_NAMES) {

@@ -15,7 +15,7 @@ export const SENSOR_COUNT = 4;
 export const STEP_MS = 100;
 
 const WARM_UP_STEPS = 30;
-const WH_PER_GID = 77.5;
+export const WH_PER_GID = 77.5;
 const MASS_KG = 1600;
 const DRAG_AREA = 0.28 * 2.28;
 const ROLLING = 0.011;
@@ -160,6 +160,8 @@ export class CarModel {
   private readonly phys: Physics;
   /** Median cell offset as of the last refresh; cells drift too slowly to need it more often. */
   private cellMedian = 0;
+  /** What really happened since the start, unrounded, for tests that check what the app worked out. */
+  private readonly since = { distanceKm: 0, usedWh: 0, addedWh: 0, chargerWh: 0 };
 
   constructor(options: CarOptions = {}) {
     this.scenario = options.scenario ?? 'parked';
@@ -177,6 +179,7 @@ export class CarModel {
     // A short run-in before the start, so currents, charger figures and the drive are already under way.
     for (let i = 0; i < WARM_UP_STEPS; i++) this.step(STEP_MS);
     this.simMs = 0;
+    Object.assign(this.since, { distanceKm: 0, usedWh: 0, addedWh: 0, chargerWh: 0 });
     this.refresh();
   }
 
@@ -193,6 +196,27 @@ export class CarModel {
     this.refresh();
   }
 
+  /**
+   * The car's own truth since the start: distance driven in km, and energy in Wh taken out of the pack (driving,
+   * climate, accessories) and put into it (charging, regeneration), both measured at the pack; what the charger
+   * delivered (before its losses), and the state of charge now.
+   */
+  truth(): {
+    distanceKm: number;
+    energyUsedWh: number;
+    energyAddedWh: number;
+    chargerWh: number;
+    soc: number;
+  } {
+    return {
+      distanceKm: this.since.distanceKm,
+      energyUsedWh: this.since.usedWh,
+      energyAddedWh: this.since.addedWh,
+      chargerWh: this.since.chargerWh,
+      soc: this.phys.soc,
+    };
+  }
+
   /** Re-run the frame builders' checks (after a test changes the report by hand, for one). */
   refreshHooks(): void {
     this.onRefresh?.(this);
@@ -205,7 +229,10 @@ export class CarModel {
     let wheelW = 0;
     let chargeIntoPackW = 0;
     if (start.moving) wheelW = this.driveStep(dt);
-    else if (start.chargePowerW > 0) chargeIntoPackW = this.chargeStep(start.quick, start.chargePowerW);
+    else if (start.chargePowerW > 0) {
+      chargeIntoPackW = this.chargeStep(start.quick, start.chargePowerW);
+      this.since.chargerWh += (p.chargePowerW * dt) / 3600;
+    }
 
     const climateW = this.climatePowerW();
     let batteryW = AUX_W + climateW;
@@ -220,6 +247,8 @@ export class CarModel {
       batteryW -= regen;
     }
     batteryW -= chargeIntoPackW;
+    if (batteryW >= 0) this.since.usedWh += (batteryW * dt) / 3600;
+    else this.since.addedWh += (-batteryW * dt) / 3600;
     const packV = this.packOpenVolts();
     p.packCurrentA = batteryW / packV;
     const fullWh = this.gidsFull() * WH_PER_GID;
@@ -259,6 +288,7 @@ export class CarModel {
     if (leg.target === 0 && v < 0.15) v = 0;
     p.speedKmh = v * 3.6;
     p.odometerKm += (v * dt) / 1000;
+    this.since.distanceKm += (v * dt) / 1000;
     const a = (v - before) / dt;
     const mean = (v + before) / 2;
     if (leg.signalS > 0) {

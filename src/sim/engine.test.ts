@@ -478,3 +478,149 @@ describe('determinism', () => {
     expect(run(12)).not.toBe(first);
   });
 });
+
+describe('adapter habits', () => {
+  const lbcSetup = [...APP_SETUP, ...flowControlTo('79B')];
+  /** The answer lines of one request after `setup`, from an adapter with the given habits. */
+  const answer = (options: SimEngineOptions, setup: string[], request: string) => {
+    const h = harness(options);
+    h.setup(...setup);
+    return h.lines(h.send(request));
+  };
+
+  it.each([
+    ['headers on, spaces off', lbcSetup, '022101'],
+    ['headers off, auto-formatting on', ['ATE0', ...flowControlTo('79B')], '2101'],
+  ])('prints lower-case hex, %s, and the same bytes a genuine chip does', (_, setup, request) => {
+    const genuine = answer({}, setup, request);
+    const clone = answer({ quirks: { hexCase: 'lower' } }, setup, request);
+    expect(genuine.join('')).toMatch(/[A-F]/);
+    expect(clone).toEqual(genuine.map((line) => (line === 'SEARCHING...' ? line : line.toLowerCase())));
+    // Its own words stay as they are.
+    const h = harness({ quirks: { hexCase: 'lower' } });
+    expect(h.lines(h.send('ATI'))).toEqual(['ATI', 'ELM327 v1.4b']);
+    h.setup(...APP_SETUP, 'ATSH7E0');
+    expect(h.lines(h.send('022101'))).toEqual(['NO DATA']);
+  });
+
+  it.each([
+    ['as-set', 'ATS0', /^[57]B[3B][0-9A-F]{16}$/],
+    ['as-set', 'ATS1', /^[57]B[3B]( [0-9A-F]{2}){8}$/],
+    ['always', 'ATS0', /^[57]B[3B]( [0-9A-F]{2}){8}$/],
+    ['always', 'ATS1', /^[57]B[3B]( [0-9A-F]{2}){8}$/],
+  ] as const)('spaces %s after %s: frames print as %s', (spaces, command, pattern) => {
+    const h = harness({ quirks: { spaces } });
+    h.setup(...lbcSetup, command);
+    const lines = h.lines(h.send('022101'));
+    expect(lines).toHaveLength(7);
+    for (const line of lines) expect(line).toMatch(pattern);
+    // The monitor prints the same way.
+    h.setup('ATCRA5B3');
+    const monitored = h.lines(h.monitor(600));
+    expect(monitored.length).toBeGreaterThan(0);
+    for (const line of monitored) expect(line).toMatch(pattern);
+  });
+});
+
+describe('bus faults', () => {
+  const lbcSetup = [...APP_SETUP, ...flowControlTo('79B')];
+  const bytesOf = (line: string) => line.slice(3, 19).match(/../g) ?? [];
+
+  it('flags a damaged frame "<DATA ERROR": one byte wrong, the frame before and after it whole', () => {
+    const clean = harness();
+    const faulty = harness({ faults: { dataError: 0.1 } });
+    clean.setup(...lbcSetup);
+    faulty.setup(...lbcSetup);
+    let flagged = 0;
+    for (let i = 0; i < 20; i++) {
+      const good = clean.lines(clean.send('022102'));
+      const got = faulty.lines(faulty.send('022102'));
+      expect(got).toHaveLength(good.length);
+      got.forEach((line, n) => {
+        if (!line.endsWith('<DATA ERROR')) {
+          expect(line).toBe(good[n]);
+          return;
+        }
+        flagged++;
+        expect(line).toMatch(/^7BB[0-9A-F]{16}<DATA ERROR$/);
+        expect(line.slice(0, 5)).toBe(good[n].slice(0, 5)); // the identifier and frame number hold
+        const wrong = bytesOf(line).filter((b, k) => b !== bytesOf(good[n])[k]);
+        expect(wrong).toHaveLength(1);
+      });
+    }
+    // 580 frames at one in ten.
+    expect(flagged).toBeGreaterThan(30);
+    expect(flagged).toBeLessThan(90);
+  });
+
+  it('flags damaged frames of the bus monitor too, after the spaces when they are on', () => {
+    const h = harness({ faults: { dataError: 1 } });
+    h.setup(...APP_SETUP, 'ATS1', 'ATCRA35X');
+    const lines = h.lines(h.monitor(300));
+    expect(lines.length).toBeGreaterThan(5);
+    for (const line of lines) expect(line).toMatch(/^35[58D]( [0-9A-F]{2}){8} <DATA ERROR$/);
+  });
+
+  it('answers "7F 21 78" (response pending) first, then the real answer later', () => {
+    const h = harness({ faults: { pending: 1, pendingMs: [150, 150] } });
+    h.setup(...lbcSetup);
+    const seen: { at: number; line: string }[] = [];
+    const print = h.engine.onData;
+    h.engine.onData = (bytes) => {
+      for (const line of h.lines(bytesText(bytes))) seen.push({ at: Date.now(), line });
+      print?.(bytes);
+    };
+    h.send('022101');
+    expect(seen[0].line).toBe('7BB037F2178FFFFFFFF');
+    expect(seen[1].line).toMatch(/^7BB102B6101/);
+    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(150);
+    expect(seen.slice(1).map((s) => s.line.slice(0, 5))).toEqual([
+      '7BB10',
+      '7BB21',
+      '7BB22',
+      '7BB23',
+      '7BB24',
+      '7BB25',
+      '7BB26',
+    ]);
+    // Headers off and auto-formatting on: the plain negative answer.
+    const g = harness({ faults: { pending: 1 } });
+    g.setup('ATE0', ...flowControlTo('79B'));
+    expect(g.lines(g.send('2101')).slice(0, 3)).toEqual(['SEARCHING...', '7F 21 78', '02B']);
+  });
+});
+
+describe('a request the chip takes seconds over', () => {
+  const lbcSetup = [...APP_SETUP, ...flowControlTo('79B')];
+  const slow = () => {
+    const h = harness({ quirks: { slowRequests: { '2102': 3000 } } });
+    h.setup(...lbcSetup);
+    return h;
+  };
+
+  it('answers whole after its time, and other requests at their usual speed', () => {
+    const h = slow();
+    const from = h.output().length;
+    h.engine.receive('022102\r');
+    vi.advanceTimersByTime(2990);
+    expect(h.output().slice(from)).toBe('');
+    vi.advanceTimersByTime(400);
+    expect(h.lines(h.output().slice(from))).toHaveLength(29);
+    expect(h.output()).toMatch(/\r\r>$/);
+    const at = Date.now();
+    h.send('022101');
+    expect(Date.now() - at).toBeLessThan(100);
+  });
+
+  it('says "STOPPED" and sends nothing of the answer when a command comes meanwhile', () => {
+    const h = slow();
+    const from = h.output().length;
+    h.engine.receive('022102\r');
+    vi.advanceTimersByTime(1000);
+    h.engine.receive('022101\r'); // a client that gave up on the answer
+    vi.advanceTimersByTime(5000);
+    expect(h.output().slice(from)).toBe('STOPPED\r\r>');
+    // The interrupting command was taken as the interruption, not as a command; the next one is answered.
+    expect(h.lines(h.send('022101'))).toHaveLength(7);
+  });
+});

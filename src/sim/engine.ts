@@ -10,6 +10,7 @@ import { segment, singleFramePayload } from './isotp';
 import { OutputLink } from './link';
 import { createRandom, type Random } from './prng';
 import { type AdapterProfile, PROFILES, type ProfileName } from './profiles';
+import { type AdapterQuirks, defaultQuirks } from './quirks';
 import type { ScenarioName } from './scenarios';
 import type { UnitAnswer } from './units';
 
@@ -24,6 +25,8 @@ export interface SimEngineOptions {
   timeScale?: number;
   profile?: ProfileName | AdapterProfile;
   faults?: Partial<SimFaults>;
+  /** Habits of the particular adapter (hex case, spaces, slow requests); default none. */
+  quirks?: Partial<AdapterQuirks>;
 }
 
 type Mode = 'idle' | 'answering' | 'request' | 'monitor' | 'resetting' | 'closed';
@@ -100,6 +103,7 @@ export class SimEngine {
   readonly bus: CarBus;
   readonly profile: AdapterProfile;
   readonly faults: SimFaults;
+  readonly quirks: AdapterQuirks;
   private s: Settings;
   private mode: Mode = 'idle';
   private input = '';
@@ -115,6 +119,8 @@ export class SimEngine {
   private readonly link: OutputLink;
   private readonly timing: Random;
   private readonly garbler: Random;
+  /** Damaged frames and pending answers, a stream of their own so they leave the answer timing as it was. */
+  private readonly busFaults: Random;
   private pendingEnd: ReturnType<typeof setTimeout> | undefined;
   private monitorTimer: ReturnType<typeof setTimeout> | undefined;
   private monitorLast = 0;
@@ -132,33 +138,36 @@ export class SimEngine {
     this.profile = typeof options.profile === 'object' ? options.profile : PROFILES[options.profile ?? 'stn'];
     this.faults = { ...defaultFaults(), ...options.faults };
     this.faults.silentUnits = [...this.faults.silentUnits].map((h) => h.toUpperCase());
+    this.quirks = { ...defaultQuirks(), ...options.quirks };
     this.s = defaults(this.profile);
     this.timing = createRandom(seed, 'timing');
     this.garbler = createRandom(seed, 'garble');
+    this.busFaults = createRandom(seed, 'bus-faults');
     this.link = new OutputLink(this.profile.baud / 10000, this.profile.bufferBytes, (text) =>
       this.deliver(text),
     );
     if (this.faults.dropAfterMs !== undefined) this.later(this.faults.dropAfterMs, () => this.drop());
   }
 
-  /** Bytes (or text) the app wrote. */
-  receive(data: Uint8Array | string): void {
+  /** Bytes (or text) the app wrote; false when the chip lets them go unread (they stop or interrupt it, or nobody listens). */
+  receive(data: Uint8Array | string): boolean {
     const text = typeof data === 'string' ? data : bytesText(data);
-    if (text === '') return;
+    if (text === '') return true;
     switch (this.mode) {
       case 'closed':
       case 'resetting':
-        return; // lost: nobody listens while the chip restarts
+        return false; // lost: nobody listens while the chip restarts
       case 'monitor':
         // Any character stops the monitor; that character, and the rest of what came with it, are discarded.
         this.stopMonitor();
-        return;
+        return false;
       case 'request':
         this.interruptRequest();
-        return;
+        return false;
       default:
         this.input += text;
         if (this.mode === 'idle') this.processInput();
+        return true;
     }
   }
 
@@ -313,7 +322,7 @@ export class SimEngine {
       case 'BD': {
         const frame = [...this.lastFrame];
         while (frame.length < 12) frame.push(0);
-        return [hexBytes([this.lastFrame.length, ...frame], s.spaces ? ' ' : '')];
+        return [this.hex(hexBytes([this.lastFrame.length, ...frame], this.separator()))];
       }
       // Automatic receive, and the receive filter back to its default: everything passes.
       case 'AR':
@@ -443,14 +452,45 @@ export class SimEngine {
     return (id & this.s.mask) === (this.s.filter & this.s.mask);
   }
 
+  /** What goes between the bytes of a frame: "ATS" decides, unless the chip keeps its spaces regardless. */
+  private separator(): string {
+    return this.s.spaces || this.quirks.spaces === 'always' ? ' ' : '';
+  }
+
+  /** Hexadecimal text in the case this chip prints it. */
+  private hex(text: string): string {
+    return this.quirks.hexCase === 'lower' ? text.toLowerCase() : text;
+  }
+
   private formatFrame(id: number, bytes: readonly number[]): string {
-    const sep = this.s.spaces ? ' ' : '';
+    const sep = this.separator();
     let head = '';
     if (this.s.headers) {
       head = hexId(id) + sep;
       if (this.s.dlc) head += String(bytes.length) + sep;
     }
-    return head + hexBytes(bytes, sep);
+    return this.hex(head + hexBytes(bytes, sep));
+  }
+
+  /**
+   * A frame as it reached the chip: now and then damaged on the bus (one byte wrong), which the chip flags by
+   * "<DATA ERROR" after the line.
+   */
+  private damage(bytes: readonly number[]): { bytes: number[]; damaged: boolean } {
+    const p = this.faults.dataError;
+    if (p <= 0 || bytes.length === 0 || !this.busFaults.chance(p))
+      return { bytes: [...bytes], damaged: false };
+    const out = [...bytes];
+    // Never the first byte (the frame's kind and sequence number) nor a first frame's length, so the chip still
+    // prints the answer's lines as it would: only the flag tells the damaged line apart.
+    const from = out[0] >> 4 === 1 ? 2 : 1;
+    const at = out.length > from ? this.busFaults.int(from, out.length - 1) : 0;
+    out[at] ^= this.busFaults.int(1, 255);
+    return { bytes: out, damaged: true };
+  }
+
+  private dataErrorMark(): string {
+    return `${this.separator()}<DATA ERROR`;
   }
 
   private noDataMs(): number {
@@ -502,13 +542,22 @@ export class SimEngine {
       answer = unit.answer(payload, this.bus.car.report);
     }
     const accepted = unit && answer && (this.s.autoReceive || this.passes(unit.response));
-    const t0 = now + this.latency();
+    const slowMs = payload ? this.quirks.slowRequests[hexBytes(payload)] : undefined;
+    const t0 = now + (slowMs ?? this.latency());
     const lines: { text: string; at: number }[] = searching.map((text) => ({ text, at: now + 1 }));
     let endAt: number;
     if (!unit || !answer || !accepted) {
       endAt = now + Math.max(this.noDataMs(), t0 - now);
       lines.push({ text: 'NO DATA', at: endAt });
     } else {
+      let start = t0;
+      if (payload && this.faults.pending > 0 && this.busFaults.chance(this.faults.pending)) {
+        // "Request correctly received, response pending": the unit needs longer and says so first.
+        for (const line of this.answerLines(unit.response, segment([0x7f, payload[0], 0x78])))
+          lines.push({ text: line.text, at: t0 });
+        const [min, max] = this.faults.pendingMs;
+        start = t0 + this.busFaults.int(min, max);
+      }
       let frames = 'frames' in answer ? answer.frames : segment(answer.payload);
       let gap = 1;
       let complete = true;
@@ -526,10 +575,18 @@ export class SimEngine {
           }
         }
       }
-      const times = frames.map((_, i) => t0 + (i === 0 ? 0 : 1 + i * gap));
-      for (const line of this.answerLines(unit.response, frames))
-        lines.push({ text: line.text, at: times[line.frame] });
-      this.lastFrame = frames[frames.length - 1];
+      const times = frames.map((_, i) => start + (i === 0 ? 0 : 1 + i * gap));
+      const heard = frames.map((frame) => this.damage(frame));
+      const printed = this.answerLines(
+        unit.response,
+        heard.map((h) => h.bytes),
+      );
+      printed.forEach((line, i) => {
+        const endsFrame = printed[i + 1]?.frame !== line.frame;
+        const mark = heard[line.frame].damaged && endsFrame ? this.dataErrorMark() : '';
+        lines.push({ text: line.text + mark, at: times[line.frame] });
+      });
+      this.lastFrame = heard[heard.length - 1].bytes;
       const last = times[times.length - 1];
       endAt = complete
         ? last + this.answerTailMs(t0 - now, counted)
@@ -584,22 +641,25 @@ export class SimEngine {
     if (this.s.headers || !this.s.autoFormat) {
       return frames.map((bytes, frame) => ({ text: this.formatFrame(id, bytes), frame }));
     }
-    const sep = this.s.spaces ? ' ' : '';
+    const sep = this.separator();
     const first = frames[0];
     if (first[0] >> 4 === 0) {
       const payload = singleFramePayload(first);
-      return payload ? [{ text: hexBytes(payload, sep), frame: 0 }] : [];
+      return payload ? [{ text: this.hex(hexBytes(payload, sep)), frame: 0 }] : [];
     }
     const total = ((first[0] & 0x0f) << 8) | first[1];
     const out = [
-      { text: total.toString(16).toUpperCase().padStart(3, '0'), frame: 0 },
-      { text: `0:${sep}${hexBytes(first.slice(2), sep)}`, frame: 0 },
+      { text: this.hex(total.toString(16).toUpperCase().padStart(3, '0')), frame: 0 },
+      { text: this.hex(`0:${sep}${hexBytes(first.slice(2), sep)}`), frame: 0 },
     ];
     let left = total - 6;
     for (let i = 1; i < frames.length && left > 0; i++) {
       const bytes = frames[i].slice(1, 1 + Math.min(7, left));
       left -= bytes.length;
-      out.push({ text: `${(i & 0x0f).toString(16).toUpperCase()}:${sep}${hexBytes(bytes, sep)}`, frame: i });
+      out.push({
+        text: this.hex(`${(i & 0x0f).toString(16).toUpperCase()}:${sep}${hexBytes(bytes, sep)}`),
+        frame: i,
+      });
     }
     return out;
   }
@@ -634,8 +694,8 @@ export class SimEngine {
     const car = this.bus.car;
     for (const { t, frame } of this.bus.occurrences(this.monitorLast, upTo, (id) => this.passes(id))) {
       car.advanceTo(t);
-      const bytes = this.bus.bytes(frame);
-      const text = this.formatFrame(frame.id, bytes) + eol;
+      const { bytes, damaged } = this.damage(this.bus.bytes(frame));
+      const text = this.formatFrame(frame.id, bytes) + (damaged ? this.dataErrorMark() : '') + eol;
       if (!this.link.fits(text.length, t)) {
         // The link cannot carry the bus: the chip gives up as a real one does.
         this.link.push(`BUFFER FULL${eol}${this.ending()}`, t);

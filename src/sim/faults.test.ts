@@ -22,6 +22,10 @@ describe('fault options', () => {
     ['drop=0.5', { dropAfterMs: 500 }],
     ['no-prompt', { noPrompt: 1 }],
     ['no-prompt=0.25', { noPrompt: 0.25 }],
+    ['data-error', { dataError: 0.02 }],
+    ['data-error=0.5', { dataError: 0.5 }],
+    ['pending', { pending: 0.2 }],
+    ['pending=1', { pending: 1 }],
   ])('%s', (option, expected) => {
     const faults = defaultFaults();
     expect(applyFault(faults, option)).toBeUndefined();
@@ -38,6 +42,8 @@ describe('fault options', () => {
     'drop',
     'drop=-1',
     'no-prompt=x',
+    'data-error=-0.1',
+    'pending=yes',
     'melt',
   ])('%s is refused with a reason', (option) => {
     const faults = defaultFaults();

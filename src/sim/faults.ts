@@ -11,10 +11,30 @@ export interface SimFaults {
   dropAfterMs?: number;
   /** Probability that an answer ends without its ">" prompt. */
   noPrompt: number;
+  /**
+   * Probability that a frame the chip prints arrived damaged on the bus: one of its bytes is wrong and the chip
+   * flags the line "<DATA ERROR".
+   */
+  dataError: number;
+  /**
+   * Probability that a unit first answers a request with "7F xx 78" (response pending) and gives its real answer
+   * a little later.
+   */
+  pending: number;
+  /** How long a unit that said "response pending" takes before its real answer, ms, both ends included. */
+  pendingMs: [number, number];
 }
 
 export function defaultFaults(): SimFaults {
-  return { latencyMs: [20, 50], silentUnits: [], garble: 0, noPrompt: 0 };
+  return {
+    latencyMs: [20, 50],
+    silentUnits: [],
+    garble: 0,
+    noPrompt: 0,
+    dataError: 0,
+    pending: 0,
+    pendingMs: [100, 400],
+  };
 }
 
 export const FAULT_HELP = `faults (repeat --fault for several):
@@ -22,7 +42,11 @@ export const FAULT_HELP = `faults (repeat --fault for several):
   silent=HDR                     the unit behind request header HDR (e.g. 79B) never answers
   garble[=P]                     replace each delivered byte with a random one with probability P (0.01)
   drop=SECONDS                   drop the link that long after it opened
-  no-prompt[=P]                  leave out the ">" prompt of an answer with probability P (1)`;
+  no-prompt[=P]                  leave out the ">" prompt of an answer with probability P (1)
+  data-error[=P]                 a frame arrives damaged with probability P (0.02): one byte wrong, the line
+                                 flagged "<DATA ERROR"
+  pending[=P]                    a unit answers "7F xx 78" (response pending) first with probability P (0.2),
+                                 its real answer 100-400 ms later`;
 
 function probability(text: string | undefined, fallback: number): number | undefined {
   if (text === undefined) return fallback;
@@ -69,6 +93,18 @@ export function applyFault(faults: SimFaults, option: string): string | undefine
       const p = probability(value, 1);
       if (p === undefined) return `no-prompt needs a probability between 0 and 1, got "${value}"`;
       faults.noPrompt = p;
+      return undefined;
+    }
+    case 'data-error': {
+      const p = probability(value, 0.02);
+      if (p === undefined) return `data-error needs a probability between 0 and 1, got "${value}"`;
+      faults.dataError = p;
+      return undefined;
+    }
+    case 'pending': {
+      const p = probability(value, 0.2);
+      if (p === undefined) return `pending needs a probability between 0 and 1, got "${value}"`;
+      faults.pending = p;
       return undefined;
     }
     default:

@@ -25,11 +25,12 @@ function shaper(profile: LinkProfile) {
 }
 
 const profile = (
-  name: 'wifi' | 'ble' | 'serial',
+  name: 'clean' | 'wifi' | 'ble' | 'serial',
   pieceBytes?: number | [number, number],
   latencyMs?: number,
+  promptGapMs?: number,
 ) => {
-  const p = linkProfile(name, { pieceBytes, latencyMs });
+  const p = linkProfile(name, { pieceBytes, latencyMs, promptGapMs });
   if (typeof p === 'string') throw new Error(p);
   return p;
 };
@@ -125,6 +126,49 @@ describe('link pieces', () => {
     ]);
   });
 
+  it('keeps one timeline each way: every piece its latency after its bytes, none later for the pieces before it', () => {
+    const s = shaper(profile('wifi', 20, 250));
+    // Ten 20-byte bursts of the chip, 5 ms apart: the pieces arrive 250 ms after each, not 250 ms more each.
+    for (let i = 0; i < 10; i++) {
+      s.link.fromAdapter(textBytes(`7BB2${i}00112233445566\r`));
+      vi.advanceTimersByTime(5);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(s.pieces.map((p) => p.at)).toEqual([250, 255, 260, 265, 270, 275, 280, 285, 290, 295]);
+    expect(s.pieces.map((p) => p.text.slice(4, 5)).join('')).toBe('0123456789');
+    // Writes the other way likewise: 250 ms each, in order, without waiting for one another.
+    const start = Date.now();
+    for (const command of ['ATSH79B\r', 'ATFCSH79B\r', '022101\r']) {
+      s.link.fromApp(textBytes(command));
+      vi.advanceTimersByTime(2);
+    }
+    vi.advanceTimersByTime(300);
+    expect(s.toChip.map((w) => w.at - (start - Date.UTC(2024, 4, 1, 10)))).toEqual([250, 252, 254]);
+  });
+
+  it.each([
+    ['a clean link', profile('clean', undefined, undefined, 30), 0],
+    ['20-byte pieces with 250 ms each way', profile('wifi', 20, 250, 30), 250],
+    ['BLE notifications', profile('ble', undefined, undefined, 30), 0],
+  ])('sends the prompt in a piece of its own, 30 ms after the text before it, on %s', (_, link, latency) => {
+    const s = shaper(link);
+    const answer = '7BB102B6101FFFF0564\r7BB21FFFF00000000\r\r>';
+    s.link.fromAdapter(textBytes(answer));
+    vi.advanceTimersByTime(1000);
+    expect(s.pieces.map((p) => p.text).join('')).toBe(answer);
+    const prompt = s.pieces.at(-1);
+    const before = s.pieces.at(-2);
+    expect(prompt?.text).toBe('>');
+    expect(before?.text.endsWith('\r')).toBe(true);
+    expect((prompt?.at ?? 0) - (before?.at ?? 0)).toBeGreaterThanOrEqual(30);
+    expect(s.pieces[0].at).toBeGreaterThanOrEqual(latency);
+    expect(s.pieces[0].at).toBeLessThan(latency + 20);
+    // The link goes on as before after the prompt.
+    s.link.fromAdapter(textBytes('OK\r\r>'));
+    vi.advanceTimersByTime(1000);
+    expect(s.pieces.map((p) => p.text).slice(-2)).toEqual(['OK\r\r', '>']);
+  });
+
   it('delivers nothing after it is closed', () => {
     const s = shaper(profile('wifi', 4, 10));
     s.link.fromAdapter(textBytes('ELM327 v1.4b\r\r>'));
@@ -137,6 +181,68 @@ describe('link pieces', () => {
 });
 
 describe('the adapter behind a link', () => {
+  /** An adapter behind 20 ms each way whose exchanges are kept; `write` sends one command. */
+  const watched = () => {
+    const adapter = new LinkedAdapter({
+      seed: 3,
+      timeScale: 0,
+      link: profile('wifi', 8, 20, 10),
+      faults: { latencyMs: [5, 5] },
+      keepExchanges: true,
+    });
+    let text = '';
+    adapter.onData = (bytes) => {
+      text += bytesText(bytes);
+    };
+    /** Writes, then waits for the prompt when asked to (a client that keeps one command in flight). */
+    const write = (command: string, waitForPrompt: boolean) => {
+      const from = text.length;
+      adapter.receive(command);
+      for (let t = 0; waitForPrompt && t < 3000 && !text.slice(from).includes('>'); t++)
+        vi.advanceTimersByTime(1);
+    };
+    return { adapter, write };
+  };
+
+  it('counts the commands that came in before the prompt of the one before them had gone out', () => {
+    const { adapter, write } = watched();
+    for (const command of ['ATE0\r', 'ATH1\r', 'ATCRA5B3\r', 'ATMA\r']) write(command, command !== 'ATMA\r');
+    vi.advanceTimersByTime(300);
+    write('X', true); // the monitor's stop has no prompt before it
+    expect(adapter.counts).toEqual({ commands: 4, early: 0 });
+    // A client that writes on without waiting.
+    write('ATI\r', false);
+    write('ATDP\r', false);
+    vi.advanceTimersByTime(1000);
+    write('ATMA\r', false);
+    vi.advanceTimersByTime(300);
+    write('XATI\r', true); // the stop and the next command in one write
+    expect(adapter.counts).toEqual({ commands: 8, early: 2 });
+    expect(adapter.exchanges.filter((e) => e.early).map((e) => e.command)).toEqual(['ATDP', 'ATI']);
+    // Each exchange knows when its own prompt went out: at least a round trip later. The command that came
+    // with the monitor's stop was never read, and gets none.
+    const unread = adapter.exchanges.filter((e) => e.unread);
+    expect(unread.map((e) => [e.command, e.promptAt])).toEqual([['ATI', undefined]]);
+    for (const e of adapter.exchanges.filter((x) => !x.unread))
+      expect((e.promptAt ?? 0) - e.inAt).toBeGreaterThanOrEqual(40);
+    // The prompts went to the commands in order: the one written early waited for the answer before it.
+    const [ati, atdp] = adapter.exchanges.slice(4, 6);
+    expect(atdp.promptAt).toBeGreaterThan(ati.promptAt ?? 0);
+    adapter.close();
+  });
+
+  it('counts every command of a client that writes on a shorter beat than the round trip', () => {
+    const adapter = new LinkedAdapter({ seed: 3, timeScale: 0, link: profile('wifi', 20, 250, 30) });
+    for (let i = 0; i < 10; i++) {
+      adapter.receive('ATI\r');
+      vi.advanceTimersByTime(150);
+    }
+    vi.advanceTimersByTime(2000);
+    // Prompts keep coming meanwhile, each for an older command: none lets a newer one count as in time.
+    expect(adapter.counts).toEqual({ commands: 10, early: 9 });
+    adapter.close();
+  });
+
   it('answers through the link: the command reaches the chip late and the answer comes back in pieces', () => {
     const adapter = new LinkedAdapter({ seed: 3, timeScale: 0, link: profile('wifi', 5, 20) });
     const pieces: string[] = [];

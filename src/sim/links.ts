@@ -27,6 +27,11 @@ export interface LinkProfile {
   intervalMs: number;
   /** Most pieces per tick of that clock. */
   perInterval: number;
+  /**
+   * The ">" prompt leaves in a piece of its own, this long after the piece before it, ms (adapters whose
+   * firmware sends the prompt by itself); 0 keeps it with the text.
+   */
+  promptGapMs: number;
 }
 
 export const LINK_PROFILES: Record<LinkName, LinkProfile> = {
@@ -38,6 +43,7 @@ export const LINK_PROFILES: Record<LinkName, LinkProfile> = {
     gapMs: 0,
     intervalMs: 0,
     perInterval: 0,
+    promptGapMs: 0,
   },
   // An ESP-style UART bridge: packets of whatever it holds when its buffer fills or the line goes quiet.
   wifi: {
@@ -48,6 +54,7 @@ export const LINK_PROFILES: Record<LinkName, LinkProfile> = {
     gapMs: 1,
     intervalMs: 0,
     perInterval: 0,
+    promptGapMs: 0,
   },
   // A BLE UART module: 20-byte notifications, up to six per 15 ms connection event.
   ble: {
@@ -58,6 +65,7 @@ export const LINK_PROFILES: Record<LinkName, LinkProfile> = {
     gapMs: 1,
     intervalMs: 15,
     perInterval: 6,
+    promptGapMs: 0,
   },
   // Classic Bluetooth (RFCOMM): short frames and a latency of its own each way.
   serial: {
@@ -68,6 +76,7 @@ export const LINK_PROFILES: Record<LinkName, LinkProfile> = {
     gapMs: 1,
     intervalMs: 0,
     perInterval: 0,
+    promptGapMs: 0,
   },
 };
 
@@ -79,6 +88,8 @@ export interface LinkOptions {
   /** Piece size: one size, or the smallest and largest of a range. */
   pieceBytes?: number | [number, number];
   latencyMs?: number;
+  /** The prompt in a piece of its own, this long after the text before it, ms. */
+  promptGapMs?: number;
 }
 
 /** A link profile by name with its piece size and latency changed; an error text when they do not fit. */
@@ -100,6 +111,11 @@ export function linkProfile(name: LinkName, options: LinkOptions = {}): LinkProf
       return `link latency must be a number of ms from 0, got ${options.latencyMs}`;
     if (name === 'clean' && options.latencyMs > 0) return 'a clean link has no latency';
     profile.latencyMs = options.latencyMs;
+  }
+  if (options.promptGapMs !== undefined) {
+    if (!Number.isFinite(options.promptGapMs) || options.promptGapMs < 0)
+      return `prompt gap must be a number of ms from 0, got ${options.promptGapMs}`;
+    profile.promptGapMs = options.promptGapMs;
   }
   return profile;
 }
@@ -174,7 +190,7 @@ export class LinkShaper {
 
   get isClean(): boolean {
     const p = this.profile;
-    return p.pieceBytes[1] === 0 && p.latencyMs === 0 && p.intervalMs === 0;
+    return p.pieceBytes[1] === 0 && p.latencyMs === 0 && p.intervalMs === 0 && p.promptGapMs === 0;
   }
 
   /** Output of the chip. */
@@ -184,7 +200,26 @@ export class LinkShaper {
       this.toApp(bytes);
       return;
     }
-    this.pending += bytesText(bytes);
+    let text = bytesText(bytes);
+    if (this.profile.promptGapMs > 0) {
+      // What came before the prompt leaves now, the prompt on its own after the gap.
+      for (let at = text.indexOf('>'); at >= 0; at = text.indexOf('>')) {
+        this.take(text.slice(0, at));
+        if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+        this.idleTimer = undefined;
+        if (this.pending.length > 0) this.cut(this.pending.length);
+        this.pending = '>';
+        this.cut(1, this.profile.promptGapMs);
+        text = text.slice(at + 1);
+      }
+    }
+    this.take(text);
+  }
+
+  /** Chip output into pieces as the link cuts them. */
+  private take(text: string): void {
+    if (text === '') return;
+    this.pending += text;
     if (this.profile.pieceBytes[1] === 0) {
       this.cut(this.pending.length);
       return;
@@ -233,11 +268,15 @@ export class LinkShaper {
     return max === 0 ? 0 : this.random.int(min, max);
   }
 
-  private cut(length: number): void {
+  /**
+   * The next `length` bytes leave as one piece: `latencyMs` after now, and at least `gapMs` after the piece before,
+   * so every piece keeps its place on the one timeline of this direction.
+   */
+  private cut(length: number, gapMs = this.profile.gapMs): void {
     const piece = this.pending.slice(0, length);
     this.pending = this.pending.slice(length);
     const p = this.profile;
-    let at = Math.max(Date.now() + p.latencyMs, this.lastOutAt + p.gapMs);
+    let at = Math.max(Date.now() + p.latencyMs, this.lastOutAt + gapMs);
     if (p.intervalMs > 0) {
       // A piece joins the connection event under way only while that event's burst is still going; a piece
       // that is ready later waits for the next event.

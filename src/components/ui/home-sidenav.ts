@@ -234,6 +234,9 @@ export class HomeSidenav extends LitElement {
           <md-outlined-button class="battery-health" @click=${() => this.openPage?.('battery-health')}>
             <md-icon slot="icon">${svgIcon('battery_full')}</md-icon>${t('BATTERY_HEALTH.TITLE')}
           </md-outlined-button>
+          <md-outlined-button class="charging" @click=${() => this.openPage?.('charging')}>
+            <md-icon slot="icon">${svgIcon('battery_charging_full')}</md-icon>${t('CHARGING.OPEN')}
+          </md-outlined-button>
         </div>
         <trip-browser .didPickTrip=${() => this.toggleSide()}></trip-browser>
       </nav>`;

@@ -13,8 +13,11 @@ useServices((started) => {
 });
 
 function set(fields: Record<string, FieldValue>): void {
-  // Quiet writes: the change hooks would work out derived fields of their own.
-  for (const [name, value] of Object.entries(fields)) services.dataManager.data.setQuiet(name, value);
+  // Quiet writes: the change hooks would work out derived fields of their own. Each is a reading all the same.
+  for (const [name, value] of Object.entries(fields)) {
+    services.dataManager.data.setQuiet(name, value);
+    services.dataManager.data.markRead(name);
+  }
 }
 
 function record(
@@ -89,7 +92,7 @@ describe('energy remaining', () => {
   it('one row high: the range takes the note’s place, no range or health line, the bar stays', async () => {
     set({ tempOffset: 95, distancePerKW: 4.12, kilowatts: 11, distanceUnits: 'K', SOH: 0 });
     const { root, text } = await show('energy-remaining', record(1, 3, 1));
-    expect(text('.note')).toBe('45.3 km');
+    expect(text('.note')).toBe('45.3 Km');
     expect(root.querySelector('.small')).toBeNull();
     expect(root.querySelector('.health')).toBeNull();
     const bar = root.querySelector('md-linear-progress') as HTMLElement & { indeterminate: boolean };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import drawing from '../../img/voltaro.svg?raw';
+import { setUnread } from '../../services/data-manager/read-state';
 import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
 import { mount, useServices } from '../test-kit';
@@ -183,13 +184,27 @@ describe('car display', () => {
     expect(part(el, 'Tire_x5F_2').textContent).toBe('36');
   });
 
+  it('shows no tyres for a replayed trip that has none, after live ones were drawn', async () => {
+    const el = await display();
+    const dm = services.dataManager;
+    dm.data.set('tire1', 35);
+    dm.data.set('accVolts', 12.1);
+    expect(part(el, 'Tire_x5F_1').textContent).toBe('35');
+    const snapshot = dm.getCurrentDataManager();
+    setUnread(snapshot, ['tire1', 'tire2', 'tire3', 'tire4']);
+    snapshot.tire1 = 0;
+    dm.loadTrip(new Map([['1700000000000', snapshot]]), true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(part(el, 'Tire_x5F_1').textContent).toBe('--');
+    expect((part(el, 'Tires') as SVGElement).style.getPropertyValue('fill-opacity')).toBe('0.5');
+  });
+
   it('dims tyres, gear and the 12 V battery until their data has been decoded', async () => {
     const el = await display();
     const opacity = (id: string) => (part(el, id) as SVGElement).style.getPropertyValue('fill-opacity');
     expect([opacity('Tires'), opacity('Trans'), opacity('_x31_2v')]).toEqual(['0.5', '0.5', '0.6']);
-    services.dataManager.gotDataFor('tires', 35);
-    services.dataManager.gotDataFor('transmission', 'D');
-    services.dataManager.gotDataFor('accVolts', 12.4);
+    services.dataManager.data.set('tire1', 35);
+    services.dataManager.data.set('transmission', 'D');
     services.dataManager.data.set('accVolts', 12.5);
     expect([opacity('Tires'), opacity('Trans'), opacity('_x31_2v')]).toEqual(['1', '1', '1']);
   });

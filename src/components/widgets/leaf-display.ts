@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit';
-import { hasDataFor } from '../../helpers/has-data-for';
 import { style } from '../../helpers/style';
 import { localNumber as formatNumber } from '../../helpers/units';
 import drawing from '../../img/voltaro.svg?raw';
@@ -35,6 +34,9 @@ import { leafLayout, leafStates } from './leaf-display-styles';
 import { readingsOf } from './readings';
 import { Subscriptions, type Unsubscribe } from './subscriptions';
 import { WidgetBase } from './widget-base';
+
+/** The drawing's own text for a tyre without a reading. */
+const NO_TIRE = '--';
 
 // Single-shot timers of the car display, in ms.
 export const CLASS_DELAY_MS = 80;
@@ -254,7 +256,6 @@ export class LeafDisplay extends WidgetBase {
   refresh(redrawOverlay = true): void {
     if (!this.drawingLoaded || !this.isConnected) return;
     const get = this.value;
-    const dm = this.dataManager;
 
     if (get('isCharging') === true) this.setText('Charging_x5F_Text', chargingText(get('chargingWatts')));
     const transmission = get('transmission');
@@ -265,13 +266,18 @@ export class LeafDisplay extends WidgetBase {
     // The drawing's own title (a tooltip) follows the screen language too.
     const title = this.renderRoot.querySelector('#LEAFOUTTER svg > title');
     if (title) title.textContent = t('WIDGETS.LEAF_DISPLAY');
+    // A replayed trip without tyre readings shows none: the live ones drawn before must not stay.
     for (let i = 1; i <= 4; i++) {
-      const text = tireText(get(`tire${i}`));
-      if (text !== undefined) this.setText(`Tire_x5F_${i}`, text);
+      const field = `tire${i}`;
+      if (!this.known(field)) this.setText(`Tire_x5F_${i}`, NO_TIRE);
+      else {
+        const text = tireText(get(field));
+        if (text !== undefined) this.setText(`Tire_x5F_${i}`, text);
+      }
     }
-    this.dim('Tires', hasDataFor(dm, 'tires') ? 1 : 0.5);
-    this.dim('Trans', hasDataFor(dm, 'transmission') ? 1 : 0.5);
-    this.dim('_x31_2v', hasDataFor(dm, 'accVolts') ? 1 : 0.6);
+    this.dim('Tires', this.known('tire1') ? 1 : 0.5);
+    this.dim('Trans', this.known('transmission') ? 1 : 0.5);
+    this.dim('_x31_2v', this.known('accVolts') ? 1 : 0.6);
 
     this.setDirection(motorDirection(get('motorWatts'), get('speed')));
     this.setStateClasses(stateClasses(get));
@@ -347,8 +353,8 @@ export class LeafDisplay extends WidgetBase {
     const ring = this.SOCChart;
     const measured = isMeasured(ring);
     const soc = get('actualSOC');
-    const ringOpacity = hasDataFor(this.dataManager, 'actualSOC') || soc !== 100 ? 1 : 0.5;
     const socKnown = this.known('actualSOC');
+    const ringOpacity = socKnown ? 1 : 0.5;
     let lines = measured
       ? ringLines(
           ring,
@@ -398,7 +404,9 @@ export class LeafDisplay extends WidgetBase {
         ? `${formatNumber(value, decimals)} ${unit}`
         : none;
     const transmission = get('transmission');
-    const tires = [1, 2, 3, 4].map((i) => tireText(get(`tire${i}`)) ?? none).join(', ');
+    const tires = [1, 2, 3, 4]
+      .map((i) => (this.known(`tire${i}`) ? tireText(get(`tire${i}`)) : undefined) ?? none)
+      .join(', ');
     const items: [string, string][] = [
       [t('LEAF_DISPLAY.SOC'), this.known('actualSOC') ? figure(get('actualSOC'), 2, '%') : none],
       [

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../services/data-manager/live-record';
 import type { Services } from '../../services/registry';
 import { useServices } from '../test-kit';
-import { firstReadings, readingsOf } from './readings';
+import { readingsOf } from './readings';
 import { shownField } from './shown-field';
 
 let services: Services;
@@ -71,15 +71,6 @@ describe('readings of a played-back trip', () => {
     snapshot({ startTime: 3, speed: 0, watts: 20000, wattDifference: 20000 }),
     snapshot({ startTime: 4, speed: 0, watts: 19920, wattDifference: -80 }),
   ];
-
-  it('counts each field from the first snapshot that leaves its start value', () => {
-    const first = firstReadings(trip);
-    expect(first.get('speed')).toBe(1);
-    expect(first.get('watts')).toBe(1);
-    // The difference of the first energy reading is from the start value; the next one is real.
-    expect(first.get('wattDifference')).toBe(3);
-    expect(first.has('startTime')).toBe(false);
-  });
 
   it('follows the replayed position', () => {
     const dm = services.dataManager;

@@ -75,14 +75,26 @@ describe('time chart window', () => {
     expect(frame(trip).series[0]).toEqual([1, 4]);
   });
 
-  it('plots 0 for empty values and plots booleans as 1 and 0', () => {
+  it('leaves a gap for empty values and plots booleans as 1 and 0', () => {
     const trip = [
       snap({ startTime: T0, actualSOC: null }),
       snap({ startTime: T0 + 1, actualSOC: 'n/a' }),
       snap({ startTime: T0 + 2, actualSOC: true }),
       snap({ startTime: T0 + 3 }),
     ];
-    expect(frame(trip).series[0]).toEqual([0, 0, 1, 0]);
+    expect(frame(trip).series[0]).toEqual([null, 0, 1, null]);
+  });
+
+  it('plots no start values: a field the car had not sent yet is a gap, whatever it holds', () => {
+    const trip = [
+      snap({ startTime: T0, actualSOC: 100, hx: 100, unread: ['actualSOC', 'hx'] } as never),
+      snap({ startTime: T0 + 1, actualSOC: 100, hx: 100, unread: ['hx'] } as never),
+      snap({ startTime: T0 + 2, actualSOC: 99, hx: 100, unread: [] } as never),
+    ];
+    expect(frame(trip, { bind: ['actualSOC', 'hx'] }).series).toEqual([
+      [null, 100, 99],
+      [null, null, 100],
+    ]);
   });
 
   it('gives an empty chart without markers for an empty bind', () => {

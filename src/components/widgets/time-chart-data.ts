@@ -3,6 +3,7 @@
 import { localNumber } from '../../helpers/units';
 import { t } from '../../locales';
 import type { FieldValue, Snapshot } from '../../services/data-manager/live-record';
+import { isReadIn } from '../../services/data-manager/read-state';
 
 /** Half width of the time window when the record sets none: 30 minutes. */
 export const DEFAULT_WINDOW_MS = 1800000;
@@ -125,8 +126,8 @@ export interface FrameInput {
 
 export interface ChartFrame {
   labels: string[];
-  /** One list of values per series, in `bind` order. */
-  series: number[][];
+  /** One list of values per series, in `bind` order; null where the car had not sent the field (a gap). */
+  series: (number | null)[][];
   /** Index of the red marker (the shown time); below 0 when there is none. */
   lineAtIndex: number;
   /** Indexes of the blue markers (energy counter restarts), each the last point before the restart. */
@@ -178,11 +179,13 @@ export function buildFrame(input: FrameInput): ChartFrame {
     position.set(index, i);
   });
   const labels: string[] = new Array(keep.length);
-  const series: number[][] = bind.map(() => new Array(keep.length));
+  const series: (number | null)[][] = bind.map(() => new Array(keep.length));
   for (let i = 0; i < keep.length; i++) {
     const snapshot = plotted[keep[i]];
     labels[i] = input.label((timeOf(snapshot) ?? 0) - shownTime);
-    for (let s = 0; s < bind.length; s++) series[s][i] = plotValue(snapshot[bind[s]]);
+    // A start value (SOC 100 before the first battery answer) is no point of the line.
+    for (let s = 0; s < bind.length; s++)
+      series[s][i] = isReadIn(snapshot, bind[s]) ? plotValue(snapshot[bind[s]]) : null;
   }
   return {
     labels,

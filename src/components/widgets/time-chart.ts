@@ -54,7 +54,7 @@ const markerPlugin: Plugin<'line'> = {
 export class TimeChart extends ChartWidget {
   private pixelWidth = 0;
   private seenSettings: unknown;
-  private datasets: (SeriesSpec & { data: number[] })[] = [];
+  private datasets: (SeriesSpec & { data: (number | null)[] })[] = [];
 
   protected override subscriptions(): Unsubscribe[] {
     // The series names and the time labels are in the screen language.

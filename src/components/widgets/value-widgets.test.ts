@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { setUnread } from '../../services/data-manager/read-state';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
 import { mount, shownText, useServices } from '../test-kit';
@@ -91,6 +92,7 @@ describe('single data', () => {
     await el.updateComplete;
     expect(shownText(el)).toBe('State of Health 91.5 %');
     const snapshot = services.dataManager.data.snapshot();
+    setUnread(snapshot, services.dataManager.data.unreadNames());
     snapshot.SOH = 80;
     services.dataManager.data.replaceAll(snapshot);
     await el.updateComplete;

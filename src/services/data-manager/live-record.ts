@@ -1,3 +1,13 @@
+import {
+  BOOKKEEPING,
+  COPY_OF,
+  DIFFERENCE_OF,
+  isReadIn,
+  setUnread,
+  UNREAD_MEMBER,
+  unreadOf,
+} from './read-state';
+
 export type FieldValue = number | boolean | string | number[] | null;
 
 /** A copy of the live record: field name to value, in record order, on an object without a prototype. */
@@ -24,6 +34,10 @@ export class LiveRecord {
   private readonly hooks = new Map<string, ChangeHook>();
   private readonly fieldListeners = new Map<string, Set<FieldListener>>();
   private readonly recordListeners = new Set<RecordListener>();
+  /** Fields the car has sent (a decoder wrote them), or that a restored or replayed state says were sent. */
+  private readonly readFields = new Set<string>();
+  /** Time of the last decoder write; 0 before the first (a restore or a replay is none). */
+  lastReadAt = 0;
   /** Reports a listener that threw, so a broken screen never stops a decoder. */
   onListenerError: (error: unknown) => void = () => undefined;
 
@@ -51,8 +65,26 @@ export class LiveRecord {
     return this.fields.entries();
   }
 
-  /** Write a field; a value different from the held one (by Object.is) runs the field's change hook first. */
+  /**
+   * A decoder's write: the field now holds a reading, even when the value equals the held one. A value
+   * different from the held one (by Object.is) runs the field's change hook first.
+   */
   set(name: string, value: FieldValue): void {
+    const previous = this.fields.get(name);
+    const newlyRead = this.markRead(name);
+    this.lastReadAt = Date.now();
+    if (this.fields.has(name) && Object.is(previous, value)) {
+      // The value was shown as "–" until now: screens must hear that it is a reading.
+      if (newlyRead) this.notify(name, value);
+      return;
+    }
+    this.fields.set(name, value);
+    this.hooks.get(name)?.(value, previous);
+    this.notify(name, value);
+  }
+
+  /** Write with the change hook, leaving the field's read state as it is (the snapshot's own bookkeeping). */
+  setKeepingRead(name: string, value: FieldValue): void {
     const previous = this.fields.get(name);
     if (this.fields.has(name) && Object.is(previous, value)) return;
     this.fields.set(name, value);
@@ -60,7 +92,7 @@ export class LiveRecord {
     this.notify(name, value);
   }
 
-  /** Write without running the change hook (listeners still hear of it). */
+  /** Write without running the change hook and without making it a reading (listeners still hear of it). */
   setQuiet(name: string, value: FieldValue): void {
     const previous = this.fields.get(name);
     if (this.fields.has(name) && Object.is(previous, value)) return;
@@ -68,19 +100,65 @@ export class LiveRecord {
     this.notify(name, value);
   }
 
-  /** Become a copy of the snapshot: its fields and only those, in its order. Every listener hears of it. */
+  /** Whether the field holds a value the car sent. */
+  isRead(name: string): boolean {
+    return BOOKKEEPING.has(name) || this.readFields.has(name);
+  }
+
+  /** The record's fields that hold no reading, in record order (a snapshot's `unread` member). */
+  unreadNames(): string[] {
+    const names: string[] = [];
+    for (const name of this.fields.keys()) if (!this.isRead(name)) names.push(name);
+    return names;
+  }
+
+  /**
+   * Take the read state of a restored or replayed snapshot: read are the fields it says the car had sent. A
+   * snapshot of the older format, without its `unread` list, is judged by its values only when `judgeValues`
+   * says so (a restored last state); otherwise none of its fields counts as read.
+   */
+  takeReadState(snapshot: Snapshot, judgeValues = false): void {
+    this.readFields.clear();
+    if (!judgeValues && unreadOf(snapshot) === undefined) return;
+    for (const name of this.fields.keys()) if (isReadIn(snapshot, name)) this.readFields.add(name);
+  }
+
+  /** Counts the field's value as a reading (a decoder's write does this); false when it was one already. */
+  markRead(name: string): boolean {
+    if (this.readFields.has(name)) return false;
+    const followed = DIFFERENCE_OF[name];
+    if (followed !== undefined && !this.readFields.has(followed)) return false;
+    const copied = COPY_OF[name];
+    if (copied !== undefined && !this.readFields.has(copied)) return false;
+    this.readFields.add(name);
+    return true;
+  }
+
+  /**
+   * Become a copy of the snapshot: its fields and only those, in its order, read where the snapshot says so
+   * (a replay is no reading of its own). Every listener hears of it.
+   */
   replaceAll(snapshot: Snapshot | Iterable<[string, FieldValue]>): void {
     this.fields.clear();
-    const entries =
-      Symbol.iterator in Object(snapshot)
-        ? (snapshot as Iterable<[string, FieldValue]>)
-        : Object.entries(snapshot);
-    for (const [name, value] of entries) this.fields.set(name, copyValue(value));
+    const isSnapshot = !(Symbol.iterator in Object(snapshot));
+    const entries = isSnapshot
+      ? Object.entries(snapshot as Snapshot)
+      : (snapshot as Iterable<[string, FieldValue]>);
+    for (const [name, value] of entries) if (name !== UNREAD_MEMBER) this.fields.set(name, copyValue(value));
+    if (isSnapshot) this.takeReadState(snapshot as Snapshot);
+    else this.readFields.clear();
     for (const [name, listeners] of this.fieldListeners) {
       const value = this.fields.get(name) ?? null;
       for (const listener of listeners) this.call(() => listener(value, name));
     }
     for (const listener of this.recordListeners) this.call(() => listener(null));
+  }
+
+  /** A copy of every field with the snapshot member that lists the unread ones (what a replay takes back). */
+  readSnapshot(): Snapshot {
+    const copy = this.snapshot();
+    setUnread(copy, this.unreadNames());
+    return copy;
   }
 
   /** A copy of every field, lists copied with their contents. */

@@ -1,200 +1,39 @@
-// The file half of the log manager: the app's folder on the device's storage, the history file (the trip store
-// as JSON) and the adapter log file (the app log's file buffer), and reading history files back.
-
+// The file half of the log manager, as one object for its callers. Its jobs live beside it:
+//   log-folder.ts      the folder "Voltaro/BETA" under the storage root
+//   adapter-log.ts     the adapter log file (the app log's file buffer)
+//   history-writer.ts  the history queue and the journal writer that keep the history file current
+//   history-fold.ts    the crash-safe fold and replace of a history file
+//   trip-reader.ts     reading history files back
 import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
 import type { FileEntry, FileSystem } from '../../platform/types';
 import type { Snapshot } from '../data-manager/live-record';
 import type { Services } from '../registry';
+import { AdapterLog, type WriteDone, type WriteResult } from './adapter-log';
 import {
-  FOLD_SUFFIX,
-  historyBody,
-  historyNameOf,
-  isJournalFile,
-  type JournalEntry,
-  joinMembers,
-  journalOf,
-  journalRecord,
-  mergeJournal,
-  parseJournal,
-  SEGMENT_RECORDS,
-  segmentName,
-  TEMP_SUFFIX,
-} from './history-journal';
-import { memberText, tripChunksInSlices } from './history-text';
+  CONTINUE_WITHIN_MS,
+  carKeyOf,
+  carOfFile,
+  currentTrip,
+  newestTime,
+  setCurrentTrip,
+} from './current-trip';
+import { filePromises, settle } from './file-promises';
+import { readTrip, snapshotCount } from './history-reader';
+import { freeHistoryName, HistoryWriter } from './history-writer';
+import { BETA_PATH, createFolders, errorJson, folderText } from './log-folder';
 import type { LogFileWriter } from './log-manager';
+import { historyEntries, NotJsonError, readHistory } from './trip-reader';
 
-export const APP_FOLDER = 'Voltaro';
-export const BETA_FOLDER = 'BETA';
-/** Every log file lives here, relative to the storage root. */
-export const BETA_PATH = `${APP_FOLDER}/${BETA_FOLDER}`;
 export { TEMP_SUFFIX } from './history-journal';
+export { freeHistoryName } from './history-writer';
+export { APP_FOLDER, BETA_FOLDER, BETA_PATH, errorJson } from './log-folder';
+export type { WriteResult };
 
-/** How a write ended: on disk, not attempted (switched off, not ready, nothing to write), or refused. */
-export type WriteResult = 'written' | 'skipped' | 'failed';
-type WriteDone = (result: WriteResult) => void;
-
-/** An error as JSON text for the app log; Error objects keep their name, message and code. */
-export function errorJson(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return JSON.stringify({
-      name: error.name,
-      message: error.message,
-      ...(code === undefined ? {} : { code }),
-    });
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
-
-interface HistoryRequest {
-  trip: Map<string, Snapshot>;
-  folder: string;
-  name: string;
-}
-
-const HISTORY_ENDING = '-history.json';
-
-/**
- * `name`, or the first of "…_14-05-2-history.json", "…_14-05-3-history.json", … that no file in `names` uses
- * (neither as a history file nor through its journal), so a run never writes into an earlier run's trip.
- */
-export function freeHistoryName(name: string, names: Iterable<string>): string {
-  const used = new Set<string>();
-  for (const entry of names) {
-    used.add(entry);
-    const owner = historyNameOf(entry);
-    if (owner !== undefined) used.add(owner);
-  }
-  if (!used.has(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, ending] = name.endsWith(HISTORY_ENDING)
-    ? [name.slice(0, -HISTORY_ENDING.length), HISTORY_ENDING]
-    : dot > 0
-      ? [name.slice(0, dot), name.slice(dot)]
-      : [name, ''];
-  for (let k = 2; ; k++) {
-    const candidate = `${stem}-${k}${ending}`;
-    if (!used.has(candidate)) return candidate;
-  }
-}
-
-interface JournalHost {
-  readonly files: FileSystem | undefined;
-  log(message: string): void;
-  writeFailed(error: unknown): void;
-  writeSucceeded(): void;
-}
-
-/**
- * Follows one store for one history file: the store's entries past those already on disk are appended to the
- * file's journal. The store only grows while a run takes snapshots, so a live iterator over it, never run to its
- * end, yields exactly the snapshots taken since the last append.
- */
-class JournalWriter {
-  private readonly cursor: Iterator<[string, Snapshot]>;
-  private consumed = 0;
-  private lastKey: string | undefined;
-  /** Entries taken from the store whose append has not succeeded yet. */
-  private unwritten: [string, Snapshot][] = [];
-  private segment = 1;
-  private inSegment = 0;
-  private sinceLine = 0;
-
-  constructor(
-    private readonly host: JournalHost,
-    readonly trip: Map<string, Snapshot>,
-    readonly name: string,
-    written: number,
-  ) {
-    this.cursor = trip.entries();
-    while (this.consumed < written && this.take() === undefined) this.unwritten.length = 0;
-  }
-
-  /** Whether this writer can go on appending `trip` to the file `name`. */
-  follows(trip: Map<string, Snapshot>, name: string): boolean {
-    return (
-      trip === this.trip &&
-      name === this.name &&
-      trip.size >= this.consumed &&
-      (this.lastKey === undefined || trip.has(this.lastKey))
-    );
-  }
-
-  /** The journal was folded into the file: the next append starts a new one. */
-  restartJournal(): void {
-    this.segment = 1;
-    this.inSegment = 0;
-  }
-
-  append(folder: string, done: WriteDone): void {
-    while (this.consumed < this.trip.size) if (this.take() !== undefined) break;
-    this.appendNext(folder, done);
-  }
-
-  // Never asks the iterator past the store's size, so it never ends and later entries still come.
-  private take(): 'end' | undefined {
-    const next = this.cursor.next();
-    if (next.done) return 'end';
-    this.unwritten.push(next.value);
-    this.lastKey = next.value[0];
-    this.consumed += 1;
-    return undefined;
-  }
-
-  private appendNext(folder: string, done: WriteDone): void {
-    const files = this.host.files;
-    if (this.unwritten.length === 0 || !files) {
-      done(files ? 'written' : 'skipped');
-      return;
-    }
-    const count = Math.min(this.unwritten.length, SEGMENT_RECORDS - this.inSegment);
-    let text = '';
-    try {
-      for (let i = 0; i < count; i++) {
-        const [key, snapshot] = this.unwritten[i];
-        text += journalRecord(memberText(key, snapshot));
-      }
-    } catch (error) {
-      this.host.log(errorJson(error));
-      done('failed');
-      return;
-    }
-    files.appendText(
-      `${folder}/${segmentName(this.name, this.segment)}`,
-      text,
-      () => {
-        this.unwritten.splice(0, count);
-        this.inSegment += count;
-        if (this.inSegment >= SEGMENT_RECORDS) {
-          this.segment += 1;
-          this.inSegment = 0;
-        }
-        // The app log hears of it about as often as when the whole file was written every 5th snapshot.
-        this.sinceLine += count;
-        if (this.sinceLine >= 5) {
-          this.sinceLine = 0;
-          this.host.log('History file write done.');
-        }
-        if (this.unwritten.length > 0) {
-          this.appendNext(folder, done);
-          return;
-        }
-        this.host.writeSucceeded();
-        done('written');
-      },
-      // The entries stay for the next write; a record torn by the failure is dropped when read.
-      (error) => {
-        this.host.writeFailed(error);
-        done('failed');
-      },
-    );
-  }
-}
+/** Spacing of the tries of a folder that refused: soon at first, then every 30 s. */
+export const FOLDER_RETRY_MS = [1000, 2000, 5000, 10000, 30000];
+/** Written and removed at the start of a run, to learn at once whether the folder takes writes. */
+const WRITE_CHECK = '.voltaro-write-check';
 
 export class LogFiles implements LogFileWriter {
   /** File name of this run's history file; the trip browser switches it to today's file. */
@@ -205,28 +44,67 @@ export class LogFiles implements LogFileWriter {
   location: string | undefined;
   /** The folder that holds all files, once it exists. */
   betaDirectory: string | undefined;
-  /** The last history file this run wrote completely; its trip is a part of the store. */
-  historyWrittenTo: string | undefined;
 
-  private historyBusy = false;
-  private readonly historyJobs: ((finish: () => void) => void)[] = [];
-  private queuedSave: { request: HistoryRequest; waiting: WriteDone[] } | undefined;
-  private writer: JournalWriter | undefined;
   private prepared = false;
-  private logBusy = false;
-  private logAgain = false;
-  private logWaiting: WriteDone[] = [];
-  /** Whether the adapter log file holds a header already; unknown until the first append looks. */
-  private logFileHasHeader: boolean | undefined;
+  private readonly history: HistoryWriter;
+  private readonly adapterLog: AdapterLog;
+  /** Why the folder could not be set up, while it cannot; the trip waits in memory. */
+  private folderProblem: unknown;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retries = 0;
+  /** The last history write was refused: the adapter log waits, so the trip takes freed space first. */
+  private historyFailing = false;
+  private logWaiting = false;
+  /** The car of the trip this run writes; unknown until a snapshot is taken on a car the link names. */
+  private tripCar: string | undefined;
+  /** Whether this run has looked for a trip under way to continue (or was handed one). */
+  private tripDecided = false;
+  /** While the run works out which trip its snapshots belong to, history writes wait here. */
+  private deciding: (() => void)[] | undefined;
 
   constructor(private readonly services: Services) {
     const stamp = formatDate(Date.now(), PATTERNS.fileName);
     this.historyLogName = `${stamp}-history.json`;
     this.canLogName = `${stamp}-OBD-log.txt`;
+    const owner = this;
+    this.history = new HistoryWriter({
+      get files() {
+        return owner.files;
+      },
+      get historyLogName() {
+        return owner.historyLogName;
+      },
+      set historyLogName(name: string) {
+        owner.historyLogName = name;
+      },
+      log: (message) => this.log(message),
+      notice: (message) => this.services.logManager.notice(message),
+      writeFailed: (error) => this.writeFailed(error),
+      writeSucceeded: () => this.writeSucceeded(),
+    });
+    this.adapterLog = new AdapterLog({
+      get files() {
+        return owner.files;
+      },
+      get logManager() {
+        return owner.services.logManager;
+      },
+      get canLogName() {
+        return owner.canLogName;
+      },
+      folderText: () => this.folderText(),
+      failed: (error) => this.services.writeProblems.failed('files', 'adapter log', this.folderText(), error),
+      succeeded: () => this.services.writeProblems.succeeded('files', 'adapter log'),
+    });
   }
 
   get files(): FileSystem | undefined {
     return this.services.platform.files;
+  }
+
+  /** The last history file this run wrote completely; its trip is a part of the store. */
+  get historyWrittenTo(): string | undefined {
+    return this.history.writtenTo;
   }
 
   private debug(...args: unknown[]): void {
@@ -256,32 +134,94 @@ export class LogFiles implements LogFileWriter {
 
   /** Get or create "Voltaro" in `root` and "BETA" in it, then remember the folder and call `done`. */
   createLogDirectory(root: string | undefined, done?: () => void, failure?: (error: unknown) => void): void {
+    this.setUp(root, false, done, failure);
+  }
+
+  /**
+   * The set-up at the start of a run: the folders, and a write in them, so a folder that refuses (read-only,
+   * missing, a file in its place) is told at once rather than at the first snapshot. While it refuses, the trip
+   * stays in memory and the set-up is tried again, spaced; once it works, the trip is written whole.
+   */
+  startFilesystem(): void {
+    const files = this.files;
+    if (!files) return;
+    this.location = files.root;
+    this.debug(`Root file ${this.services.platform.name} directory: ${this.location}`);
+    this.setUp(this.location, true);
+  }
+
+  /** Stop trying the folder again (the run is over). */
+  close(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private setUp(
+    root: string | undefined,
+    check: boolean,
+    done?: () => void,
+    failure?: (error: unknown) => void,
+  ): void {
     const files = this.files;
     const fail = (error: unknown) => {
       this.onErrorGetDir(error);
+      // A folder that worked before keeps its files; a later look that fails (the trip browser's) changes nothing.
+      if (!this.betaDirectory) this.folderRefused(error);
       failure?.(error);
     };
     if (!files || !root) {
       fail(new Error('No storage root'));
       return;
     }
-    files.makeDirectory(
-      APP_FOLDER,
-      () =>
-        files.makeDirectory(
-          BETA_PATH,
-          () => {
-            this.betaDirectory = BETA_PATH;
-            if (!this.prepared) {
-              this.prepared = true;
-              this.prepareHistory(BETA_PATH);
-            }
-            done?.();
-          },
-          fail,
-        ),
+    const promises = filePromises(files);
+    const made = createFolders(promises).then(async (folder) => {
+      if (check) {
+        const probe = `${folder}/${WRITE_CHECK}`;
+        await promises.writeText(probe, '');
+        await promises.remove(probe);
+      }
+      return folder;
+    });
+    settle(
+      made,
+      (folder) => {
+        this.betaDirectory = folder;
+        if (!this.prepared) {
+          this.prepared = true;
+          this.history.prepare(folder);
+        }
+        this.folderWorks();
+        done?.();
+      },
       fail,
+      (error) => this.debug('A folder set-up completion failed:', error),
     );
+  }
+
+  private folderRefused(error: unknown): void {
+    const first = this.folderProblem === undefined;
+    this.folderProblem = error ?? new Error('refused');
+    // Told once, in the app's storage notice and by `voltaro record`; the trip waits in memory.
+    this.services.writeProblems.failed('files', 'folder', this.folderText(), error);
+    if (first) this.retries = 0;
+    if (this.retryTimer !== undefined) return;
+    const delay = FOLDER_RETRY_MS[Math.min(this.retries, FOLDER_RETRY_MS.length - 1)];
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.setUp(this.files?.root, true);
+    }, delay);
+    // A retry never keeps a finished command running.
+    (this.retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  private folderWorks(): void {
+    if (this.folderProblem === undefined) return;
+    this.folderProblem = undefined;
+    this.close();
+    this.services.writeProblems.succeeded('files', 'folder');
+    // Every snapshot taken meanwhile is in the store: the trip goes to its file now, whole.
+    this.saveHistory();
   }
 
   onErrorGetDir(error: unknown): void {
@@ -289,146 +229,187 @@ export class LogFiles implements LogFileWriter {
     this.log(`Could not create the folder ${BETA_PATH}: ${errorJson(error)}`);
   }
 
+  /** The folder as the user finds it: the storage root and "Voltaro/BETA". */
+  folderText(): string {
+    return folderText(this.files?.root);
+  }
+
   // ---- the adapter log file ---------------------------------------------------------------------------------
 
-  /**
-   * Append the app log's file buffer to the adapter log file. Lines logged while the append runs, and all the
-   * lines of an append that fails, stay in the buffer for the next append.
-   */
+  /** Append the app log's file buffer to the adapter log file (when "Save OBD log file" is on). */
   saveLog(done?: WriteDone): void {
     const settings = this.services.settings;
     const group = settings.get('settings');
-    if (
-      typeof group !== 'object' ||
-      group === null ||
-      settings.get('settings.experimental.logOBDFile') !== true ||
-      !this.betaDirectory
-    ) {
-      done?.('skipped');
+    const isOn =
+      typeof group === 'object' &&
+      group !== null &&
+      settings.get('settings.experimental.logOBDFile') === true;
+    if (!isOn || !this.betaDirectory) {
+      done?.(isOn && this.folderProblem !== undefined ? 'failed' : 'skipped');
       return;
     }
-    if (done) this.logWaiting.push(done);
-    if (this.logBusy) {
-      this.logAgain = true;
+    if (this.historyFailing && settings.get('settings.experimental.logHistoryFile') === true) {
+      // Space that comes back goes to the trip first; the adapter log follows its next write.
+      this.logWaiting = true;
+      done?.('failed');
       return;
     }
-    this.appendLog(this.betaDirectory);
-  }
-
-  private appendLog(folder: string): void {
-    const files = this.files;
-    const logManager = this.services.logManager;
-    if (!files || logManager.fullLog === '') {
-      this.finishLog('skipped');
-      return;
-    }
-    this.logBusy = true;
-    if (this.logFileHasHeader === undefined) {
-      // A run of the same minute shares the file: the header is written once per file, by the first run.
-      files.exists(
-        `${folder}/${this.canLogName}`,
-        () => {
-          this.logFileHasHeader = true;
-          this.appendLogText(folder);
-        },
-        () => {
-          this.logFileHasHeader = false;
-          this.appendLogText(folder);
-        },
-      );
-      return;
-    }
-    this.appendLogText(folder);
-  }
-
-  private appendLogText(folder: string): void {
-    const files = this.files;
-    const logManager = this.services.logManager;
-    let text = logManager.fullLog;
-    if (!files || text === '') {
-      this.finishLog('skipped');
-      return;
-    }
-    if (this.logFileHasHeader && text.startsWith(logManager.header))
-      text = text.slice(logManager.header.length);
-    logManager.fullLog = '';
-    files.appendText(
-      `${folder}/${this.canLogName}`,
-      text,
-      () => {
-        this.logFileHasHeader = true;
-        this.services.writeProblems.succeeded('files', 'adapter log');
-        // The completion line reaches the app log but not the file.
-        const kept = logManager.fullLog.length;
-        logManager.log('OBD log file write done.');
-        logManager.fullLog = logManager.fullLog.slice(0, kept);
-        this.finishLog('written');
-      },
-      (error) => {
-        logManager.fullLog = text + logManager.fullLog;
-        this.log(errorJson(error));
-        this.services.writeProblems.failed('files', 'adapter log', this.folderText(), error);
-        this.finishLog('failed');
-      },
-    );
-  }
-
-  private finishLog(result: WriteResult): void {
-    this.logBusy = false;
-    if (this.logAgain && this.betaDirectory) {
-      // Callers that asked during the append wait for the one that follows it.
-      this.logAgain = false;
-      this.appendLog(this.betaDirectory);
-      return;
-    }
-    this.logAgain = false;
-    const waiting = this.logWaiting;
-    this.logWaiting = [];
-    for (const done of waiting) done(result);
+    this.adapterLog.save(this.betaDirectory, done);
   }
 
   // ---- the history file -------------------------------------------------------------------------------------
 
-  /**
-   * Keep the history file current: the snapshots taken since the last write are appended to the file's journal
-   * (history-journal.ts), each formatted once, so a write costs the same at the 10th snapshot as at the 15,000th.
-   * A store that is not the one this writer follows (a trip continued from a file, a new history file name) is
-   * written whole instead. Requests made while a write runs are served by one more write when it ends.
-   */
+  /** Keep the history file current with the trip store (when "Save History log file" is on). */
   saveHistory(done?: WriteDone): void {
     const dm = this.services.peek('data-manager');
-    if (
-      this.services.settings.get('settings.experimental.logHistoryFile') !== true ||
-      !this.betaDirectory ||
-      !dm
-    ) {
+    if (this.services.settings.get('settings.experimental.logHistoryFile') !== true || !dm) {
       done?.('skipped');
       return;
     }
-    // A trip being played back is not this run's trip; it must never land in this run's file.
-    if (dm.playingTrip) {
-      done?.('skipped');
+    // The live trip, also while a past trip is replayed (it goes on recording under the replay); a replayed
+    // trip never lands in this run's file.
+    const live = dm.trips.liveStore;
+    if (!this.betaDirectory) {
+      // A folder that refused: the snapshots wait in the store; a run with none has nothing to lose.
+      done?.(this.folderProblem !== undefined && live.size > 0 ? 'failed' : 'skipped');
       return;
     }
-    const request: HistoryRequest = {
-      trip: dm.getTrip(),
-      folder: this.betaDirectory,
-      name: this.historyLogName,
+    if (this.deciding) {
+      this.deciding.push(() => this.saveHistory(done));
+      return;
+    }
+    const folder = this.betaDirectory;
+    const car = carKeyOf(this.services);
+    // Whose trip this is waits for the end of a replay: the shown store is not the live one meanwhile.
+    if (!dm.playingTrip && car !== undefined && car !== this.tripCar && live.size > 0) {
+      if (this.tripCar === undefined) this.claimTrip(car, folder);
+      else this.startTripOnNewCar(car, folder);
+      // The decision may have ended at once (an idle queue); otherwise this write waits for it.
+      const waiting = this.deciding as (() => void)[] | undefined;
+      if (waiting) waiting.push(() => this.saveHistory(done));
+      else this.saveHistory(done);
+      return;
+    }
+    this.history.save({ trip: live, folder, name: this.historyLogName }, done);
+  }
+
+  /** Whether this run knows which trip its snapshots belong to (one it continued, or its own on a known car). */
+  get isTripSettled(): boolean {
+    return this.tripDecided;
+  }
+
+  /** The trip browser handed the store today's file `name`: later snapshots continue it. */
+  tripContinued(name: string): void {
+    this.tripDecided = true;
+    this.tripCar = carOfFile(this.services, name);
+    if (this.tripCar !== undefined) setCurrentTrip(this.services, { file: name, car: this.tripCar });
+  }
+
+  private endDeciding(): void {
+    const waiting = this.deciding ?? [];
+    this.deciding = undefined;
+    for (const next of waiting) next();
+  }
+
+  /**
+   * The first snapshot on a known car: the trip under way on that car (a reload of the app, a restart of the
+   * engine), when its last snapshot is only minutes old, is continued; otherwise this run's file begins a new
+   * trip. Either way the file is remembered as this car's current trip.
+   */
+  private claimTrip(car: string, folder: string): void {
+    this.tripCar = car;
+    const candidate = this.tripDecided ? undefined : currentTrip(this.services);
+    this.tripDecided = true;
+    this.deciding = [];
+    const claim = () => {
+      setCurrentTrip(this.services, { file: this.historyLogName, car });
+      this.endDeciding();
     };
-    const queued = this.queuedSave;
-    if (queued) {
-      queued.request = request;
-      if (done) queued.waiting.push(done);
+    const files = this.files;
+    if (!files || !candidate || candidate.car !== car || candidate.file === this.historyLogName) {
+      // Behind the start's own jobs, which may still give this run's file its name.
+      this.history.afterWrites(claim);
       return;
     }
-    const save = { request, waiting: done ? [done] : [] };
-    this.queuedSave = save;
-    this.enqueue((finish) => {
-      this.queuedSave = undefined;
-      this.writeHistory(save.request, (result) => {
-        for (const callback of save.waiting) callback(result);
-        finish();
-      });
+    // After the start's folds: a run that was killed has its journal in the file by then.
+    this.history.afterWrites(() =>
+      settle(
+        readHistory(filePromises(files), `${folder}/${candidate.file}`),
+        (value) => {
+          try {
+            this.continueTrip(candidate.file, value);
+          } finally {
+            // Whatever happened, the writes waiting for the decision go on.
+            claim();
+          }
+        },
+        claim,
+        (error) => this.debug('Continuing a trip failed:', error),
+      ),
+    );
+  }
+
+  private continueTrip(name: string, value: unknown): void {
+    const dm = this.services.dataManager;
+    const read = readTrip(value);
+    const newest = read ? newestTime(read.trip.keys()) : undefined;
+    const now = Date.now();
+    if (!read || newest === undefined || dm.playingTrip) return;
+    if (now - newest > CONTINUE_WITHIN_MS || newest - now > CONTINUE_WITHIN_MS) return;
+    const trip = read.trip;
+    // The snapshots this run took are the same trip's: they follow the file's.
+    for (const [time, snapshot] of dm.getTrip()) if (!trip.has(time)) trip.set(time, snapshot);
+    this.historyLogName = name;
+    dm.loadTrip(trip, false);
+    this.services.logManager.notice(
+      `Continuing the trip under way in ${name} (${snapshotCount(trip.size)})` +
+        (read.dropped > 0
+          ? `; ${snapshotCount(read.dropped)} could not be used and ${read.dropped === 1 ? 'was' : 'were'} left out`
+          : ''),
+    );
+  }
+
+  /**
+   * A snapshot on another car than the trip's (the demo car after a real one, another adapter): the trip so far
+   * is written and folded in its own file, and a new trip, with this snapshot, begins in a file of its own.
+   */
+  private startTripOnNewCar(car: string, folder: string): void {
+    const dm = this.services.dataManager;
+    const old = dm.getTrip();
+    const oldName = this.historyLogName;
+    let last: [string, Snapshot] | undefined;
+    for (const entry of old) last = entry;
+    if (!last) return;
+    old.delete(last[0]);
+    const fresh = new Map([last]);
+    dm.trips.store = fresh;
+    dm.trips.setIndexValue(fresh.size);
+    this.tripCar = car;
+    this.tripDecided = true;
+    this.deciding = [];
+    this.history.save({ trip: old, folder, name: oldName });
+    this.history.fold(folder, oldName);
+    const begin = (names: Iterable<string>) => {
+      try {
+        const stamp = formatDate(Date.now(), PATTERNS.fileName);
+        this.historyLogName = freeHistoryName(`${stamp}-history.json`, [...names, oldName]);
+        setCurrentTrip(this.services, { file: this.historyLogName, car });
+        this.services.logManager.notice(`Another car: its trip begins in ${this.historyLogName}`);
+      } finally {
+        this.endDeciding();
+      }
+    };
+    this.history.afterWrites(() => {
+      const files = this.files;
+      if (!files) {
+        begin([]);
+        return;
+      }
+      files.list(
+        folder,
+        (entries) => begin(entries.map((entry) => entry.name)),
+        () => begin([]),
+      );
     });
   }
 
@@ -439,271 +420,28 @@ export class LogFiles implements LogFileWriter {
       done?.('skipped');
       return;
     }
-    this.enqueue((finish) =>
-      this.fold(folder, this.historyLogName, (result) => {
-        if (this.writer?.name === this.historyLogName && result === 'written') this.writer.restartJournal();
-        done?.(result);
-        finish();
-      }),
-    );
+    this.history.fold(folder, this.historyLogName, done);
   }
 
   /** `done` once every history write and fold asked for so far has ended. */
   afterHistoryWrites(done: () => void): void {
-    this.enqueue((finish) => {
-      done();
-      finish();
-    });
-  }
-
-  // One history job at a time: appends, whole writes and folds never overlap.
-  private enqueue(job: (finish: () => void) => void): void {
-    this.historyJobs.push(job);
-    if (!this.historyBusy) this.nextJob();
-  }
-
-  private nextJob(): void {
-    const job = this.historyJobs.shift();
-    if (!job) {
-      this.historyBusy = false;
-      return;
-    }
-    this.historyBusy = true;
-    let over = false;
-    job(() => {
-      if (over) return;
-      over = true;
-      this.nextJob();
-    });
-  }
-
-  private writeHistory(request: HistoryRequest, done: WriteDone): void {
-    const writer = this.writer;
-    if (writer?.follows(request.trip, request.name)) writer.append(request.folder, done);
-    // A run that has taken no snapshot yet leaves no empty trip in the folder.
-    else if (request.trip.size === 0 && writer === undefined) done('skipped');
-    else this.writeWhole(request, done);
-  }
-
-  /** Write a whole store to the history file, then follow that store with the journal. */
-  private writeWhole(request: HistoryRequest, done: WriteDone): void {
-    const entries = Array.from(request.trip);
-    tripChunksInSlices(
-      entries,
-      (chunks) =>
-        this.replaceHistory(request.folder, request.name, chunks.join(''), undefined, (error) => {
-          if (error !== undefined) {
-            this.writeFailed(error);
-            done('failed');
-            return;
-          }
-          this.writer = new JournalWriter(this, request.trip, request.name, entries.length);
-          this.historyWrittenTo = request.name;
-          this.log('History file write done.');
-          this.writeSucceeded();
-          done('written');
-        }),
-      (error) => {
-        this.log(errorJson(error));
-        done('failed');
-      },
-    );
-  }
-
-  /**
-   * Put `text` in place of the history file `name`: written to N.tmp, renamed to N.fold (whole now), the journal
-   * segments removed, N.fold renamed to N. `segments` are the segments to remove (listed when not given).
-   * `done` gets the error of the step that failed, or nothing.
-   */
-  private replaceHistory(
-    folder: string,
-    name: string,
-    text: string,
-    segments: string[] | undefined,
-    done: (error?: unknown) => void,
-  ): void {
-    const files = this.files;
-    if (!files) {
-      done(new Error('This platform has no file system'));
-      return;
-    }
-    const target = `${folder}/${name}`;
-    const temporary = `${target}${TEMP_SUFFIX}`;
-    const folded = `${target}${FOLD_SUFFIX}`;
-    const removeSegments = (list: string[], index: number, then: () => void) => {
-      if (index === list.length) then();
-      else files.remove(`${folder}/${list[index]}`, () => removeSegments(list, index + 1, then), done);
-    };
-    files.writeText(
-      temporary,
-      text,
-      () =>
-        files.rename(
-          temporary,
-          folded,
-          () => {
-            const finish = (list: string[]) =>
-              removeSegments(list, 0, () => files.rename(folded, target, () => done(), done));
-            if (segments) finish(segments);
-            else
-              files.list(
-                folder,
-                (entries) =>
-                  finish(
-                    journalOf(
-                      name,
-                      entries.map((entry) => entry.name),
-                    ).segments,
-                  ),
-                done,
-              );
-          },
-          (error) => {
-            files.remove(temporary);
-            done(error);
-          },
-        ),
-      (error) => {
-        // A half-written temporary file may be there after a failure; it goes too.
-        files.remove(temporary);
-        done(error);
-      },
-    );
-  }
-
-  /** Fold the journal of history file `name` into it (see history-journal.ts for the steps and what a kill leaves). */
-  private fold(folder: string, name: string, done: WriteDone): void {
-    const files = this.files;
-    if (!files) {
-      done('skipped');
-      return;
-    }
-    const failed = (error: unknown) => {
-      this.writeFailed(error);
-      done('failed');
-    };
-    files.list(
-      folder,
-      (entries) => {
-        const names = new Set(entries.map((entry) => entry.name));
-        const { segments, fold } = journalOf(name, names);
-        const target = `${folder}/${name}`;
-        if (fold) {
-          // A fold that was written whole before a kill: finish its steps.
-          const removeAll = (index: number) => {
-            if (index === segments.length)
-              files.rename(`${target}${FOLD_SUFFIX}`, target, () => done('written'), failed);
-            else files.remove(`${folder}/${segments[index]}`, () => removeAll(index + 1), failed);
-          };
-          removeAll(0);
-          return;
-        }
-        if (names.has(`${name}${TEMP_SUFFIX}`)) files.remove(`${target}${TEMP_SUFFIX}`);
-        if (segments.length === 0) {
-          done('skipped');
-          return;
-        }
-        const members: string[] = [];
-        const seen = new Set<string>();
-        const readSegment = (index: number) => {
-          if (index === segments.length) {
-            const write = (body: string) =>
-              this.replaceHistory(folder, name, joinMembers([body, ...members]), segments, (error) => {
-                if (error !== undefined) {
-                  failed(error);
-                  return;
-                }
-                this.log('History file write done.');
-                done('written');
-              });
-            if (!names.has(name)) {
-              write('');
-              return;
-            }
-            files.readText(
-              target,
-              (text) => {
-                const body = historyBody(text);
-                if (body === undefined) {
-                  // Not a trip this app can extend: leave it and its journal as they are for a reader.
-                  this.log(`The history file ${name} is not valid JSON; its journal is left beside it`);
-                  done('failed');
-                  return;
-                }
-                write(body);
-              },
-              failed,
-            );
-            return;
-          }
-          files.readText(
-            `${folder}/${segments[index]}`,
-            (text) => {
-              for (const entry of parseJournal(text)) {
-                if (seen.has(entry.key)) continue;
-                seen.add(entry.key);
-                members.push(entry.member);
-              }
-              readSegment(index + 1);
-            },
-            failed,
-          );
-        };
-        readSegment(0);
-      },
-      failed,
-    );
-  }
-
-  /**
-   * Once per run, when the folder first exists: give this run's history file a name no earlier run used, and
-   * fold the journals that killed runs left behind.
-   */
-  private prepareHistory(folder: string): void {
-    const files = this.files;
-    if (!files) return;
-    const createdName = this.historyLogName;
-    this.enqueue((finish) =>
-      files.list(
-        folder,
-        (entries) => {
-          const names = new Set(entries.map((entry) => entry.name));
-          // The trip browser may have switched to today's file meanwhile; that file it has read whole.
-          if (this.historyLogName === createdName) this.historyLogName = freeHistoryName(createdName, names);
-          const orphans = new Set<string>();
-          for (const name of names) {
-            const owner = historyNameOf(name);
-            if (owner !== undefined && owner !== this.historyLogName) orphans.add(owner);
-          }
-          // Before anything asked meanwhile: the folder is whole again first.
-          const folds = [...orphans].map(
-            (name) => (next: () => void) => this.fold(folder, name, () => next()),
-          );
-          this.historyJobs.unshift(...folds);
-          finish();
-        },
-        (error) => {
-          this.log(`Could not list ${folder}: ${errorJson(error)}`);
-          finish();
-        },
-      ),
-    );
+    this.history.afterWrites(done);
   }
 
   /** A write failed: logged, and told once to whoever shows storage trouble. */
   writeFailed(error: unknown): void {
+    this.historyFailing = true;
     this.log(errorJson(error));
     this.services.writeProblems.failed('files', 'history', this.folderText(), error);
   }
 
   writeSucceeded(): void {
+    this.historyFailing = false;
     this.services.writeProblems.succeeded('files', 'history');
-  }
-
-  /** The folder as the user finds it: the storage root and "Voltaro/BETA". */
-  folderText(): string {
-    const root = this.files?.root ?? '';
-    return root === '' ? BETA_PATH : `${root.replace(/[/\\]+$/, '')}/${BETA_PATH}`;
+    if (this.logWaiting) {
+      this.logWaiting = false;
+      this.saveLog();
+    }
   }
 
   /**
@@ -711,22 +449,28 @@ export class LogFiles implements LogFileWriter {
    * never lost, and fold the journal into the history file; `done` once both have ended, with each one's result.
    */
   flush(done?: (results: { history: WriteResult; log: WriteResult }) => void): void {
-    const results: { history?: WriteResult; log?: WriteResult } = {};
-    const check = () => {
-      if (results.history && results.log) done?.({ history: results.history, log: results.log });
+    if (this.deciding) {
+      this.deciding.push(() => this.flush(done));
+      return;
+    }
+    const write = () => {
+      let saved: WriteResult = 'skipped';
+      this.saveHistory((result) => {
+        saved = result;
+      });
+      this.foldHistory((folded) => {
+        const history = saved === 'failed' || folded === 'failed' ? 'failed' : saved;
+        // The trip first: the adapter log takes what space is left after it.
+        this.saveLog((log) => {
+          this.close();
+          done?.({ history, log });
+        });
+      });
     };
-    let saved: WriteResult = 'skipped';
-    this.saveHistory((result) => {
-      saved = result;
-    });
-    this.foldHistory((folded) => {
-      results.history = saved === 'failed' || folded === 'failed' ? 'failed' : saved;
-      check();
-    });
-    this.saveLog((result) => {
-      results.log = result;
-      check();
-    });
+    // A folder that refused so far gets one more try now, so a trip kept in memory is written if it can be.
+    if (this.folderProblem !== undefined && !this.betaDirectory && this.files) {
+      this.setUp(this.files.root, true, write, write);
+    } else write();
   }
 
   // ---- reading back -----------------------------------------------------------------------------------------
@@ -742,16 +486,7 @@ export class LogFiles implements LogFileWriter {
       fail(new Error('The log folder is not set up'));
       return;
     }
-    files.list(
-      this.betaDirectory,
-      (entries) =>
-        success(
-          entries
-            .filter((entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name))
-            .reverse(),
-        ),
-      fail,
-    );
+    files.list(this.betaDirectory, (entries) => success(historyEntries(entries)), fail);
   }
 
   /**
@@ -766,70 +501,19 @@ export class LogFiles implements LogFileWriter {
       failure?.(new Error('This platform has no file system'));
       return;
     }
-    const slash = path.lastIndexOf('/');
-    const folder = slash < 0 ? '' : path.slice(0, slash);
-    const name = path.slice(slash + 1);
-    const fail = (error: unknown) => {
-      this.log(`Could not read the trip file ${path}: ${errorJson(error)}`);
-      failure?.(error);
-    };
-    const readBase = (from: string, journal: string[], orElse?: () => void) =>
-      files.readText(
-        from,
-        (text) => {
-          let value: unknown;
-          try {
-            value = JSON.parse(text);
-          } catch (error) {
-            this.log(`Could not read the trip file ${path}: it is not valid JSON`);
-            failure?.(error);
-            return;
-          }
-          this.readJournal(folder, journal, value, done);
-        },
-        orElse ?? fail,
-      );
-    files.list(
-      folder,
-      (entries) => {
-        const { segments, fold } = journalOf(
-          name,
-          entries.map((entry) => entry.name),
+    settle(
+      readHistory(filePromises(files), path),
+      done,
+      (error) => {
+        this.log(
+          error instanceof NotJsonError
+            ? `Could not read the trip file ${path}: it is not valid JSON`
+            : `Could not read the trip file ${path}: ${errorJson(error)}`,
         );
-        // A fold written whole holds the file and every segment still beside it.
-        if (fold) readBase(`${path}${FOLD_SUFFIX}`, segments, () => readBase(path, segments));
-        else if (segments.length > 0 && !entries.some((entry) => entry.name === name))
-          this.readJournal(folder, segments, {}, done);
-        else readBase(path, segments);
+        failure?.(error);
       },
-      () => readBase(path, []),
+      (error) => this.debug('A trip reader failed:', error),
     );
-  }
-
-  private readJournal(
-    folder: string,
-    segments: string[],
-    base: unknown,
-    done: (value: unknown) => void,
-  ): void {
-    const files = this.files;
-    const journals: JournalEntry[][] = [];
-    const next = (index: number) => {
-      if (index === segments.length || !files) {
-        done(mergeJournal(base, journals) ?? base);
-        return;
-      }
-      files.readText(
-        `${folder}/${segments[index]}`,
-        (text) => {
-          journals.push(parseJournal(text));
-          next(index + 1);
-        },
-        // A segment removed by a fold meanwhile is in the file now.
-        () => next(index + 1),
-      );
-    };
-    next(0);
   }
 }
 
@@ -850,7 +534,7 @@ export function attachLogFiles<T extends { files: LogFileWriter | undefined }>(
   if (services.platform.files) {
     const files = new LogFiles(services);
     logManager.files = files;
-    Promise.resolve().then(() => files.setupFilesystem());
+    Promise.resolve().then(() => files.startFilesystem());
   }
   return logManager;
 }

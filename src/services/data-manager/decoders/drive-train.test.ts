@@ -189,8 +189,14 @@ describe('odometer (5C5)', () => {
     vi.useFakeTimers();
     vi.setSystemTime(1_700_000_000_000);
     kit.units('C', 'K');
+    // Before the speed frame has told the car's own unit, the reading waits: it may be km or miles.
+    kit.frame('5C5', odometerFrame(100));
+    expect(kit.dm.data.isRead('odometer')).toBe(false);
+    expect(kit.field('odometer')).toBe(0);
+    kit.frame('355', speedFrame(0, '20', '60'));
     kit.frame('5C5', odometerFrame(100));
     expect(kit.field('odometer')).toBe(100 * 1.60934);
+    expect(kit.field('wattsStartedODO')).toBe(100 * 1.60934);
     expect(kit.field('distanceUnits')).toBe('K');
     expect(kit.services.history.get('milesDriven')).toBe(0);
     kit.frame('5C5', odometerFrame(100));

@@ -1,7 +1,7 @@
-// Drive train and motion: speed and distance, wheel speeds, odometer, gear, motor power, regeneration,
-// braking targets, the low-voltage reading and the steering angle.
+// Drive train and motion: speed and distance, wheel speeds, odometer, gear, motor power and regeneration
+// (braking targets, the low-voltage reading and the steering angle are plain signals: see signals.ts).
 import type { DataManager } from '../data-manager';
-import { byteValue, has, hasValue, joined, num, wholeNumber } from './bytes';
+import { has, hasValue, joined, num, wholeNumber } from './bytes';
 import { distanceUnits, TEMP_UNITS_KEY, tempUnits } from './units';
 
 const HOUR_MS = 1000 * 60 * 60;
@@ -110,6 +110,12 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
     return;
   }
   const data = dm.data;
+  // The reading is in the car's unit, which only the speed frame tells: converted from the start value "M" a
+  // km car's 16645 km became 26787 km for the first seconds, and the trip's "Started ODO" kept that.
+  if (!data.isRead('ODOUnits')) {
+    dm.debug('Odometer waits for the car’s distance unit');
+    return;
+  }
   const reading = joined(bytes, 1, 3);
   const setting = distanceUnits(dm);
   // The record's distances are in the user's unit; without a usable setting the car's own flag decides.
@@ -135,6 +141,8 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
     }
   }
   data.set('odometer', odometer);
+  // A watt meter reset before the first reading took no odometer figure: this is the trip's start.
+  if (!data.isRead('wattsStartedODO')) data.set('wattsStartedODO', odometer);
 
   if (previous < odometer && previous !== 0) {
     const history = dm.history;
@@ -209,25 +217,4 @@ export function setRegen(dm: DataManager, bytes: string[]): void {
   const regen = joined(bytes, 1, 2) * (typeof volts === 'number' ? volts : 0) * 0.00002875;
   data.set('regenWatts', regen);
   data.set('averageRegenWatts', dm.getAverage('regenWatts', regen));
-}
-
-/** Identifier 1CB: target braking and target regeneration, raw 16-bit values. */
-export function setBraking(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 1)) dm.data.set('targetRegenBraking', joined(bytes, 0, 1));
-  if (has(bytes, 3)) dm.data.set('targetRegen', joined(bytes, 2, 3));
-}
-
-/** Identifier 260: available regeneration, raw byte. */
-export function setAvailableRegen(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 1)) dm.data.set('availableRegen', byteValue(bytes[1]));
-}
-
-/** Identifier 292: a second low-voltage reading, V. */
-export function set12vBattery(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 3)) dm.data.set('accBattVolts', byteValue(bytes[3]) / 10);
-}
-
-/** Identifier 002: steering angle, degrees, signed (left of centre is below 0, not 6553.5). */
-export function setTurnDegrees(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 1)) dm.data.set('turnAngle', (((joined(bytes, 0, 1) + 0x8000) % 0x10000) - 0x8000) / 10);
 }
