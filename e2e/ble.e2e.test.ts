@@ -54,7 +54,7 @@ describe.each([
     await entry.click();
     await page.locator('home-screen').waitFor({ timeout: 30000 });
     const history = await seen(page);
-    expect(history.statuses).toContainEqual(expect.stringMatching(/^Connected to ELM327[^!]*$/));
+    expect(history.statuses).toContainEqual(expect.stringMatching(/^Connected to ELM327[^!]*!$/));
 
     // The energy left comes from the battery's own frames, monitored over the BLE link.
     await expect

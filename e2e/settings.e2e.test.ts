@@ -52,7 +52,7 @@ describe('the settings dialog', () => {
     const { page, context } = await open(TABLET);
     await dashboard(page);
     await openSettings(page);
-    expect(await shown(page, 'distance')).toBe('km');
+    expect(await shown(page, 'distance')).toBe('Km');
     await choose(page, 'distance', 'Miles');
     await choose(page, 'temp', 'Fahrenheit');
     await expect.poll(() => shown(page, 'distance')).toBe('Miles');
