@@ -153,6 +153,25 @@ describe('feedback', () => {
     await expect.poll(() => status.innerText(), { timeout: 8000 }).toMatch(/^No answer from the adapter/);
   });
 
+  it('a tap on a cell bar names the cell and its voltage, beside the pack’s min, max, average and spread', {
+    timeout: 60000,
+  }, async () => {
+    const { page } = await open(PHONE);
+    await page.goto(baseUrl);
+    await page.locator('home-screen').waitFor({ timeout: 30000 });
+    const chart = page.locator('cell-chart');
+    await chart.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => chart.locator('.stats').innerText(), { timeout: 30000 })
+      .toMatch(/Min \d\.\d{3} V\s*Max \d\.\d{3} V\s*Average \d\.\d{3} V\s*Spread \d+ mV/);
+    const canvas = chart.locator('canvas');
+    const box = await canvas.boundingBox();
+    if (!box) throw new Error('no cell chart on the dashboard');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => chart.locator('.picked').innerText()).toMatch(/^Cell \d{1,2}: \d\.\d{3} V/);
+    await screenshot(chart, 'cell-chart-tapped');
+  });
+
   it('a tyre below the driver’s low threshold raises the dashboard alert', { timeout: 90000 }, async () => {
     const { page } = await open(PHONE);
     await storedSettings(page, {
