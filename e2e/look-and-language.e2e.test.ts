@@ -153,6 +153,24 @@ describe('feedback', () => {
     await expect.poll(() => status.innerText(), { timeout: 8000 }).toMatch(/^No answer from the adapter/);
   });
 
+  it('Esc and Back on the plain dashboard open nothing; Esc closes the side menu once it is open', async () => {
+    const { page } = await open(PHONE);
+    await blockAdapter(page);
+    await page.goto(baseUrl);
+    await page.locator('welcome-screen .continue').click();
+    await page.locator('home-screen').waitFor();
+    const menuOpen = (): Promise<boolean> =>
+      page.evaluate(() => (document.querySelector('home-screen') as unknown as { openNav: boolean }).openNav);
+    await page.keyboard.press('Escape');
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await menuOpen()).toBe(false);
+    await page.locator('home-navbar .menu-button').click();
+    expect(await menuOpen()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(menuOpen).toBe(false);
+  });
+
   it('a tap on a cell bar names the cell and its voltage, beside the pack’s min, max, average and spread', {
     timeout: 60000,
   }, async () => {
