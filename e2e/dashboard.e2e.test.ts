@@ -108,13 +108,13 @@ describe('dashboard grid', () => {
     const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     const wide = await places(page);
-    // Landscape windows switch at 460 and 768 px; a tablet held upright keeps the medium layout.
-    for (const [width, height, count] of [
-      [767, 600, 7],
-      [459, 600, 10],
-      [460, 600, 7],
-      [768, 600, 13],
-      [820, 1180, 7],
+    // Landscape windows by width; a tablet held upright (820 × 1180) keeps the medium layout.
+    for (const [width, count, height] of [
+      [767, 7, 700],
+      [459, 10, 700],
+      [460, 7, 700],
+      [768, 13, 700],
+      [820, 7, 1180],
     ] as const) {
       await page.setViewportSize({ width, height });
       await expect.poll(() => cells(page).count(), { timeout: 5000 }).toBe(count);

@@ -13,6 +13,7 @@ import { createServices, type Services } from '../services/registry';
 import type { WritePlace, WriteProblem } from '../storages/write-problems';
 import { option, parseArgs } from './args';
 import { MQTT_OPTIONS, MQTT_USAGE, MqttBridge, type MqttConfig, parseMqttOptions } from './mqtt-bridge';
+import { watchTires } from './tire-watch';
 
 export const RECORD_USAGE = `usage: voltaro record --adapter tcp://HOST:PORT|serial:PATH [--data DIR] [--duration SECONDS]
                      [--give-up-after SECONDS] [--obd-log] [--baud RATE] [--verbose]
@@ -506,6 +507,7 @@ export async function runRecord(argv: string[]): Promise<number> {
     process.stderr.write(`voltaro record: ${refused}\n`);
     return 2;
   }
+  const stopTires = watchTires(services, { isTTY, write: (text) => process.stdout.write(text) }, bridge);
   const interrupt = () => recording.interrupt();
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
@@ -514,6 +516,7 @@ export async function runRecord(argv: string[]): Promise<number> {
   } finally {
     process.off('SIGINT', interrupt);
     process.off('SIGTERM', interrupt);
+    stopTires();
     await bridge?.stop();
   }
 }
