@@ -222,6 +222,8 @@ export class TripBrowser extends LitElement {
         detailText(entry.facts, getLanguage(), {
           km: t('TRIP_LIST.KM'),
           mi: t('TRIP_LIST.MI'),
+          wh: t('TRIP_LIST.WH'),
+          kwh: t('TRIP_LIST.KWH'),
           noBatteryData: t('TRIP_LIST.NO_BATTERY_DATA'),
         }),
       );
