@@ -24,7 +24,8 @@ if (!esbuild) {
 const result = await esbuild
   .build({
     absWorkingDir: root,
-    entryPoints: { main: 'src/cli/main.ts' },
+    // The trip summaries' worker threads load their own entry.
+    entryPoints: { main: 'src/cli/main.ts', 'trips-worker': 'src/cli/trips-worker.ts' },
     outdir: staging,
     bundle: true,
     splitting: true,

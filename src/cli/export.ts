@@ -1,6 +1,7 @@
 // `voltaro export TRIP.json [--out FILE.csv]`: a history or trip file as CSV, for spreadsheets.
 import { readFile, writeFile } from 'node:fs/promises';
 import { tripCsv } from '../helpers/trip-csv';
+import { snapshotCount } from '../services/log-manager/history-reader';
 import { parseTripText } from '../services/log-manager/trip-library';
 import { option, parseArgs } from './args';
 
@@ -38,6 +39,11 @@ export async function runExport(argv: string[]): Promise<number> {
   }
   const checked = parseTripText(text);
   if (!checked.ok) return fail(`${path}: ${checked.message}`);
+  // Snapshots that cannot be used are left out, and said so; the rest of the trip is exported.
+  if (checked.dropped > 0)
+    process.stderr.write(
+      `voltaro export: ${path}: ${snapshotCount(checked.dropped)} could not be used and ${checked.dropped === 1 ? 'was' : 'were'} left out\n`,
+    );
   const csv = tripCsv(checked.trip, { temperatureUnit: temp });
   if (out === undefined) {
     process.stdout.write(csv);

@@ -58,6 +58,20 @@ const COMMANDS: Record<string, CommandRow> = {
       return { run: m.runDtc, usage: m.DTC_USAGE };
     },
   },
+  trips: {
+    summary: 'sum up every trip of a data folder: distance, energy, efficiency, speeds, battery',
+    load: async () => {
+      const m = await import('./trips');
+      return { run: m.runTrips, usage: m.TRIPS_USAGE };
+    },
+  },
+  charges: {
+    summary: 'list every charge of a data folder: energy added, power, taper',
+    load: async () => {
+      const m = await import('./charges');
+      return { run: m.runCharges, usage: m.CHARGES_USAGE };
+    },
+  },
   export: {
     summary: 'write a trip file as CSV',
     load: async () => {

@@ -1,66 +1,92 @@
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
-import type { ChartConfiguration } from 'chart.js';
+import './insights/cell-strip';
+import { type ChartConfiguration, Filler } from 'chart.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
-import { formatDate, formatNumber } from '../helpers';
 import { t } from '../locales';
 import {
-  HEALTH_SERIES,
-  type HealthPoint,
-  type HealthSeries,
-  trendOf,
-} from '../services/battery-health/health-points';
-import { type HealthReading, readHealthPoints } from '../services/battery-health/health-reader';
+  DEFAULT_THRESHOLD_BARS,
+  MIN_POINTS,
+  MIN_SPAN_DAYS,
+  percentForBars,
+} from '../services/insights/capacity-trend';
+import type { DistancePoint } from '../services/insights/health-point';
+import { type InsightsReading, readAllInsights } from '../services/insights/insights-reader';
+import { LOW_TWELVE_VOLTS } from '../services/insights/twelve-volt';
+import { cellHistory } from '../services/insights/weak-cells';
 import { tripLibrary } from '../services/log-manager/trip-library';
 import { svgIcon } from './icons';
+import { dateTime, day, num, signed } from './insights/format';
+import {
+  TREND_SERIES,
+  type TrendAxis,
+  type TrendSeries,
+  type TrendView,
+  trendView,
+} from './insights/health-trend';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
 import { getServices } from './services-context';
 import { Chart } from './widgets/chart-kit';
 
-const LABEL_KEYS: Record<HealthSeries, string> = {
+Chart.register(Filler);
+
+const LABEL_KEYS: Record<TrendSeries | 'GIDs', string> = {
   SOH: 'BATTERY_HEALTH.SOH',
   hx: 'BATTERY_HEALTH.HX',
   capacityAH: 'BATTERY_HEALTH.CAPACITY',
   GIDs: 'BATTERY_HEALTH.GIDS',
 };
-const COLOURS: Record<HealthSeries, string> = {
-  SOH: '#1a73e8',
-  hx: '#188038',
-  capacityAH: '#e37400',
-  GIDs: '#9334e6',
-};
-const DECIMALS: Record<HealthSeries, number> = { SOH: 1, hx: 2, capacityAH: 2, GIDs: 0 };
-
-/** A series' points and its trend line, as the chart draws them. */
-export function seriesData(points: readonly HealthPoint[], series: HealthSeries) {
-  const values = points.flatMap((p) =>
-    p[series] === undefined ? [] : [{ x: p.time, y: p[series] as number }],
-  );
-  const trend = trendOf(points, series);
-  const line =
-    trend && values.length > 1
-      ? [values[0].x, values[values.length - 1].x].map((x) => ({ x, y: trend.intercept + trend.slope * x }))
-      : [];
-  return { values, line, trend };
-}
+const COLOURS: Record<TrendSeries, string> = { SOH: '#1a73e8', hx: '#188038', capacityAH: '#e37400' };
+const DECIMALS: Record<TrendSeries | 'GIDs', number> = { SOH: 1, hx: 2, capacityAH: 2, GIDs: 0 };
+const BAR_CHOICES = [11, 10, 9, 8, 7, 6];
+const THRESHOLD_KEY = 'healthThresholdBars';
 
 /**
- * Battery health over months: one point per trip (its last snapshot with battery data) for SOH, Hx, capacity
- * and GIDs, each drawn against time with its trend, and the trips behind the points. The files are read one
- * at a time, each only as far as its last battery figures, so the page stays responsive.
+ * Battery health over months: one point per trip (its last battery figures the car sent) for SOH, Hx and
+ * capacity, each with a robust trend, its band and where it crosses the warning line the driver sets; the 96
+ * cells coloured by how often each was the weakest; the 12 V battery at rest; and the trips behind the points.
+ * Trips are read one per turn of the event loop, so the page stays responsive.
  */
 export class BatteryHealthScreen extends LitElement {
   static override properties = {
     reading: { state: true },
+    axis: { state: true },
+    bars: { state: true },
   };
 
   static override styles = [
     pageStyles,
     css`
+      .content {
+        overflow-x: hidden;
+      }
+      .controls {
+        display: flex;
+        flex-wrap: wrap;
+        gap: 8px 16px;
+        align-items: center;
+        margin-bottom: 8px;
+        font-size: 14px;
+      }
+      .controls label {
+        display: flex;
+        gap: 6px;
+        align-items: center;
+      }
+      select {
+        font: inherit;
+        padding: 4px;
+        max-width: 100%;
+      }
+      .bars-note {
+        margin: 0 0 12px;
+        font-size: 13px;
+        color: #5f6368;
+      }
       .charts {
         display: grid;
-        grid-template-columns: repeat(auto-fit, minmax(280px, 1fr));
+        grid-template-columns: repeat(auto-fit, minmax(min(300px, 100%), 1fr));
         gap: 12px;
         margin-bottom: 16px;
       }
@@ -69,29 +95,50 @@ export class BatteryHealthScreen extends LitElement {
         padding: 8px 10px;
         border: 1px solid #e3e5ea;
         border-radius: 12px;
+        min-width: 0;
       }
       figcaption {
         display: flex;
+        flex-wrap: wrap;
         justify-content: space-between;
-        gap: 8px;
+        gap: 4px 8px;
         font-size: 14px;
         font-weight: 600;
       }
-      .per-month {
+      .change {
         font-weight: 400;
         color: #5f6368;
+      }
+      .projection,
+      .too-little {
+        margin: 6px 0 0;
+        font-size: 13px;
+      }
+      .too-little {
+        color: #5c4400;
       }
       .plot {
         position: relative;
         height: 170px;
       }
       h3 {
-        margin: 8px 0;
+        margin: 16px 0 8px;
         font-size: 13px;
         font-weight: 600;
         letter-spacing: 0.06em;
         text-transform: uppercase;
         color: var(--voltaro-primary, #1a73e8);
+      }
+      p.line {
+        margin: 4px 0;
+        font-size: 14px;
+      }
+      .low {
+        color: #b3261e;
+        font-weight: 600;
+      }
+      .table-scroll {
+        overflow-x: auto;
       }
       table {
         width: 100%;
@@ -125,8 +172,10 @@ export class BatteryHealthScreen extends LitElement {
   ];
 
   onClose: (() => void) | undefined;
-  reading: HealthReading = { points: [], done: 0, total: 0, failed: 0, finished: false };
-  private charts = new Map<HealthSeries, Chart>();
+  reading: InsightsReading = { trips: [], done: 0, total: 0, failed: 0, finished: false };
+  axis: TrendAxis = 'time';
+  bars = DEFAULT_THRESHOLD_BARS;
+  private charts = new Map<TrendSeries, Chart>();
   private cancelled = false;
 
   constructor() {
@@ -139,7 +188,14 @@ export class BatteryHealthScreen extends LitElement {
     this.cancelled = false;
     const services = getServices();
     if (!services) return;
-    void readHealthPoints(
+    void services.platform.store
+      ?.get(THRESHOLD_KEY)
+      .then((stored) => {
+        const bars = Number(stored);
+        if (BAR_CHOICES.includes(bars)) this.bars = bars;
+      })
+      .catch(() => undefined);
+    void readAllInsights(
       services,
       (reading) => {
         if (!this.cancelled) this.reading = reading;
@@ -155,13 +211,26 @@ export class BatteryHealthScreen extends LitElement {
     this.charts.clear();
   }
 
+  get points(): DistancePoint[] {
+    return this.reading.trips.flatMap((trip) => (trip.health ? [trip.health] : []));
+  }
+
+  setBars(bars: number): void {
+    this.bars = bars;
+    void getServices()
+      ?.platform.store?.set(THRESHOLD_KEY, String(bars))
+      .catch(() => undefined);
+  }
+
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
-    for (const series of HEALTH_SERIES) this.draw(series);
+    const points = this.points;
+    for (const series of TREND_SERIES)
+      this.draw(series, trendView(points, series, this.axis, percentForBars(this.bars)));
   }
 
   /** Replay the trip behind a point, as the trip browser does, and go back to the dashboard to watch it. */
-  replay(point: HealthPoint): void {
+  replay(point: DistancePoint): void {
     const services = getServices();
     if (!services) return;
     const library = tripLibrary(services);
@@ -171,7 +240,11 @@ export class BatteryHealthScreen extends LitElement {
     this.onClose?.();
   }
 
-  private draw(series: HealthSeries): void {
+  private xLabel(x: number): string {
+    return this.axis === 'time' ? day(x) : `${num(x, 0)} km`;
+  }
+
+  private draw(series: TrendSeries, view: TrendView): void {
     const canvas = this.renderRoot.querySelector<HTMLCanvasElement>(`canvas.${series}`);
     const existing = this.charts.get(series);
     if (!canvas) {
@@ -179,11 +252,23 @@ export class BatteryHealthScreen extends LitElement {
       this.charts.delete(series);
       return;
     }
-    const { values, line } = seriesData(this.reading.points, series);
+    const threshold =
+      view.threshold === null || view.result.kind !== 'trend'
+        ? []
+        : [
+            { x: view.xMin, y: view.threshold },
+            { x: view.xMax, y: view.threshold },
+          ];
+    const datasets = [view.values, view.line, view.bandLow, view.bandHigh, threshold];
     if (existing && existing.canvas === canvas) {
-      existing.data.datasets[0].data = values;
-      existing.data.datasets[1].data = line;
-      existing.data.datasets[1].label = t('BATTERY_HEALTH.TREND');
+      datasets.forEach((data, i) => {
+        existing.data.datasets[i].data = data;
+      });
+      const x = existing.options.scales?.x;
+      if (x) {
+        x.min = view.xMin;
+        x.max = view.xMax;
+      }
       existing.update('none');
       return;
     }
@@ -195,7 +280,7 @@ export class BatteryHealthScreen extends LitElement {
         datasets: [
           {
             label: t(LABEL_KEYS[series]),
-            data: values,
+            data: datasets[0],
             showLine: false,
             pointRadius: 4,
             backgroundColor: colour,
@@ -203,11 +288,27 @@ export class BatteryHealthScreen extends LitElement {
           },
           {
             label: t('BATTERY_HEALTH.TREND'),
-            data: line,
+            data: datasets[1],
             pointRadius: 0,
             borderColor: colour,
-            borderDash: [6, 4],
             borderWidth: 2,
+          },
+          { label: t('HEALTH_TREND.BAND'), data: datasets[2], pointRadius: 0, borderWidth: 0, fill: false },
+          {
+            label: t('HEALTH_TREND.BAND'),
+            data: datasets[3],
+            pointRadius: 0,
+            borderWidth: 0,
+            fill: '-1',
+            backgroundColor: `${colour}33`,
+          },
+          {
+            label: t('HEALTH_TREND.THRESHOLD'),
+            data: datasets[4],
+            pointRadius: 0,
+            borderColor: '#b3261e',
+            borderDash: [6, 4],
+            borderWidth: 1.5,
           },
         ],
       },
@@ -219,7 +320,9 @@ export class BatteryHealthScreen extends LitElement {
         scales: {
           x: {
             type: 'linear',
-            ticks: { maxTicksLimit: 4, callback: (value) => formatDate(Number(value), 'MMM D YYYY') },
+            min: view.xMin,
+            max: view.xMax,
+            ticks: { maxTicksLimit: 4, callback: (value) => this.xLabel(Number(value)) },
           },
           y: { ticks: { maxTicksLimit: 5 } },
         },
@@ -228,22 +331,89 @@ export class BatteryHealthScreen extends LitElement {
     this.charts.set(series, new Chart(canvas, config));
   }
 
-  private figure(series: HealthSeries) {
-    const { trend, values } = seriesData(this.reading.points, series);
-    const change = trend ? formatNumber(trend.perMonth, DECIMALS[series] + 1) : '';
+  private projection(series: TrendSeries, view: TrendView) {
+    const result = view.result;
+    if (result.kind === 'too-little') {
+      const missing = [
+        result.morePoints > 0 ? t('HEALTH_TREND.MORE_TRIPS', { count: result.morePoints }) : '',
+        result.moreDays > 0 ? t('HEALTH_TREND.MORE_DAYS', { count: result.moreDays }) : '',
+      ]
+        .filter((text) => text !== '')
+        .join(', ');
+      return html`<p class="too-little">${t('HEALTH_TREND.TOO_LITTLE', { points: MIN_POINTS, days: MIN_SPAN_DAYS, missing })}</p>`;
+    }
+    if (view.threshold === null || !view.crossing) return nothing;
+    const level = `${num(view.threshold, 2)}${series === 'capacityAH' ? ' Ah' : ' %'}`;
+    const { at, earliest, latest } = view.crossing;
+    if (at === null)
+      return html`<p class="projection">${t('HEALTH_TREND.NOT_FALLING', { threshold: level })}</p>`;
+    const band =
+      earliest !== null && latest !== null && this.xLabel(earliest) === this.xLabel(latest)
+        ? ''
+        : earliest !== null && latest !== null
+          ? t('HEALTH_TREND.BAND_RANGE', { earliest: this.xLabel(earliest), latest: this.xLabel(latest) })
+          : earliest !== null
+            ? t('HEALTH_TREND.BAND_OPEN', { earliest: this.xLabel(earliest) })
+            : '';
+    return html`<p class="projection">${t('HEALTH_TREND.CROSSES', { threshold: level, at: this.xLabel(at) })} ${band}</p>`;
+  }
+
+  private figure(series: TrendSeries, view: TrendView) {
+    const change =
+      view.change === null
+        ? ''
+        : this.axis === 'time'
+          ? t('BATTERY_HEALTH.PER_MONTH', { change: signed(view.change, DECIMALS[series] + 1) })
+          : t('HEALTH_TREND.PER_1000_KM', { change: signed(view.change, DECIMALS[series] + 1) });
     return html`<figure class="series ${series}">
       <figcaption>
         <span>${t(LABEL_KEYS[series])}</span>
-        ${trend ? html`<span class="per-month">${t('BATTERY_HEALTH.PER_MONTH', { change: trend.perMonth > 0 ? `+${change}` : change })}</span>` : nothing}
+        ${change ? html`<span class="change">${change}</span>` : nothing}
       </figcaption>
-      <div class="plot">${values.length > 0 ? html`<canvas class=${series}></canvas>` : nothing}</div>
+      <div class="plot">${view.values.length > 0 ? html`<canvas class=${series}></canvas>` : nothing}</div>
+      ${this.projection(series, view)}
     </figure>`;
   }
 
+  private cells() {
+    const trips = this.reading.trips.flatMap((trip) => (trip.cells ? [trip.cells] : []));
+    if (trips.length === 0) return html`<p class="line no-cells">${t('HEALTH_TREND.NO_CELLS')}</p>`;
+    const history = cellHistory(trips);
+    const latest = trips[trips.length - 1];
+    return html`<p class="line">${t('HEALTH_TREND.CELLS_NOTE')}</p>
+      <cell-strip .counts=${history.lowestCounts} .trips=${history.trips}></cell-strip>
+      <p class="line repeated">${
+        history.repeatedlyLowest.length > 0
+          ? t('HEALTH_TREND.REPEATED', { cells: history.repeatedlyLowest.join(', ') })
+          : t('HEALTH_TREND.NONE_REPEATED')
+      }</p>
+      ${
+        latest.spreadRestMv !== null
+          ? html`<p class="line spread">${t('HEALTH_TREND.SPREAD', { spread: num(latest.spreadRestMv, 0) })}${
+              history.spreadPerMonthMv !== null
+                ? ` ${t('HEALTH_TREND.SPREAD_CHANGE', { change: signed(history.spreadPerMonthMv, 1) })}`
+                : ''
+            }</p>`
+          : nothing
+      }`;
+  }
+
+  private twelveVolt() {
+    const readings = this.reading.trips.flatMap((trip) => trip.restingVolts);
+    if (readings.length === 0) return html`<p class="line no-twelve">${t('HEALTH_TREND.TWELVE_NONE')}</p>`;
+    const last = readings[readings.length - 1];
+    const lowest = readings.reduce((a, b) => (b.volts < a.volts ? b : a));
+    return html`<p class="line twelve-last">${t('HEALTH_TREND.TWELVE_LAST', { volts: num(last.volts, 2), date: dateTime(last.time) })}</p>
+      <p class="line">${t('HEALTH_TREND.TWELVE_LOWEST', { volts: num(lowest.volts, 2), date: dateTime(lowest.time) })}</p>
+      ${last.volts < LOW_TWELVE_VOLTS ? html`<p class="line low twelve-low" role="alert">${t('HEALTH_TREND.TWELVE_LOW', { volts: num(LOW_TWELVE_VOLTS, 1) })}</p>` : nothing}`;
+  }
+
   protected override render() {
-    const { points, done, total, failed, finished } = this.reading;
-    const cell = (p: HealthPoint, series: HealthSeries) =>
-      p[series] === undefined ? '–' : formatNumber(p[series] as number, DECIMALS[series]);
+    const { done, total, failed, finished } = this.reading;
+    const points = this.points;
+    const threshold = percentForBars(this.bars);
+    const cell = (p: DistancePoint, series: TrendSeries | 'GIDs') =>
+      p[series] === undefined ? '–' : num(p[series] as number, DECIMALS[series]);
     return html`<div class="bar">
         <md-icon-button class="close" aria-label=${t('BATTERY_HEALTH.CLOSE')} @click=${() => this.onClose?.()}>
           <md-icon>${svgIcon('close')}</md-icon>
@@ -254,31 +424,64 @@ export class BatteryHealthScreen extends LitElement {
         ${finished ? nothing : html`<p class="status loading" role="status">${t('BATTERY_HEALTH.LOADING', { done, total })}</p>`}
         ${failed > 0 ? html`<p class="notice not-read">${t('BATTERY_HEALTH.NOT_READ', { count: failed })}</p>` : nothing}
         ${finished && points.length === 0 ? html`<p class="status empty">${t('BATTERY_HEALTH.NO_TRIPS')}</p>` : nothing}
-        ${points.length > 0 ? html`<div class="charts">${HEALTH_SERIES.map((s) => this.figure(s))}</div>` : nothing}
+        ${
+          points.length > 0
+            ? html`<div class="controls">
+                  <label>${t('HEALTH_TREND.THRESHOLD')}
+                    <select class="threshold" @change=${(e: Event) => this.setBars(Number((e.target as HTMLSelectElement).value))}>
+                      ${BAR_CHOICES.map(
+                        (bars) =>
+                          html`<option value=${bars} ?selected=${bars === this.bars}>${t('HEALTH_TREND.BARS_OPTION', { bars, percent: num(percentForBars(bars), 2) })}</option>`,
+                      )}
+                    </select>
+                  </label>
+                  <label>${t('HEALTH_TREND.AXIS')}
+                    <select class="axis" @change=${(e: Event) => {
+                      this.axis = (e.target as HTMLSelectElement).value === 'distance' ? 'distance' : 'time';
+                    }}>
+                      <option value="time" ?selected=${this.axis === 'time'}>${t('HEALTH_TREND.AXIS_TIME')}</option>
+                      <option value="distance" ?selected=${this.axis === 'distance'}>${t('HEALTH_TREND.AXIS_DISTANCE')}</option>
+                    </select>
+                  </label>
+                </div>
+                <p class="bars-note">${t('HEALTH_TREND.BARS_NOTE', { percent: num(threshold, 2), bars: this.bars })}</p>
+                <div class="charts">${TREND_SERIES.map((s) => this.figure(s, trendView(points, s, this.axis, threshold)))}</div>`
+            : nothing
+        }
+        ${
+          this.reading.trips.length > 0
+            ? html`<h3>${t('HEALTH_TREND.CELLS_TITLE')}</h3>
+                ${this.cells()}
+                <h3>${t('HEALTH_TREND.TWELVE_TITLE')}</h3>
+                ${this.twelveVolt()}`
+            : nothing
+        }
         ${
           points.length > 0
             ? html`<h3>${t('BATTERY_HEALTH.TRIPS')}</h3>
-                <table class="trips">
-                  <thead>
-                    <tr>
-                      <th>${t('BATTERY_HEALTH.DATE')}</th>
-                      <th>${t('BATTERY_HEALTH.TRIP')}</th>
-                      ${HEALTH_SERIES.map((s) => html`<th>${t(LABEL_KEYS[s])}</th>`)}
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${[...points].reverse().map(
-                      (p) => html`<tr class="point" tabindex="0" @click=${() => this.replay(p)}
-                        @keydown=${(e: KeyboardEvent) => {
-                          if (e.key === 'Enter') this.replay(p);
-                        }}>
-                        <td>${formatDate(p.time, 'MMM D YYYY, h:mm a')}</td>
-                        <td class="trip" title=${p.trip}>${p.trip}</td>
-                        ${HEALTH_SERIES.map((s) => html`<td class=${s}>${cell(p, s)}</td>`)}
-                      </tr>`,
-                    )}
-                  </tbody>
-                </table>`
+                <div class="table-scroll">
+                  <table class="trips">
+                    <thead>
+                      <tr>
+                        <th>${t('BATTERY_HEALTH.DATE')}</th>
+                        <th>${t('BATTERY_HEALTH.TRIP')}</th>
+                        ${[...TREND_SERIES, 'GIDs' as const].map((s) => html`<th>${t(LABEL_KEYS[s])}</th>`)}
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${[...points].reverse().map(
+                        (p) => html`<tr class="point" tabindex="0" @click=${() => this.replay(p)}
+                          @keydown=${(e: KeyboardEvent) => {
+                            if (e.key === 'Enter') this.replay(p);
+                          }}>
+                          <td>${dateTime(p.time)}</td>
+                          <td class="trip" title=${p.trip}>${p.trip}</td>
+                          ${[...TREND_SERIES, 'GIDs' as const].map((s) => html`<td class=${s}>${cell(p, s)}</td>`)}
+                        </tr>`,
+                      )}
+                    </tbody>
+                  </table>
+                </div>`
             : nothing
         }
       </div>`;

@@ -2,15 +2,17 @@ import './ui/home-content';
 import './ui/home-navbar';
 import './ui/home-sidenav';
 import './battery-health-screen';
+import './charging-screen';
+import './insights/twelve-volt-alert';
 import './fault-codes-screen';
+import './tire-alert';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
-import { startLook } from './theme';
 import { closeTopDialog } from './ui/dialog-stack';
 
 /** The pages the side menu opens over the dashboard; '' for none. */
-export type HomePage = '' | 'fault-codes' | 'battery-health';
+export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
 
 /** The key an earlier version of the app kept the distance driven under. */
 export const OLD_MILEAGE_KEY = 'ngStorage-mileDriven';
@@ -84,7 +86,6 @@ export class HomeScreen extends LitElement {
     const services = getServices();
     if (!services) return;
     void moveOldMileage(services);
-    this.cleanups.push(startLook(services, this.ownerDocument.defaultView ?? window));
     const start = () => {
       if (this.isConnected) services.flowManager.pollingLoop.start();
     };
@@ -96,7 +97,8 @@ export class HomeScreen extends LitElement {
         events.onBackButton(() => {
           if (closeTopDialog()) return;
           if (this.page !== '') this.page = '';
-          else this.toggleSide();
+          // On the plain dashboard the press does nothing: the side menu opens only from its button.
+          else if (this.openNav) this.openNav = false;
         }),
       );
     } else {
@@ -131,6 +133,7 @@ export class HomeScreen extends LitElement {
     if (this.page === 'fault-codes') return html`<fault-codes-screen .onClose=${close}></fault-codes-screen>`;
     if (this.page === 'battery-health')
       return html`<battery-health-screen .onClose=${close}></battery-health-screen>`;
+    if (this.page === 'charging') return html`<charging-screen .onClose=${close}></charging-screen>`;
     return nothing;
   }
 
@@ -148,6 +151,8 @@ export class HomeScreen extends LitElement {
         .onToggleLocked=${() => this.toggleLocked()}
       ></home-navbar>
       <div class="content">
+        <tire-alert></tire-alert>
+        <twelve-volt-alert></twelve-volt-alert>
         <home-content .homeLocked=${this.homeLocked}></home-content>
       </div>
       ${this.pageView()}`;

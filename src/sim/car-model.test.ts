@@ -124,7 +124,7 @@ describe('scenarios', () => {
     (scenario) => {
       const c = car(scenario, 4);
       const start = atMinute(c, 0);
-      expect(c.truth()).toEqual({ distanceKm: 0, energyUsedWh: 0, energyAddedWh: 0 });
+      expect(c.truth()).toMatchObject({ distanceKm: 0, energyUsedWh: 0, energyAddedWh: 0, chargerWh: 0 });
       const end = atMinute(c, 20);
       const truth = c.truth();
       // The odometer shows whole kilometres.

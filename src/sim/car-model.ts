@@ -161,7 +161,7 @@ export class CarModel {
   /** Median cell offset as of the last refresh; cells drift too slowly to need it more often. */
   private cellMedian = 0;
   /** What really happened since the start, unrounded, for tests that check what the app worked out. */
-  private readonly since = { distanceKm: 0, usedWh: 0, addedWh: 0 };
+  private readonly since = { distanceKm: 0, usedWh: 0, addedWh: 0, chargerWh: 0 };
 
   constructor(options: CarOptions = {}) {
     this.scenario = options.scenario ?? 'parked';
@@ -179,7 +179,7 @@ export class CarModel {
     // A short run-in before the start, so currents, charger figures and the drive are already under way.
     for (let i = 0; i < WARM_UP_STEPS; i++) this.step(STEP_MS);
     this.simMs = 0;
-    Object.assign(this.since, { distanceKm: 0, usedWh: 0, addedWh: 0 });
+    Object.assign(this.since, { distanceKm: 0, usedWh: 0, addedWh: 0, chargerWh: 0 });
     this.refresh();
   }
 
@@ -198,13 +198,22 @@ export class CarModel {
 
   /**
    * The car's own truth since the start: distance driven in km, and energy in Wh taken out of the pack (driving,
-   * climate, accessories) and put into it (charging, regeneration), both measured at the pack.
+   * climate, accessories) and put into it (charging, regeneration), both measured at the pack; what the charger
+   * delivered (before its losses), and the state of charge now.
    */
-  truth(): { distanceKm: number; energyUsedWh: number; energyAddedWh: number } {
+  truth(): {
+    distanceKm: number;
+    energyUsedWh: number;
+    energyAddedWh: number;
+    chargerWh: number;
+    soc: number;
+  } {
     return {
       distanceKm: this.since.distanceKm,
       energyUsedWh: this.since.usedWh,
       energyAddedWh: this.since.addedWh,
+      chargerWh: this.since.chargerWh,
+      soc: this.phys.soc,
     };
   }
 
@@ -220,7 +229,10 @@ export class CarModel {
     let wheelW = 0;
     let chargeIntoPackW = 0;
     if (start.moving) wheelW = this.driveStep(dt);
-    else if (start.chargePowerW > 0) chargeIntoPackW = this.chargeStep(start.quick, start.chargePowerW);
+    else if (start.chargePowerW > 0) {
+      chargeIntoPackW = this.chargeStep(start.quick, start.chargePowerW);
+      this.since.chargerWh += (p.chargePowerW * dt) / 3600;
+    }
 
     const climateW = this.climatePowerW();
     let batteryW = AUX_W + climateW;

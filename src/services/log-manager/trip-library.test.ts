@@ -240,7 +240,7 @@ describe('importing a picked file', () => {
     for (let i = 0; i < 2; i++) {
       expect(
         await run<TripResult>((done) => library.importFile({ name: 'drive.json', text: tripJson(2) }, done)),
-      ).toEqual({ ok: true, dropped: 0 });
+      ).toEqual({ ok: true, outOfBounds: 0 });
     }
     await settle();
     const stored = JSON.parse((await store.get('trips')) ?? '[]');
@@ -265,7 +265,7 @@ describe('importing a picked file', () => {
       1488870001000: { actualSOC: 81.5, speed: '42kmh', tire1: 36, cellVoltages: [3.9, 3.91] },
     });
     const result = await run<TripResult>((done) => library.importFile({ name: 'odd.json', text }, done));
-    expect(result).toEqual({ ok: true, dropped: 3 });
+    expect(result).toEqual({ ok: true, outOfBounds: 3 });
     const kept = JSON.parse(fs.peek(`${IMPORT_PATH}/odd.json`) ?? '');
     expect(kept['1488870000000']).toEqual({ tire1: 36 });
     expect(kept['1488870001000']).toEqual({
@@ -281,7 +281,7 @@ describe('importing a picked file', () => {
     ['text that is not JSON', 'hello', 'not-json'],
     ['a JSON list', '[{"SOC": 1}]', 'not-a-trip'],
     ['a bare number', '42', 'not-a-trip'],
-    ['a value that is not a snapshot', '{"1": {"SOC": 1}, "2": 7}', 'not-a-trip'],
+    ['values that are no snapshots only', '{"1": 7, "2": [1]}', 'not-a-trip'],
     ['a snapshot holding an object', '{"1": {"SOC": {"x": 1}}}', 'not-a-trip'],
     ['an empty trip', '{}', 'empty'],
   ])('refuses %s with a short message and adds no entry', async (_label, text, reason) => {
@@ -322,7 +322,7 @@ describe('importing a picked file', () => {
     const { library, services } = await rig({ filePicker: picker });
     const first = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
-    expect(await first).toEqual({ ok: true, dropped: 0 });
+    expect(await first).toEqual({ ok: true, outOfBounds: 0 });
     const second = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
     expect(await second).toEqual({ ok: false, reason: 'cancelled' });

@@ -35,10 +35,11 @@ import { formatDate } from '../../helpers/dates';
 import type { FileEntry, PickedFile } from '../../platform/types';
 import type { FileTripEntry, ImportTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
-import { toTrip } from '../data-manager/trip-store';
 import type { Services } from '../registry';
+import { carKeyOf, carOfFile } from './current-trip';
 import { filePromises } from './file-promises';
 import { journalOf } from './history-journal';
+import { readTrip, snapshotCount } from './history-reader';
 import { tripText } from './history-text';
 import { dropOutOfBounds } from './import-bounds';
 import { logFilesOf } from './log-files';
@@ -61,12 +62,13 @@ export type TripFailure =
   | 'cancelled';
 
 /** `dropped`: how many imported values lay outside physical bounds and were left out. */
+/** `dropped`: snapshots of the trip that could not be used and were left out (only when there were any). */
 export type TripResult =
-  { ok: true; dropped?: number } | { ok: false; reason: TripFailure; message?: string };
+  { ok: true; dropped?: number; outOfBounds?: number } | { ok: false; reason: TripFailure; message?: string };
 
 type Trip = Map<string, Snapshot>;
 type Checked =
-  | { ok: true; data: UploadTripEntry['data']; trip: Trip }
+  | { ok: true; data: UploadTripEntry['data']; trip: Trip; dropped: number }
   | { ok: false; reason: TripFailure; message: string };
 
 const MESSAGES: Record<Exclude<TripFailure, 'cancelled'>, string> = {
@@ -85,36 +87,25 @@ function failed(reason: TripFailure): { ok: false; reason: TripFailure; message?
   return reason === 'cancelled' ? { ok: false, reason } : { ok: false, reason, message: MESSAGES[reason] };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isSnapshotObject } from './history-reader';
 
-function isScalar(value: unknown): boolean {
-  return (
-    value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
-  );
-}
-
-/** A snapshot as a history file writes it: an object of field values (scalars, or lists of them). */
-export function isSnapshotObject(value: unknown): boolean {
-  if (!isObject(value)) return false;
-  for (const key of Object.keys(value)) {
-    const field = value[key];
-    if (!isScalar(field) && !(Array.isArray(field) && field.every(isScalar))) return false;
-  }
-  return true;
-}
-
-/** A parsed trip from outside: an object whose every value is a snapshot object, with at least one. */
+/**
+ * A parsed trip from outside: an object of snapshot time to snapshot, with at least one usable snapshot. Members
+ * that are no usable snapshot are left out and counted in `dropped`, never the whole trip.
+ */
 export function checkTrip(value: unknown): Checked {
-  if (!isObject(value)) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
-  const keys = Object.keys(value);
-  for (const key of keys) {
-    if (!isSnapshotObject(value[key]))
-      return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
-  }
-  if (keys.length === 0) return { ok: false, reason: 'empty', message: MESSAGES.empty };
-  return { ok: true, data: value as Record<string, Record<string, FieldValue>>, trip: toTrip(value) };
+  const read = readTrip(value);
+  if (!read) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
+  const { trip, dropped } = read;
+  if (trip.size === 0)
+    return dropped > 0
+      ? { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] }
+      : { ok: false, reason: 'empty', message: MESSAGES.empty };
+  const data =
+    dropped === 0
+      ? (value as Record<string, Record<string, FieldValue>>)
+      : (Object.fromEntries(trip) as Record<string, Record<string, FieldValue>>);
+  return { ok: true, data, trip, dropped };
 }
 
 /** The text of a picked or stored trip file, checked. */
@@ -204,10 +195,11 @@ export class TripLibrary {
         done?.(failed(checked.reason));
         return;
       }
+      this.reportDropped(name, checked.dropped);
       const dm = this.services.dataManager;
       if (!dm.playingTrip) logFilesOf(this.services)?.saveHistory();
       dm.loadTrip(checked.trip, true);
-      done?.({ ok: true });
+      done?.(checked.dropped > 0 ? { ok: true, dropped: checked.dropped } : { ok: true });
     };
     if (entry?.type === 'upload') {
       play(checkTrip(entry.data), entry.name);
@@ -254,7 +246,12 @@ export class TripLibrary {
       if (ok) {
         const left = dropped > 0 ? `; ${dropped} values outside physical bounds were left out` : '';
         this.log(`Imported the trip ${name} (${trip.size} snapshots)${left}`);
-        done?.({ ok: true, dropped });
+        this.reportDropped(name, checked.dropped);
+        done?.({
+          ok: true,
+          outOfBounds: dropped,
+          ...(checked.dropped > 0 ? { dropped: checked.dropped } : {}),
+        });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
         done?.(failed('too-large'));
@@ -384,19 +381,37 @@ export class TripLibrary {
     const held = this.continuedFrom === file.name || logFiles.historyWrittenTo === file.name;
     // The live trip goes on under a replay: a file it already follows needs no reading.
     if (logFiles.historyLogName === file.name && held) return;
+    // The run knows its trip already (continued after a reload, or begun on this car): it stays in its file.
+    if (logFiles.isTripSettled && logFiles.historyLogName !== file.name) return;
+    // A trip is the car's own: a file recorded on another car than the one the link reaches is left alone.
+    const fileCar = carOfFile(this.services, file.name);
+    const linkCar = carKeyOf(this.services);
+    if (fileCar !== undefined && linkCar !== undefined && fileCar !== linkCar) return;
     logFiles.getLog(file.fullPath, (value) => {
       const checked = checkTrip(value);
       if (!checked.ok) {
-        this.log(`Today's history file ${file.name} is not continued: ${checked.message}`);
+        this.services.logManager.notice(
+          `Today's history file ${file.name} is not continued: ${checked.message}`,
+        );
         return;
       }
+      this.reportDropped(file.name, checked.dropped);
       const trip = checked.trip;
       // The live snapshots not yet in the file belong to the same trip; a played-back trip does not.
       for (const [time, snapshot] of dm.trips.liveStore) if (!trip.has(time)) trip.set(time, snapshot);
       logFiles.historyLogName = file.name;
       this.continuedFrom = file.name;
       dm.trips.continueTrip(trip);
+      logFiles.tripContinued(file.name);
     });
+  }
+
+  /** Snapshots left out of a trip are told, once per reading, as one line. */
+  private reportDropped(name: string, dropped: number): void {
+    if (dropped > 0)
+      this.services.logManager.notice(
+        `The trip ${name}: ${snapshotCount(dropped)} could not be used and ${dropped === 1 ? 'was' : 'were'} left out`,
+      );
   }
 
   /**

@@ -12,6 +12,7 @@ import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { followTrip, redrawOnLanguageChange, Subscriptions } from '../../widgets/subscriptions';
 import { backToLive } from './live-return';
+import '../../insights/trip-summary';
 
 /** Time between two steps while playing. */
 export const PLAY_INTERVAL_MS = 1500;
@@ -159,7 +160,7 @@ export class DataPlaybackView extends LitElement {
   protected override render() {
     const dm = this.dataManager;
     if (!dm?.playingTrip) return nothing;
-    return html`<div class="view">
+    return html`<trip-summary class="trip-summary" .trip=${dm.getTrip()}></trip-summary><div class="view">
       <md-icon-button
         class="play"
         aria-label=${t(this.isPlaying ? 'HOME.PAUSE' : 'HOME.PLAY')}

@@ -1,0 +1,38 @@
+// Numbers and dates of the insight screens in the driver's language; "–" for a figure the car never sent.
+import { formatDate } from '../../helpers';
+import { getLanguage } from '../../locales';
+
+export function num(value: number | null | undefined, decimals: number): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return '–';
+  try {
+    return new Intl.NumberFormat(getLanguage(), {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    }).format(value);
+  } catch {
+    return value.toFixed(decimals);
+  }
+}
+
+/** A signed change: "+0.12", "−0.40". */
+export function signed(value: number, decimals: number): string {
+  const text = num(Math.abs(value), decimals);
+  return value > 0 ? `+${text}` : value < 0 ? `−${text}` : text;
+}
+
+export function day(ms: number): string {
+  return formatDate(ms, 'MMM D YYYY');
+}
+
+export function dateTime(ms: number): string {
+  return formatDate(ms, 'MMM D YYYY, h:mm a');
+}
+
+/** "1 h 05 min", "12 min", "40 s". */
+export function span(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+}

@@ -1,0 +1,162 @@
+import { css, html, LitElement, nothing } from 'lit';
+import { t } from '../../locales';
+import type { Snapshot } from '../../services/data-manager/live-record';
+import { entrySummary } from '../../services/insights/entry-summary';
+import { KM_PER_MILE } from '../../services/insights/trip-snapshots';
+import {
+  distanceIn,
+  efficiencyIn,
+  summarizeTrip,
+  type TripSummary,
+} from '../../services/insights/trip-summary';
+import type { TripEntry } from '../../storages/trips';
+import { getServices } from '../services-context';
+import { num, span } from './format';
+
+/** The driver's distance unit, from the settings. */
+function driverUnit(): 'K' | 'M' {
+  return getServices()?.settings.get('settings.experience.distanceUnits') === 'M' ? 'M' : 'K';
+}
+
+/** The figures of a summary as label and text, in the driver's unit; figures the car never sent are left out. */
+export function summaryFigures(
+  s: TripSummary,
+  unit: 'K' | 'M',
+  compact: boolean,
+): [string, string, string][] {
+  const km = unit === 'M' ? 'mi' : 'km';
+  const speed = (kmh: number | null) =>
+    kmh === null
+      ? null
+      : `${num(unit === 'M' ? kmh / KM_PER_MILE : kmh, 0)} ${unit === 'M' ? 'mph' : 'km/h'}`;
+  const range = (a: number | null, b: number | null, decimals: number, suffix: string) =>
+    a === null || b === null ? null : `${num(a, decimals)} → ${num(b, decimals)}${suffix}`;
+  const distance = distanceIn(s.distanceKm, unit);
+  const rows: [string, string, string | null][] = [
+    ['duration', 'TRIP_SUMMARY.DURATION', span(s.durationMs)],
+    [
+      'distance',
+      'TRIP_SUMMARY.DISTANCE',
+      distance === null
+        ? null
+        : `${num(distance, 1)} ${km}${s.distanceSource === 'speed' && !compact ? ` ${t('TRIP_SUMMARY.FROM_SPEED')}` : ''}`,
+    ],
+    ['used', 'TRIP_SUMMARY.USED', s.energyUsedKwh === null ? null : `${num(s.energyUsedKwh, 2)} kWh`],
+    ['regen', 'TRIP_SUMMARY.REGEN', s.energyRegenKwh === null ? null : `${num(s.energyRegenKwh, 2)} kWh`],
+    [
+      'efficiency',
+      'TRIP_SUMMARY.EFFICIENCY',
+      efficiencyIn(s, unit) === null ? null : `${num(efficiencyIn(s, unit), 2)} ${km}/kWh`,
+    ],
+    ['soc', 'TRIP_SUMMARY.SOC', range(s.socStart, s.socEnd, 1, ' %')],
+  ];
+  if (!compact)
+    rows.push(
+      ['gids', 'TRIP_SUMMARY.GIDS', range(s.gidsStart, s.gidsEnd, 0, '')],
+      ['average-speed', 'TRIP_SUMMARY.AVERAGE_SPEED', speed(s.averageSpeedKmh)],
+      ['top-speed', 'TRIP_SUMMARY.TOP_SPEED', speed(s.topSpeedKmh)],
+      [
+        'climate',
+        'TRIP_SUMMARY.CLIMATE',
+        s.climateShare === null ? null : `${num(s.climateShare * 100, 0)} %`,
+      ],
+      ['battery-temp', 'TRIP_SUMMARY.BATTERY_TEMP', range(s.batteryTempStart, s.batteryTempEnd, 1, '°')],
+      ['charged', 'TRIP_SUMMARY.CHARGED', s.energyChargedKwh ? `${num(s.energyChargedKwh, 2)} kWh` : null],
+    );
+  return rows.flatMap(([name, key, text]) =>
+    text === null ? [] : [[name, t(key), text] as [string, string, string]],
+  );
+}
+
+/**
+ * What a trip came to: distance, energy, efficiency, SOC and the rest, in the driver's unit. Given a trip (the
+ * replayed store) it sums it up at once; given an entry of the trips list it reads the entry when shown.
+ * `compact` gives the one line beside a trip in the list.
+ */
+export class TripSummaryView extends LitElement {
+  static override properties = {
+    trip: { attribute: false },
+    entry: { attribute: false },
+    compact: { type: Boolean, reflect: true },
+    summary: { state: true },
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      font-size: 13px;
+    }
+    :host([compact]) {
+      color: var(--md-sys-color-on-surface-variant, #5f6368);
+      font-size: 12px;
+    }
+    dl {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 2px 12px;
+      margin: 0;
+    }
+    div.figure {
+      display: flex;
+      gap: 4px;
+    }
+    :host([compact]) dt {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip: rect(0 0 0 0);
+    }
+    :host(:not([compact])) {
+      padding: 4px 12px 0;
+    }
+    /* Shown over the light list and over the dark playback bar alike: the labels are the text's own colour, paler. */
+    dt {
+      opacity: 0.72;
+    }
+    dd {
+      margin: 0;
+      font-weight: 500;
+    }
+  `;
+
+  trip: Map<string, Snapshot> | undefined;
+  entry: TripEntry | undefined;
+  compact = false;
+  summary: TripSummary | undefined;
+  private summed: { trip: Map<string, Snapshot>; size: number } | undefined;
+  private asked: TripEntry | undefined;
+
+  protected override willUpdate(): void {
+    const trip = this.trip;
+    if (trip && (this.summed?.trip !== trip || this.summed.size !== trip.size)) {
+      this.summed = { trip, size: trip.size };
+      this.summary = summarizeTrip(trip);
+    }
+    const entry = this.entry;
+    const services = getServices();
+    if (!trip && entry && entry !== this.asked && services) {
+      this.asked = entry;
+      void entrySummary(services, entry).then((summary) => {
+        if (this.entry === entry) this.summary = summary;
+      });
+    }
+  }
+
+  protected override render() {
+    const summary = this.summary;
+    if (!summary) return nothing;
+    const figures = summaryFigures(summary, driverUnit(), this.compact);
+    return html`<dl aria-label=${t('TRIP_SUMMARY.TITLE')}>
+      ${figures.map(([name, label, text]) => html`<div class="figure ${name}"><dt>${label}</dt><dd>${text}</dd></div>`)}
+    </dl>`;
+  }
+}
+
+customElements.define('trip-summary', TripSummaryView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'trip-summary': TripSummaryView;
+  }
+}

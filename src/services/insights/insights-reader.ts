@@ -1,0 +1,111 @@
+// Every trip the app knows (imported ones and the history files of the log folder) read and summed up, one trip
+// per turn of the event loop so the page keeps drawing and taking input. A file's insights are kept while its
+// size and time stay the same, so opening the Charging screen after Battery health reads nothing again.
+import type { Snapshot } from '../data-manager/live-record';
+import { BETA_PATH, logFilesOf } from '../log-manager/log-files';
+import { checkTrip, parseTripText } from '../log-manager/trip-library';
+import type { Services } from '../registry';
+import { type TripInsights, tripInsights } from './trip-insights';
+import { listTripFiles, readText } from './trip-reader';
+
+export interface InsightsReading {
+  trips: TripInsights[];
+  /** Trips looked at so far, and how many there are. */
+  done: number;
+  total: number;
+  /** Trips that could not be read. */
+  failed: number;
+  finished: boolean;
+}
+
+type Source =
+  | { name: string; key: string | undefined; data: unknown }
+  | { name: string; key: string | undefined; file: string; history: boolean };
+
+const caches = new WeakMap<Services, Map<string, TripInsights | null>>();
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function readHistory(services: Services, path: string): Promise<unknown> {
+  const logFiles = logFilesOf(services);
+  return new Promise((resolve) => {
+    if (!logFiles) resolve(undefined);
+    else logFiles.getLog(path, resolve, () => resolve(undefined));
+  });
+}
+
+async function readSource(services: Services, source: Source): Promise<Map<string, Snapshot> | undefined> {
+  if ('data' in source) {
+    const checked = checkTrip(source.data);
+    return checked.ok ? checked.trip : undefined;
+  }
+  if (source.history) {
+    const value = await readHistory(services, source.file);
+    const checked = value === undefined ? undefined : checkTrip(value);
+    return checked?.ok ? checked.trip : undefined;
+  }
+  const files = services.platform.files;
+  const text = files ? await readText(files, source.file) : undefined;
+  const checked = text === undefined ? undefined : parseTripText(text);
+  return checked?.ok ? checked.trip : undefined;
+}
+
+async function sources(services: Services): Promise<Source[]> {
+  const list: Source[] = [];
+  for (const entry of services.trips.list() as unknown as Record<string, unknown>[]) {
+    const name = typeof entry.name === 'string' ? entry.name : '';
+    if (entry.type === 'upload' && entry.data) list.push({ name, key: undefined, data: entry.data });
+    else if (entry.type === 'import' && typeof entry.file === 'string')
+      list.push({ name, key: `import:${entry.file}`, file: entry.file, history: false });
+  }
+  const files = services.platform.files;
+  const listing = files ? await listTripFiles(files, BETA_PATH) : undefined;
+  const live = logFilesOf(services)?.historyLogName;
+  for (const name of listing?.trips ?? []) {
+    // The file this run writes still grows: read it each time.
+    const key =
+      name === live ? undefined : `file:${name}:${listing?.names.filter((n) => n.startsWith(name)).length}`;
+    list.push({ name, key, file: `${BETA_PATH}/${name}`, history: true });
+  }
+  return list;
+}
+
+/**
+ * Read every trip; `progress` is told after each one (a copy of the reading), the last call with `finished`
+ * set. Trips come out in time order.
+ */
+export async function readAllInsights(
+  services: Services,
+  progress: (reading: InsightsReading) => void,
+  isCancelled: () => boolean = () => false,
+): Promise<InsightsReading> {
+  let cache = caches.get(services);
+  if (!cache) {
+    cache = new Map();
+    caches.set(services, cache);
+  }
+  const reading: InsightsReading = { trips: [], done: 0, total: 0, failed: 0, finished: false };
+  const report = () => progress({ ...reading, trips: [...reading.trips] });
+  const all = await sources(services);
+  reading.total = all.length;
+  report();
+  for (const source of all) {
+    if (isCancelled()) return reading;
+    let insights = source.key === undefined ? undefined : cache.get(source.key);
+    if (insights === undefined) {
+      const trip = await readSource(services, source);
+      insights = trip ? (tripInsights(source.name, trip) ?? null) : null;
+      if (source.key !== undefined) cache.set(source.key, insights);
+    }
+    if (insights) {
+      reading.trips.push(insights);
+      reading.trips.sort((a, b) => a.summary.start - b.summary.start);
+    } else reading.failed++;
+    reading.done++;
+    report();
+    await pause();
+  }
+  reading.finished = true;
+  report();
+  return reading;
+}
