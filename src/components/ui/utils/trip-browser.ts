@@ -204,7 +204,10 @@ export class TripBrowser extends LitElement {
   private show(result: TripResult): void {
     if (result.ok) {
       this.message = '';
-      this.notice = result.dropped ? t('TRIP_LIST.DROPPED', { count: result.dropped }) : '';
+      const notices: string[] = [];
+      if (result.dropped) notices.push(t('TRIP_LIST.DROPPED_SNAPSHOTS', { count: result.dropped }));
+      if (result.outOfBounds) notices.push(t('TRIP_LIST.DROPPED', { count: result.outOfBounds }));
+      this.notice = notices.join(' ');
     } else {
       this.message = result.reason === 'cancelled' ? '' : t(FAILURE_KEYS[result.reason]);
     }
