@@ -14,6 +14,7 @@ import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
 import { detailText, whenText } from '../../trips/trip-row-text';
+import '../../insights/trip-summary';
 
 /** The screen text of each failure the user is told of. */
 const FAILURE_KEYS: Record<Exclude<TripFailure, 'cancelled'>, string> = {
@@ -269,6 +270,7 @@ export class TripBrowser extends LitElement {
                 return html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
                     <button slot="headline" type="button" class="pick">${when}</button>
                     <div slot="supporting-text" class="details">${this.details(entry)}</div>
+                    <trip-summary slot="supporting-text" compact .entry=${entry}></trip-summary>
                     <md-icon-button
                       slot="end"
                       class="export-csv"
