@@ -205,7 +205,10 @@ export class TripBrowser extends LitElement {
   private show(result: TripResult): void {
     if (result.ok) {
       this.message = '';
-      this.notice = result.dropped ? t('TRIP_LIST.DROPPED', { count: result.dropped }) : '';
+      const notices: string[] = [];
+      if (result.dropped) notices.push(t('TRIP_LIST.DROPPED_SNAPSHOTS', { count: result.dropped }));
+      if (result.outOfBounds) notices.push(t('TRIP_LIST.DROPPED', { count: result.outOfBounds }));
+      this.notice = notices.join(' ');
     } else {
       this.message = result.reason === 'cancelled' ? '' : t(FAILURE_KEYS[result.reason]);
     }
@@ -223,6 +226,8 @@ export class TripBrowser extends LitElement {
         detailText(entry.facts, getLanguage(), {
           km: t('TRIP_LIST.KM'),
           mi: t('TRIP_LIST.MI'),
+          wh: t('TRIP_LIST.WH'),
+          kwh: t('TRIP_LIST.KWH'),
           noBatteryData: t('TRIP_LIST.NO_BATTERY_DATA'),
         }),
       );
