@@ -6,15 +6,18 @@ import { DEFAULT_BAUD_RATE, NodeSerialClient } from '../platform/node/serial-cli
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import type { DeviceRecord, Platform } from '../platform/types';
 import { AdapterTest, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
+import { writePosition } from '../services/insights/positions';
 import { BETA_PATH, type LogFiles, logFilesOf, type WriteResult } from '../services/log-manager/log-files';
 import { createServices, type Services } from '../services/registry';
 import type { WritePlace, WriteProblem } from '../storages/write-problems';
 import { option, parseArgs } from './args';
+import { type GpsAddress, GpsdFeed, parseGpsAddress } from './gps-gpsd';
 import { MQTT_OPTIONS, MQTT_USAGE, MqttBridge, type MqttConfig, parseMqttOptions } from './mqtt-bridge';
 
 export const RECORD_USAGE = `usage: voltaro record --adapter tcp://HOST:PORT|serial:PATH [--data DIR] [--duration SECONDS]
                      [--give-up-after SECONDS] [--obd-log] [--baud RATE] [--verbose]
                      [--mqtt mqtt://HOST:PORT [--mqtt-topic PREFIX] [--mqtt-user U --mqtt-password-file F]]
+                     [--gps gpsd://HOST:PORT]
 
 Connects the adapter (a Wi-Fi adapter at HOST:PORT, or a serial line such as /dev/ttyUSB0 or a bound
 Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into DIR/Voltaro/BETA.
@@ -24,6 +27,7 @@ every 30 s), so the recorder rides out an adapter that reboots or a car parked o
   --obd-log   also write the adapter log file
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
+  --gps       positions from a gpsd server into the trip (latitude, longitude, altitude)
 ${MQTT_USAGE}`;
 
 export type AdapterAddress = { kind: 'tcp'; host: string; port: number } | { kind: 'serial'; path: string };
@@ -40,6 +44,8 @@ export interface RecordConfig {
   verbose: boolean;
   /** Publish the live record to this broker. */
   mqtt?: MqttConfig;
+  /** Positions from this gpsd server. */
+  gps?: GpsAddress;
 }
 
 /** "tcp://HOST:PORT" or "serial:PATH", or an error text. */
@@ -66,6 +72,7 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
     'baud',
     'verbose',
     'help',
+    'gps',
   ]);
   for (const name of MQTT_OPTIONS) known.add(name);
   for (const name of args.options.keys()) if (!known.has(name)) return `unknown option --${name}`;
@@ -76,6 +83,9 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
   if (!adapterText || adapterText === 'true') return '--adapter is required';
   const adapter = parseAdapter(adapterText);
   if (typeof adapter === 'string') return adapter;
+  const gpsText = option(args, 'gps');
+  const gps = gpsText === undefined ? undefined : parseGpsAddress(gpsText);
+  if (typeof gps === 'string') return gps;
   const dataDir = option(args, 'data');
   if (dataDir === 'true') return '--data needs a folder';
   let durationMs: number | undefined;
@@ -106,6 +116,7 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
     baudRate,
     verbose: option(args, 'verbose') === 'true',
     ...(mqtt ? { mqtt } : {}),
+    ...(gps ? { gps } : {}),
   };
 }
 
@@ -427,6 +438,14 @@ export async function runRecord(argv: string[]): Promise<number> {
     process.stderr.write(`voltaro record: ${refused}\n`);
     return 2;
   }
+  const gps = config.gps
+    ? new GpsdFeed(
+        config.gps,
+        (position) => writePosition(services.dataManager.data, position),
+        (text) => process.stdout.write(`${isTTY ? '\r\x1b[2K' : ''}${text}\n`),
+      )
+    : undefined;
+  gps?.start();
   const interrupt = () => recording.stop(0);
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
@@ -436,5 +455,6 @@ export async function runRecord(argv: string[]): Promise<number> {
     process.off('SIGINT', interrupt);
     process.off('SIGTERM', interrupt);
     await bridge?.stop();
+    gps?.stop();
   }
 }
