@@ -4,8 +4,10 @@ import { MINUTE, T0, trip } from './test-trips';
 
 describe('GPX track', () => {
   it('keeps the positions the recorder took, once per fix, and starts a segment after a gap', () => {
-    const first = trip(4, (i) =>
-      i === 0 ? {} : { latitude: 48.85 + (i >= 2 ? 0.001 : 0), longitude: 2.35, altitude: 40 },
+    const first = trip(
+      4,
+      (i): Record<string, number> =>
+        i === 0 ? {} : { latitude: 48.85 + (i >= 2 ? 0.001 : 0), longitude: 2.35, altitude: 40 },
     );
     const later = trip(2, (i) => ({ latitude: [48.9, 48.901][i], longitude: -0.5 }), MINUTE, T0 + 3600_000);
     const segments = trackOf([...first, ...later]);
