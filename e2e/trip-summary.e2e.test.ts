@@ -24,6 +24,8 @@ describe('trip summary', () => {
         actualSOC: 80 - i / 3,
         GIDs: Math.round((80 - i / 3) * 3),
         transmission: 'D',
+        latitude: 45.75 + i * 0.002,
+        longitude: 4.85 + (i > 15 ? (i - 15) * 0.003 : 0),
       };
       noBattery[String(start + 86400000 + i * 60000)] = {
         distanceUnits: 'K',
@@ -48,6 +50,8 @@ describe('trip summary', () => {
     expect(await shown.locator('.efficiency dd').innerText()).toBe('12.90 km/kWh');
     expect(await shown.locator('.soc dd').innerText()).toBe('80.0 → 70.0 %');
     expect(await shown.locator('.duration dd').innerText()).toBe('30 min');
+    // Where the car went: one line a minute, drawn without map tiles.
+    expect(await shown.locator('svg.track line').count()).toBe(30);
     await screenshot(page, 'trip-summary-phone');
     expect(errors).toEqual([]);
   });

@@ -1,7 +1,8 @@
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement, nothing, svg } from 'lit';
 import { t } from '../../locales';
 import type { Snapshot } from '../../services/data-manager/live-record';
 import { entrySummary } from '../../services/insights/entry-summary';
+import { trackOf } from '../../services/insights/gpx';
 import { KM_PER_MILE } from '../../services/insights/trip-snapshots';
 import {
   distanceIn,
@@ -12,6 +13,7 @@ import {
 import type { TripEntry } from '../../storages/trips';
 import { getServices } from '../services-context';
 import { num, span } from './format';
+import { type TrackLine, trackLines } from './track-drawing';
 
 /** The driver's distance unit, from the settings. */
 function driverUnit(): 'K' | 'M' {
@@ -90,7 +92,24 @@ export class TripSummaryView extends LitElement {
       color: var(--md-sys-color-on-surface-variant, #5f6368);
       font-size: 12px;
     }
+    .summary {
+      display: flex;
+      gap: 10px;
+      align-items: flex-start;
+    }
+    svg.track {
+      flex: none;
+      width: 72px;
+      height: 72px;
+      border-radius: 8px;
+      background: rgba(255, 255, 255, 0.9);
+    }
+    svg.track line {
+      stroke-width: 2.5;
+      stroke-linecap: round;
+    }
     dl {
+      flex: 1;
       display: flex;
       flex-wrap: wrap;
       gap: 2px 12px;
@@ -124,6 +143,7 @@ export class TripSummaryView extends LitElement {
   entry: TripEntry | undefined;
   compact = false;
   summary: TripSummary | undefined;
+  private track: TrackLine[] = [];
   private summed: { trip: Map<string, Snapshot>; size: number } | undefined;
   private asked: TripEntry | undefined;
 
@@ -132,6 +152,7 @@ export class TripSummaryView extends LitElement {
     if (trip && (this.summed?.trip !== trip || this.summed.size !== trip.size)) {
       this.summed = { trip, size: trip.size };
       this.summary = summarizeTrip(trip);
+      this.track = this.compact ? [] : trackLines(trackOf(trip));
     }
     const entry = this.entry;
     const services = getServices();
@@ -147,9 +168,19 @@ export class TripSummaryView extends LitElement {
     const summary = this.summary;
     if (!summary) return nothing;
     const figures = summaryFigures(summary, driverUnit(), this.compact);
-    return html`<dl aria-label=${t('TRIP_SUMMARY.TITLE')}>
-      ${figures.map(([name, label, text]) => html`<div class="figure ${name}"><dt>${label}</dt><dd>${text}</dd></div>`)}
-    </dl>`;
+    const track = this.track;
+    return html`<div class="summary">
+      ${
+        track.length > 0
+          ? html`<svg class="track" viewBox="0 0 100 100" role="img" aria-label=${t('TRIP_SUMMARY.TRACK')}>
+              ${track.map((l) => svg`<line x1=${l.x1} y1=${l.y1} x2=${l.x2} y2=${l.y2} stroke=${l.colour} />`)}
+            </svg>`
+          : nothing
+      }
+      <dl aria-label=${t('TRIP_SUMMARY.TITLE')}>
+        ${figures.map(([name, label, text]) => html`<div class="figure ${name}"><dt>${label}</dt><dd>${text}</dd></div>`)}
+      </dl>
+    </div>`;
   }
 }
 

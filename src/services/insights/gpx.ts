@@ -2,7 +2,7 @@
 // position the car's recorder took (latitude, longitude; altitude where known), with its time. A gap in the
 // recording starts a new track segment, so other tools draw no line across it.
 import type { Snapshot } from '../data-manager/live-record';
-import { TripSnapshots } from './trip-snapshots';
+import { packWh, TripSnapshots, whPerPercent } from './trip-snapshots';
 import { GAP_MS } from './trip-summary';
 
 export interface TrackPoint {
@@ -10,6 +10,8 @@ export interface TrackPoint {
   latitude: number;
   longitude: number;
   altitude: number | null;
+  /** The battery's energy at the point, Wh, where the car sent it: consumption along the track. */
+  wh: number | null;
 }
 
 /** The trip's positions in time order, split into segments at recording gaps; repeats of one fix are kept once. */
@@ -17,12 +19,19 @@ export function trackOf(trip: Iterable<[string, Snapshot]> | TripSnapshots): Tra
   const t = trip instanceof TripSnapshots ? trip : new TripSnapshots(trip);
   const segments: TrackPoint[][] = [];
   let current: TrackPoint[] = [];
+  const perPercent = whPerPercent(t);
   for (let i = 0; i < t.length; i++) {
     const latitude = t.number(i, 'latitude');
     const longitude = t.number(i, 'longitude');
     if (latitude === undefined || longitude === undefined) continue;
     if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
-    const point = { time: t.items[i].time, latitude, longitude, altitude: t.number(i, 'altitude') ?? null };
+    const point = {
+      time: t.items[i].time,
+      latitude,
+      longitude,
+      altitude: t.number(i, 'altitude') ?? null,
+      wh: packWh(t, i, perPercent) ?? null,
+    };
     const last = current[current.length - 1];
     if (last && point.time - last.time > GAP_MS) {
       segments.push(current);
