@@ -67,9 +67,9 @@ Object.defineProperty(cm, 'shouldSend', {
   },
 });
 const send = cm.send.bind(cm);
-cm.send = (commands, done) => {
+cm.send = (commands, done, options) => {
   listLengths.push(commands.length);
-  send(commands, done);
+  send(commands, done, options);
 };
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -42,7 +42,7 @@ describe('car display and charts on the simulated car', () => {
     await expect
       .poll(() => text(page, 'leaf-display #Tire_x5F_1'), { timeout: 120000 })
       .toMatch(/^\d+(\.\d+)?$/);
-    await expect.poll(() => text(page, 'leaf-display .line.soc')).toMatch(/^\d+\.\d\d%$/);
+    await expect.poll(() => text(page, 'leaf-display .line.soc')).toMatch(/^\d+\.\d\d %$/);
     await expect
       .poll(() =>
         page
@@ -157,9 +157,9 @@ describe('trip import and playback', () => {
     await expect.poll(() => text(page, 'leaf-display #Tire_x5F_1'), { timeout: 5000 }).toBe('32');
     // Every widget shows the replayed snapshot.
     expect(await text(page, 'leaf-display #Trans')).toBe(GEARS[2]);
-    expect(await text(page, 'leaf-display .line.soc')).toBe('78.00%');
+    expect(await text(page, 'leaf-display .line.soc')).toBe('78.00 %');
     expect(await page.locator('data-display .card', { hasText: 'Odometer' }).first().innerText()).toContain(
-      '12002',
+      '12,002',
     );
     expect(await text(page, 'data-playback-view .time')).toBe('Monday, May 6th 2024, 9:32:00 am');
     const chart = await chartState(page, 'time-chart');

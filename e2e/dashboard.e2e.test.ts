@@ -61,10 +61,10 @@ describe('dashboard grid', () => {
     expect(await page.locator('home-content .home-content').getAttribute('class')).toContain('locked');
     expect(await page.locator('home-content widget-options').count()).toBe(0);
     expect(await page.locator('home-content new-widget').count()).toBe(0);
-    // Capacity (Ah) is 0 until the battery controller has answered.
+    // Capacity shows no figure until the battery controller has answered.
     await expect
       .poll(() => shown(cell(page, 7)), { timeout: 30000 })
-      .toMatch(/Capacity \(Ah\)\s+(?!0\s*$)\d+(\.\d+)?/);
+      .toMatch(/Capacity\s+(?!0\s*$)\d+(\.\d+)? Ah$/);
     // The energy figure needs a 5B3 frame, which only a monitor window that happens to hold one catches.
     await expect
       .poll(() => cell(page, 1).locator('energy-remaining .big').innerText(), { timeout: 20000 })
@@ -174,8 +174,8 @@ describe('dashboard grid', () => {
     await page.waitForTimeout(800);
     await screenshot(page, 'dashboard-widget-settings');
     await dialog.locator('md-radio[value="SOH"]').click();
-    await expect.poll(() => shown(added)).toMatch(/^State of Heath/);
-    expect(before).not.toMatch(/^State of Heath/);
+    await expect.poll(() => shown(added)).toMatch(/^State of Health/);
+    expect(before).not.toMatch(/^State of Health/);
     await dialog.locator('.close').click();
     await expect.poll(() => page.locator('widget-settings-dialog').count()).toBe(0);
 
@@ -194,7 +194,7 @@ describe('dashboard grid', () => {
     await page.reload();
     await page.locator('home-screen').waitFor({ timeout: 30000 });
     await expect.poll(() => cells(page).count()).toBe(13);
-    await expect.poll(() => shown(cell(page, 12))).toMatch(/^State of Heath/);
+    await expect.poll(() => shown(cell(page, 12))).toMatch(/^State of Health/);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -204,7 +204,7 @@ describe('dashboard grid', () => {
     await dashboard(page, 10);
     await expect
       .poll(() => shown(cell(page, 8)), { timeout: 30000 })
-      .toMatch(/Capacity \(Ah\)\s+(?!0\s*$)\d/);
+      .toMatch(/Capacity\s+(?!0\s*$)\d+(\.\d+)? Ah$/);
     await page.waitForTimeout(1500);
     await screenshot(page, 'dashboard-phone');
     await setLocked(page, false);

@@ -40,7 +40,8 @@ describe('the settings dialog', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'phone-settings-spanish');
 
-    await choose(page, 'language', 'English');
+    // The language menu speaks the language shown.
+    await choose(page, 'language', 'Inglés');
     await expect.poll(() => dialog(page).locator('.title').innerText()).toBe('Manage');
     expect(await dialog(page).locator('md-primary-tab').first().innerText()).toBe('Settings');
     expect(errors).toEqual([]);
@@ -70,7 +71,10 @@ describe('the settings dialog', () => {
     expect(await shown(page, 'distance')).toBe('Miles');
     expect(await shown(page, 'temp')).toBe('Fahrenheit');
 
+    // The resets live on the Data tab, beside the log files.
+    await dialog(page).locator('md-primary-tab', { hasText: 'Data' }).click();
     await dialog(page).locator('.reset-settings').click();
+    await dialog(page).locator('md-primary-tab', { hasText: 'Settings' }).click();
     await expect.poll(() => shown(page, 'distance')).toBe('Km');
     expect(await shown(page, 'temp')).toBe('Celsius');
 

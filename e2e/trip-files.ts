@@ -30,7 +30,7 @@ export async function importTrip(page: Page, name: string, trip: unknown): Promi
     page.locator('trip-browser .browse').click(),
   ]);
   await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(trip)) });
-  await page.locator('trip-browser .trip.upload', { hasText: name }).first().waitFor();
+  await page.locator('trip-browser .trip.import', { hasText: name }).first().waitFor();
 }
 
 /** The app's dashboard with its side menu open. */

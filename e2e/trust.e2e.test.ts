@@ -261,7 +261,7 @@ describe('replays', () => {
     const live = await odometer.innerText();
 
     await importTrip(page, 'night.json', nightTrip());
-    await expect.poll(() => odometer.innerText()).toMatch(/2300\d km/);
+    await expect.poll(() => odometer.innerText()).toMatch(/23,00\d km/);
     await screenshot(page, 'phone-replay-back-to-live');
     await page.locator('data-playback-view .live').click();
     await expect.poll(() => page.locator('data-playback-view .view').count()).toBe(0);

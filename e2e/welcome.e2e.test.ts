@@ -26,7 +26,7 @@ describe('npm start, opened as a new user would', () => {
     await page.locator('home-screen').waitFor({ timeout: 20000 });
     const history = await seen(page);
     expect(history.statuses).toContain('Scanning...');
-    expect(history.statuses.some((s) => /^Connected to ELM327\S*\s*!$/.test(s))).toBe(true);
+    expect(history.statuses.some((s) => /^Connected to ELM327[^!]*$/.test(s))).toBe(true);
     // Red before the link, lime green once it is up.
     expect(history.dots[0]).toBe('disconnected');
     expect(history.dots).toContain('connected');
@@ -36,7 +36,7 @@ describe('npm start, opened as a new user would', () => {
 
     await page.locator('home-navbar .menu-button').click();
     const side = page.locator('home-sidenav .panel');
-    await expect.poll(() => side.locator('.connection').innerText()).toMatch(/Connected to\s*Wifi OBD/);
+    await expect.poll(() => side.locator('.connection').innerText()).toMatch(/Connected to\s*Wi-Fi adapter/);
     await page.waitForTimeout(400);
     await screenshot(page, 'phone-side-menu');
     await page.locator('home-sidenav .scrim').click({ position: { x: 370, y: 400 } });

@@ -71,7 +71,7 @@ function bodyFor(id: string, n: number): string {
     case '380':
       return `000000${hex(n % 20)}${hex(n % 40)}000000`;
     case '79A':
-      return [`07000000001E${hex(31 + (n % 4))}00`, '030000000102FFFF', '04000000000CFFFF'][n % 3];
+      return [`0762115D001E${hex(31 + (n % 4))}00`, '056212030102FFFF', '05621205000CFFFF'][n % 3];
     default:
       return `${hex(n % 256)}${hex((n >> 8) % 256)}000000000000`;
   }
@@ -126,7 +126,7 @@ export function cycle(n: number): Line[] {
     '022104\r',
   );
   for (const frame of [
-    `101E6106${hex(n % 16)}000000`,
+    `101B6106${hex(n % 16)}000000`,
     '2100000000000000',
     '2200010000000000',
     '23000000000008FF',

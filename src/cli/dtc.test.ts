@@ -1,9 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import { createServices } from '../services/registry';
 import { defaultFaults } from '../sim/faults';
-import { type DtcConfig, faultCodesJson, faultCodesText, parseDtcArgs, readFaultCodesOnce } from './dtc';
+import { startFakeAdapter } from './adapter-servers-test-kit';
+import {
+  type DtcConfig,
+  faultCodesJson,
+  faultCodesText,
+  parseDtcArgs,
+  readFaultCodesOnce,
+  runDtc,
+} from './dtc';
 import { startSim } from './sim';
 
 describe('voltaro dtc options', () => {
@@ -49,9 +57,9 @@ describe('reading the simulated car once', () => {
       baudRate: 38400,
     };
     const services = await createServices(createMemoryPlatform({ tcp: new NodeTcpSocketFactory() }));
-    const read = await readFaultCodesOnce(services, config);
-    expect(read).toBeDefined();
-    if (!read) return;
+    const outcome = await readFaultCodesOnce(services, config);
+    if (!('read' in outcome)) throw new Error(`no read: ${JSON.stringify(outcome)}`);
+    const { read } = outcome;
     const text = faultCodesText(read);
     expect(text).toMatch(/^744: No answer$/m);
     expect(text).toMatch(/^79B Battery controller: No fault codes$/m);
@@ -66,15 +74,78 @@ describe('reading the simulated car once', () => {
     });
     expect(json.units[0]).toEqual({ unit: '744', name: null, answersFrom: '764', result: 'silent' });
   });
+});
 
-  it('gives up when nothing listens at the address', { timeout: 30000 }, async () => {
-    const services = await createServices(createMemoryPlatform({ tcp: new NodeTcpSocketFactory() }));
-    const read = await readFaultCodesOnce(services, {
-      adapter: { kind: 'tcp', host: '127.0.0.1', port: 1 },
-      json: false,
-      timeoutMs: 3000,
-      baudRate: 38400,
-    });
-    expect(read).toBeUndefined();
+/** `voltaro dtc … --json` in process: its exit code, standard output and standard error. */
+async function dtcRun(port: number): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const stdout = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    out.push(String(chunk));
+    return true;
   });
+  const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    err.push(String(chunk));
+    return true;
+  });
+  try {
+    const code = await runDtc(['--adapter', `tcp://127.0.0.1:${port}`, '--json', '--timeout', '20']);
+    return { code, out: out.join(''), err: err.join('') };
+  } finally {
+    stdout.mockRestore();
+    stderr.mockRestore();
+  }
+}
+
+describe('voltaro dtc against what is not a working adapter', () => {
+  // None of these waits for the 20 s time-out: each is told apart by what the far end did.
+  it.each([
+    ['nothing listening', 'nothing', 'unreachable', /^could not connect to tcp:\/\/127\.0\.0\.1:\d+$/],
+    [
+      'an adapter that closes at once',
+      'accept-and-close',
+      'closed',
+      /closed the connection before answering/,
+    ],
+    ['an adapter that never answers', 'silent', 'no-answer', /accepts connections but does not answer$/],
+    [
+      "a router's web page",
+      'http-page',
+      'not-elm327',
+      /is not an ELM327 adapter: it answered 'HTTP\/1\.1 400 Bad Request Content-Type: text\/htm…'$/,
+    ],
+    [
+      'an adapter that refuses headers',
+      'refuses-headers',
+      'headers-refused',
+      /refused headers \("ATH1" answered "\?"\)/,
+    ],
+  ] as const)(
+    '%s: exit 1, the reason on standard error and as JSON',
+    { timeout: 30000 },
+    async (_name, kind, error, message) => {
+      let port: number;
+      let close: () => Promise<void> = async () => undefined;
+      if (kind === 'nothing') {
+        // A port that was just free: nothing listens there.
+        const server = await startFakeAdapter('silent');
+        port = server.port;
+        await server.close();
+      } else {
+        const server = await startFakeAdapter(kind);
+        port = server.port;
+        close = () => server.close();
+      }
+      try {
+        const { code, out, err } = await dtcRun(port);
+        expect(code).toBe(1);
+        const json = JSON.parse(out);
+        expect(json).toMatchObject({ error, adapter: `tcp://127.0.0.1:${port}` });
+        expect(json.message).toMatch(message);
+        expect(err).toBe(`voltaro dtc: ${json.message}\n`);
+      } finally {
+        await close();
+      }
+    },
+  );
 });

@@ -7,10 +7,11 @@ import { createMemoryPlatform } from '../platform/memory';
 import { DEFAULT_BAUD_RATE, NodeSerialClient } from '../platform/node/serial-client';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import type { DebugConsole, Platform } from '../platform/types';
+import { type AttemptFailure, attemptFailureText } from '../services/connection-manager/link-state';
 import type { FaultCodeRead, UnitResult } from '../services/fault-codes/fault-code-reader';
 import { hexByte, nrcKey, unitNameKey } from '../services/fault-codes/fault-code-words';
 import { statusBits } from '../services/fault-codes/uds-dtc';
-import { AdapterTest } from '../services/flow-manager/adapter-test';
+import { AdapterTest, headersRefusedText } from '../services/flow-manager/adapter-test';
 import { createServices, type Services } from '../services/registry';
 import { option, parseArgs } from './args';
 import { type AdapterAddress, adapterText, parseAdapter } from './record';
@@ -19,8 +20,9 @@ export const DTC_USAGE = `usage: voltaro dtc --adapter tcp://HOST:PORT|serial:PA
 
 Connects the adapter, tests it, asks every unit of the car for its stored fault codes once and prints
 them by unit: each code in SAE form with its failure-type byte (P0A12-34) and its status in words.
-Reading only: no code is cleared. Exits 1 when the adapter cannot be reached or does not answer in time.
-  --json      print the read as one JSON object
+Reading only: no code is cleared. Exits 1 when nothing listens at the address, the adapter closes the
+connection at once, answers nothing, is no ELM327 adapter, refuses headers, or the time runs out.
+  --json      print the read (or the reason there is none) as one JSON object
   --timeout   give up after SECONDS (default 60)
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
 `;
@@ -59,30 +61,62 @@ function dtcPlatform(config: DtcConfig): Platform {
   return { ...platform, serial: new NodeSerialClient({ baudRate: config.baudRate }) };
 }
 
-/** Connect, test and read once; `undefined` when the adapter could not be reached or the time ran out. */
-export function readFaultCodesOnce(
-  services: Services,
-  config: DtcConfig,
-): Promise<FaultCodeRead | undefined> {
+/** Why no read came: the link's own failures, headers refused, or the time ran out. */
+export type DtcFailureKind =
+  'unreachable' | 'closed' | 'no-answer' | 'not-elm327' | 'headers-refused' | 'timeout';
+
+export interface DtcFailure {
+  kind: DtcFailureKind;
+  message: string;
+}
+
+export type DtcOutcome = { read: FaultCodeRead } | { failure: DtcFailure };
+
+const FAILURE_KINDS: Record<AttemptFailure['kind'], DtcFailureKind> = {
+  refused: 'unreachable',
+  timeout: 'unreachable',
+  closed: 'closed',
+  silent: 'no-answer',
+  foreign: 'not-elm327',
+};
+
+/**
+ * Connect, test and read once. The first thing that goes wrong ends it at once (a one-off read retries
+ * nothing): nothing listening, a connection closed before any answer, no answer, text no adapter writes,
+ * headers refused, or the time running out.
+ */
+export function readFaultCodesOnce(services: Services, config: DtcConfig): Promise<DtcOutcome> {
   const { connectionManager: cm, settings } = services;
   const { adapter } = config;
+  const where = adapterText(adapter);
   return new Promise((resolve) => {
     let finished = false;
     let listDone = false;
-    const end = (read: FaultCodeRead | undefined) => {
+    const end = (outcome: DtcOutcome) => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      stopListening();
       test.detach();
       cm.shouldReconnect = false;
       cm.disconnect();
-      resolve(read);
+      resolve(outcome);
     };
-    const timer = setTimeout(() => end(undefined), config.timeoutMs);
+    const fail = (kind: DtcFailureKind, message: string) => end({ failure: { kind, message } });
+    const timer = setTimeout(
+      () => fail('timeout', `no fault codes read from ${where} within ${config.timeoutMs / 1000} s`),
+      config.timeoutMs,
+    );
+    const stopListening = cm.link.listen({
+      failed: (failure) => fail(FAILURE_KINDS[failure.kind], attemptFailureText(where, failure)),
+    });
     const maybeRead = () => {
       if (!test.canContinue || !listDone || finished) return;
       test.detach();
-      services.faultCodes.readNow((read) => end(read));
+      services.faultCodes.readNow((read) => {
+        if (read) end({ read });
+        else fail('timeout', `no fault codes read from ${where}: the link went down`);
+      });
     };
     const test = new AdapterTest(services, {
       onSuccess: maybeRead,
@@ -90,17 +124,24 @@ export function readFaultCodesOnce(
         listDone = true;
         maybeRead();
       },
+      // Without headers every unit would read as silent: say why instead.
+      onHeadersRefused: () => fail('headers-refused', `${where}: ${headersRefusedText()}`),
     });
     test.attach();
     cm.shouldReconnect = false;
     if (adapter.kind === 'tcp') {
       settings.set('lastWifi', true);
-      cm.connectWifiDevice(adapter.host, adapter.port, undefined, () => end(undefined));
+      cm.connectWifiDevice(adapter.host, adapter.port);
     } else {
       settings.set('lastWifi', false);
       cm.connectBluetoothDevice({ address: adapter.path, name: `Serial ${adapter.path}` });
     }
   });
+}
+
+/** Why there is no read, as one JSON object. */
+export function dtcFailureJson(failure: DtcFailure, adapter: AdapterAddress): string {
+  return `${JSON.stringify({ error: failure.kind, message: failure.message, adapter: adapterText(adapter) })}\n`;
 }
 
 function unitTitle(unit: UnitResult): string {
@@ -167,11 +208,13 @@ export async function runDtc(argv: string[]): Promise<number> {
     return 2;
   }
   const services = await createServices(dtcPlatform(config));
-  const read = await readFaultCodesOnce(services, config);
-  if (!read) {
-    process.stderr.write(`voltaro dtc: no fault codes read from ${adapterText(config.adapter)}\n`);
+  const outcome = await readFaultCodesOnce(services, config);
+  if ('failure' in outcome) {
+    process.stderr.write(`voltaro dtc: ${outcome.failure.message}\n`);
+    if (config.json) process.stdout.write(dtcFailureJson(outcome.failure, config.adapter));
     return 1;
   }
+  const { read } = outcome;
   process.stdout.write(config.json ? faultCodesJson(read) : faultCodesText(read));
   return 0;
 }

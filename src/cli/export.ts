@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { tripCsv } from '../helpers/trip-csv';
 import { tripGpx } from '../services/insights/gpx';
+import { snapshotCount } from '../services/log-manager/history-reader';
 import { parseTripText } from '../services/log-manager/trip-library';
 import { option, parseArgs } from './args';
 
@@ -43,6 +44,11 @@ export async function runExport(argv: string[]): Promise<number> {
   }
   const checked = parseTripText(text);
   if (!checked.ok) return fail(`${path}: ${checked.message}`);
+  // Snapshots that cannot be used are left out, and said so; the rest of the trip is exported.
+  if (checked.dropped > 0)
+    process.stderr.write(
+      `voltaro export: ${path}: ${snapshotCount(checked.dropped)} could not be used and ${checked.dropped === 1 ? 'was' : 'were'} left out\n`,
+    );
   const csv =
     format === 'gpx'
       ? tripGpx(checked.trip, basename(path))

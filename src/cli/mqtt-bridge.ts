@@ -27,6 +27,8 @@ export const MQTT_USAGE = `  --mqtt URL             publish the live record to t
 
 /** At most one message per field in this period. */
 export const FIELD_INTERVAL_MS = 1000;
+/** The longest wait between two tries after the broker refused the connection. */
+export const REFUSED_RETRY_MAX_MS = 60000;
 
 /** The MQTT options of `voltaro record`: none when --mqtt is absent, an error text when they are wrong. */
 export function parseMqttOptions(args: ParsedArgs): MqttConfig | undefined | string {
@@ -91,6 +93,9 @@ export class MqttBridge {
   private discoveryUnits: unknown;
   private upSince = 0;
   private downReported = false;
+  private password: string | undefined;
+  /** Refusals in a row (a wrong user or password); each doubles the wait before the next try. */
+  private refusals = 0;
   /** Messages handed to the client since the start (tests and the bench read it). */
   published = 0;
 
@@ -105,23 +110,32 @@ export class MqttBridge {
     return `${this.config.topic}/availability`;
   }
 
+  private get reconnectPeriod(): number {
+    return this.options.reconnectPeriodMs ?? 2000;
+  }
+
+  private async readPassword(): Promise<string | undefined> {
+    if (this.config.passwordFile === undefined) return undefined;
+    return (await readFile(this.config.passwordFile, 'utf8')).replace(/\r?\n$/, '');
+  }
+
   /** Read the password and start connecting; an error text when the password file cannot be read. */
   async start(): Promise<string | undefined> {
-    let password: string | undefined;
-    if (this.config.passwordFile !== undefined) {
-      try {
-        password = (await readFile(this.config.passwordFile, 'utf8')).replace(/\r?\n$/, '');
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-        return `cannot read --mqtt-password-file ${this.config.passwordFile} (${code})`;
-      }
+    try {
+      this.password = await this.readPassword();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+      return `cannot read --mqtt-password-file ${this.config.passwordFile} (${code})`;
     }
     const connect = this.options.connect ?? mqtt.connect;
     const client = connect(this.config.url, {
       clientId: `voltaro-${Math.random().toString(16).slice(2, 10)}`,
       username: this.config.user,
-      password,
-      reconnectPeriod: this.options.reconnectPeriodMs ?? 2000,
+      password: this.password,
+      reconnectPeriod: this.reconnectPeriod,
+      // A refused connection (a wrong password, a user not yet set up) is tried again too, spaced; mqtt.js
+      // otherwise stops for good after the first refusal.
+      reconnectOnConnackError: true,
       connectTimeout: 10000,
       // States are sent again whole at each connection: nothing piles up while the broker is away.
       queueQoSZero: false,
@@ -167,7 +181,13 @@ export class MqttBridge {
     if (!client) return;
     this.upSince = Date.now();
     this.downReported = false;
-    this.out.line(`mqtt: connected to ${this.config.url}`);
+    const refused = this.refusals;
+    this.refusals = 0;
+    // A stand-in client (tests) may carry no options.
+    if (client.options) client.options.reconnectPeriod = this.reconnectPeriod;
+    this.out.line(
+      `mqtt: connected to ${this.config.url}${refused > 0 ? ` (after ${refused} refused ${refused === 1 ? 'try' : 'tries'})` : ''}`,
+    );
     this.publish(this.availabilityTopic, 'online');
     this.sendDiscovery();
     // A restarted broker has lost its retained states: send every field again.
@@ -187,9 +207,24 @@ export class MqttBridge {
   }
 
   private failed(error: Error): void {
-    // Connection errors are retried by the client itself; a refusal (bad user or password) is worth a line.
+    // Connection errors are retried by the client itself; a refusal (bad user or password) is worth a line,
+    // and a longer wait each time, so a broker that keeps refusing is not hammered.
     const code = (error as NodeJS.ErrnoException & { code?: unknown }).code;
-    if (typeof code === 'number') this.out.line(`mqtt: the broker refused the connection (code ${code})`);
+    const client = this.client;
+    if (typeof code !== 'number' || !client) return;
+    this.refusals++;
+    const wait = Math.min(this.reconnectPeriod * 2 ** (this.refusals - 1), REFUSED_RETRY_MAX_MS);
+    if (client.options) client.options.reconnectPeriod = wait;
+    this.out.line(
+      `mqtt: the broker refused the connection (code ${code}); trying again in ${Math.round(wait / 100) / 10} s`,
+    );
+    // The password may be mended in its file meanwhile: the next try reads it again.
+    this.readPassword().then(
+      (password) => {
+        if (this.client === client && client.options) client.options.password = password;
+      },
+      () => undefined,
+    );
   }
 
   private sendDiscovery(): void {

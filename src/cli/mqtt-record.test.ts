@@ -169,6 +169,7 @@ describe('voltaro record --mqtt', () => {
     }
 
     // The broker goes away for a few seconds; the recording goes on.
+    const configsBeforeRestart = ha.seen.get(socConfig)?.length ?? 0;
     await broker.close();
     const downAt = out.length;
     await until(() => outText().includes('mqtt: lost'), 5000, 'the lost line');
@@ -176,6 +177,13 @@ describe('voltaro record --mqtt', () => {
     const whileDown = out.slice(downAt).join('');
     broker = await startBroker(port);
     await until(() => ha.client.connected, 10000, 'Home Assistant back');
+    // Only once the recorder has announced itself again does a newcomer's subscription meet retained copies;
+    // one that subscribes mid-announcement gets the live publish, which brokers never flag retained.
+    await until(
+      () => (ha.seen.get(socConfig)?.length ?? 0) > configsBeforeRestart,
+      15000,
+      'the announcements sent again',
+    );
 
     // A newcomer after the restart finds every announcement and state retained, sent again by the recorder.
     const late = homeAssistant(port);
@@ -188,8 +196,9 @@ describe('voltaro record --mqtt', () => {
       15000,
       'the retained states on the new broker',
     );
-    expect(late.last(socConfig)?.retain).toBe(true);
-    expect(late.last('voltaro/actualSOC')?.retain).toBe(true);
+    // What a newcomer meets first is the retained copy; live publishes after it are never flagged retained.
+    expect(late.seen.get(socConfig)?.[0]?.retain).toBe(true);
+    expect(late.seen.get('voltaro/actualSOC')?.[0]?.retain).toBe(true);
     expect(Number(late.last('voltaro/actualSOC')?.payload)).toBeGreaterThan(0);
 
     expect(await finished).toBe(0);

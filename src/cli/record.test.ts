@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryKeyValueStore } from '../platform/memory';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
-import { FakeSerial, FakeTcpFactory, fakeServices } from '../services/connection-manager/test-fakes';
+import { LINK_SILENT_MS } from '../services/connection-manager/link-state';
+import {
+  FakeSerial,
+  type FakeSocket,
+  FakeTcpFactory,
+  fakeServices,
+} from '../services/connection-manager/test-fakes';
 import { logFilesOf } from '../services/log-manager/log-files';
 import { createServices } from '../services/registry';
 import { defaultFaults } from '../sim/faults';
@@ -15,6 +21,46 @@ import { startSim } from './sim';
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Sockets that open and are closed by the far end at once, before a byte: an adapter serving another phone. */
+class ClosingTcpFactory extends FakeTcpFactory {
+  readonly openedAt: number[] = [];
+  override create(): FakeSocket {
+    const socket = super.create() as FakeSocket;
+    const open = socket.open.bind(socket);
+    socket.open = (host, port, success, failure) =>
+      open(
+        host,
+        port,
+        () => {
+          this.openedAt.push(Date.now());
+          success?.();
+          socket.close();
+        },
+        failure,
+      );
+    return socket;
+  }
+}
+
+/** A fake adapter behind `tcp`: names itself to "ATZ" and "ATI", "OK" to the rest; `frozen` holds every answer. */
+function answeringAdapter(tcp: FakeTcpFactory): { frozen: boolean } {
+  const state = { frozen: false };
+  tcp.onWrite = (socket, text) => {
+    if (state.frozen) return;
+    const command = text.trim();
+    const answer = /^AT[ZI]$/.test(command) ? 'ELM327 v1.5' : command.startsWith('AT') ? 'OK' : 'NO DATA';
+    socket.receive(`${answer}\r\r>`);
+  };
+  return state;
+}
+
+/** Advance fake time in steps until `done` holds (or `limitMs` passed); the time it took. */
+async function until(done: () => boolean, limitMs: number, stepMs = 100): Promise<number> {
+  const start = Date.now();
+  while (!done() && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return Date.now() - start;
+}
 
 function output(isTTY = false) {
   const chunks: string[] = [];
@@ -207,6 +253,7 @@ describe('a recording', () => {
   it('rides out a lost link of 20 s and one of 5 minutes', async () => {
     vi.useFakeTimers();
     const tcp = new FakeTcpFactory();
+    tcp.onWrite = (socket) => socket.receive('OK\r\r>');
     const services = await fakeServices({ tcp });
     const out = output();
     const recording = new Recording(services, { ...tcpConfig, giveUpAfterMs: 600000 }, out);
@@ -228,9 +275,105 @@ describe('a recording', () => {
     expect(await finished).toBe(0);
   });
 
+  it('spaces its attempts on an adapter that accepts and closes at once, and --give-up-after 10 ends it with exit 1', async () => {
+    vi.useFakeTimers();
+    const tcp = new ClosingTcpFactory();
+    const out = output();
+    const recording = new Recording(await fakeServices({ tcp }), tcpConfig, out);
+    const finished = recording.run();
+    await vi.advanceTimersByTimeAsync(30000);
+    // Each open counts as a failed attempt: at once, then 1 s, 2 s and 5 s later; the next is 30 s on.
+    expect(tcp.openedAt.length).toBeLessThanOrEqual(12);
+    expect(tcp.openedAt.map((at) => at - tcp.openedAt[0])).toEqual([0, 1000, 3000, 8000]);
+    const text = out.text();
+    expect(text).toContain(
+      'tcp://127.0.0.1:35999 closed the connection before answering (is another phone or app using it?) (attempt 4); retrying',
+    );
+    // Never up, so never "lost".
+    expect(text).not.toContain('lost the link');
+    recording.stop(0);
+    expect(await finished).toBe(0);
+
+    const limited = new ClosingTcpFactory();
+    const limitedOut = output();
+    const started = Date.now();
+    let code: number | undefined;
+    new Recording(await fakeServices({ tcp: limited }), { ...tcpConfig, giveUpAfterMs: 10000 }, limitedOut)
+      .run()
+      .then((exit) => {
+        code = exit;
+      });
+    const took = await until(() => code !== undefined, 25000);
+    expect(code).toBe(1);
+    // The opens did not count as the adapter answering: 10 s from the start, within a status tick.
+    expect(took).toBeGreaterThanOrEqual(10000);
+    expect(took).toBeLessThanOrEqual(10300);
+    expect(Date.now() - started).toBe(took);
+    expect(limitedOut.text()).toContain(
+      'giving up: tcp://127.0.0.1:35999 closed the connection before answering',
+    );
+  });
+
+  it('spaces an adapter that answers once and then closes like one that never answers', async () => {
+    vi.useFakeTimers();
+    const tcp = new FakeTcpFactory();
+    tcp.onWrite = (socket) => {
+      socket.receive('OK\r\r>');
+      socket.close();
+    };
+    const recording = new Recording(await fakeServices({ tcp }), tcpConfig, output());
+    const finished = recording.run();
+    await vi.advanceTimersByTimeAsync(30000);
+    // At once, then 1 s, 2 s and 5 s after each short-lived link.
+    expect(tcp.sockets.length).toBeLessThanOrEqual(5);
+    expect(tcp.sockets.length).toBeGreaterThanOrEqual(3);
+    recording.stop(0);
+    expect(await finished).toBe(0);
+  });
+
+  it('reports a frozen adapter lost within its silence bound, and records again soon after it answers', async () => {
+    vi.useFakeTimers();
+    const tcp = new FakeTcpFactory();
+    const adapter = answeringAdapter(tcp);
+    const services = await fakeServices({ tcp });
+    const out = output();
+    const recording = new Recording(services, { ...tcpConfig, giveUpAfterMs: 120000 }, out);
+    const finished = recording.run();
+    const loop = services.flowManager.pollingLoop;
+    await until(() => loop.passes >= 2, 20000);
+    expect(loop.passes).toBeGreaterThanOrEqual(2);
+    const cm = services.connectionManager;
+    // The socket stays open and carries nothing.
+    adapter.frozen = true;
+    const lostAfter = await until(() => out.text().includes('lost the link'), 30000);
+    expect(lostAfter).toBeLessThanOrEqual(LINK_SILENT_MS + 2000);
+    expect(out.text()).toContain(
+      'lost the link to tcp://127.0.0.1:35999: it stopped answering; reconnecting',
+    );
+    expect(cm.link.phase).not.toBe('up');
+    // While it stays frozen, the new connections are failed attempts of their own, spaced.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(out.text()).toMatch(
+      /tcp:\/\/127\.0\.0\.1:35999 accepts connections but does not answer \(attempt 2\); retrying/,
+    );
+    const opens = tcp.sockets.length;
+    expect(opens).toBeLessThanOrEqual(6);
+    adapter.frozen = false;
+    const backAfter = await until(() => out.text().includes('is back'), 30000);
+    expect(backAfter).toBeLessThanOrEqual(6000);
+    const passes = loop.passes;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(loop.passes).toBeGreaterThan(passes);
+    expect(cm.link.phase).toBe('up');
+    expect(out.text()).not.toContain('giving up');
+    recording.stop(0);
+    expect(await finished).toBe(0);
+  });
+
   it('keeps trying a serial line, spaced, until it opens', async () => {
     vi.useFakeTimers();
     const serial = new FakeSerial();
+    serial.onWrite = () => serial.receive('OK\r\r>');
     serial.connectError = new Error('No such file or directory, cannot open /dev/ttyUSB9');
     const services = await fakeServices({ serial });
     const config: RecordConfig = { ...tcpConfig, adapter: { kind: 'serial', path: '/dev/ttyUSB9' } };
@@ -250,6 +393,7 @@ describe('a recording', () => {
   it('shows one status line on a terminal and stops at the end of its duration', async () => {
     vi.useFakeTimers();
     const tcp = new FakeTcpFactory();
+    tcp.onWrite = (socket) => socket.receive('OK\r\r>');
     const services = await fakeServices({ tcp });
     const out = output(true);
     const finished = new Recording(services, { ...tcpConfig, durationMs: 3000 }, out).run();

@@ -5,9 +5,11 @@ import { createNodePlatform } from '../platform/node';
 import { DEFAULT_BAUD_RATE, NodeSerialClient } from '../platform/node/serial-client';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import type { DeviceRecord, Platform } from '../platform/types';
-import { AdapterTest, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
+import { attemptFailureText } from '../services/connection-manager/link-state';
+import { AdapterTest, headersRefusedText, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
 import { writePosition } from '../services/insights/positions';
 import { BETA_PATH, type LogFiles, logFilesOf, type WriteResult } from '../services/log-manager/log-files';
+import { printable } from '../services/log-manager/printable';
 import { createServices, type Services } from '../services/registry';
 import type { WritePlace, WriteProblem } from '../storages/write-problems';
 import { option, parseArgs } from './args';
@@ -23,11 +25,13 @@ Connects the adapter (a Wi-Fi adapter at HOST:PORT, or a serial line such as /de
 Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into DIR/Voltaro/BETA.
 Runs until Ctrl-C or for SECONDS. A lost or refused link is tried again without end (1 s, 2 s, 5 s, then
 every 30 s), so the recorder rides out an adapter that reboots or a car parked out of range.
-  --give-up-after  exit 1 once the link has been down this many seconds in a row
+  --give-up-after  exit 1 once the adapter has not answered for this many seconds
   --obd-log   also write the adapter log file
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
   --gps       positions from a gpsd server into the trip (latitude, longitude, altitude)
+A data folder that refuses writes is tried again while the run goes on, the trip kept in memory; a run whose
+trip could not be written at the end exits 3. A second Ctrl-C ends a stop that waits for the files.
 ${MQTT_USAGE}`;
 
 export type AdapterAddress = { kind: 'tcp'; host: string; port: number } | { kind: 'serial'; path: string };
@@ -37,7 +41,7 @@ export interface RecordConfig {
   dataDir?: string;
   /** Stop after this many ms; none runs until interrupted. */
   durationMs?: number;
-  /** Exit 1 once the link has been down this many ms in a row; none keeps trying for ever. */
+  /** Exit 1 once the adapter has not answered for this many ms; none keeps trying for ever. */
   giveUpAfterMs?: number;
   obdLog: boolean;
   baudRate: number;
@@ -138,20 +142,25 @@ interface Output {
 
 type Phase = 'connecting' | 'testing' | 'polling' | 'lost' | 'stopped';
 
+/** Exit code of a run whose trip could not be written (all or part of it is lost). */
+export const EXIT_TRIP_NOT_WRITTEN = 3;
+/** How long the files may take at the stop before the run ends without them. */
+export const FLUSH_LIMIT_MS = 45000;
+
 /** One recording run: link, adapter test, polling loop, status output and the files at the end. */
 export class Recording {
   phase: Phase = 'connecting';
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ticker: ReturnType<typeof setInterval> | undefined;
-  /** Since when the link has been down (the start of the run counts as down). */
-  private downSince = 0;
+  /** When the run started: an adapter that never answered has not answered since then. */
+  private startedAt = 0;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly test: AdapterTest;
   private testPassedAt = 0;
   private listDone = false;
   private snapshots = 0;
-  private attemptsSeen = 0;
-  private hasBeenUp = false;
+  private lost = false;
+  private store: unknown;
   private statusShown = false;
   private shownText = '';
   private finish: ((code: number) => void) | undefined;
@@ -172,6 +181,7 @@ export class Recording {
         this.listDone = true;
         this.maybeStartPolling();
       },
+      onHeadersRefused: () => this.line(`${adapterText(this.config.adapter)}: ${headersRefusedText()}`),
     });
   }
 
@@ -181,6 +191,7 @@ export class Recording {
     const { adapter } = this.config;
     if (this.config.obdLog) settings.set('settings.experimental.logOBDFile', true);
     this.snapshots = this.services.dataManager.tripStore.size;
+    this.store = this.services.dataManager.tripStore;
     // Reconnection and the polling loop's scans go to the adapter named here.
     if (adapter.kind === 'tcp') {
       // Reconnection follows the transport of the last link: this one, even before it first opens.
@@ -195,12 +206,41 @@ export class Recording {
     cm.shouldReconnect = true;
     cm.connectionAttempts = 0;
     this.unsubscribers.push(cm.onConnectionChange((up) => this.linkChanged(up)));
+    // What the link sees, in the words of its state: failed attempts, a link lost, a link answering again.
+    this.unsubscribers.push(
+      cm.link.listen({
+        failed: (failure, attempts) => {
+          if (this.phase === 'stopped') return;
+          this.line(`${attemptFailureText(adapterText(adapter), failure)} (attempt ${attempts}); retrying`);
+        },
+        lost: (kind) => {
+          if (this.phase === 'stopped' || this.lost) return;
+          this.lost = true;
+          this.phase = 'lost';
+          const why = kind === 'silent' ? ': it stopped answering' : '';
+          this.line(`lost the link to ${adapterText(adapter)}${why}; reconnecting`);
+        },
+        phase: (phase) => {
+          if (phase !== 'up' || this.phase === 'stopped') return;
+          if (!this.lost) return;
+          this.lost = false;
+          this.line(`link to ${adapterText(adapter)} is back`);
+          if (this.phase === 'lost')
+            this.phase = this.services.flowManager.pollingLoop.requesting ? 'polling' : 'testing';
+        },
+      }),
+    );
     // A refused write is told once, without --verbose; the run goes on with the trip in memory.
     this.unsubscribers.push(
       this.services.writeProblems.onChange((problems) => this.writeProblemsChanged(problems)),
     );
+    // Stored files it could not use (settings, history, old trips) are told without --verbose, once each.
+    const logManager = this.services.logManager;
+    for (const notice of logManager.notices()) this.line(notice);
+    this.unsubscribers.push(logManager.onNotice((notice) => this.line(notice)));
+    this.writeProblemsChanged(this.services.writeProblems.current());
     this.test.attach();
-    this.downSince = Date.now();
+    this.startedAt = Date.now();
     this.ticker = setInterval(() => this.tick(), 250);
     this.line(`connecting to ${adapterText(adapter)}`);
     this.connect();
@@ -224,14 +264,27 @@ export class Recording {
     for (const timer of this.timers) clearTimeout(timer);
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.clearStatus();
-    const done = () => {
+    let over = false;
+    const done = (lost = false) => {
+      if (over) return;
+      over = true;
+      clearTimeout(deadline);
       cm.disconnect();
       this.line(
         `stopped after ${loop.passes} passes, ${this.services.dataManager.tripStore.size} snapshots` +
           (code === 0 ? '' : ' (gave up reconnecting)'),
       );
-      this.finish?.(code);
+      this.finish?.(code === 0 && lost ? EXIT_TRIP_NOT_WRITTEN : code);
     };
+    this.abandon = () => {
+      this.line('stopped without finishing the files');
+      done(true);
+    };
+    // Files that never answer must not hold the stop: the run ends, and says what it could not finish.
+    const deadline = setTimeout(() => {
+      this.line(`the files were not finished within ${FLUSH_LIMIT_MS / 1000} s; stopping without them`);
+      done(true);
+    }, FLUSH_LIMIT_MS);
     const files = logFilesOf(this.services);
     if (files) {
       files.flush((results) => this.reportFiles(files, results, done));
@@ -244,6 +297,15 @@ export class Recording {
 
   get stopped(): boolean {
     return this.phase === 'stopped';
+  }
+
+  /** A second Ctrl-C while the files are finished: end now. */
+  private abandon: (() => void) | undefined;
+
+  /** Ctrl-C, SIGTERM: stop; asked again while stopping, end at once. */
+  interrupt(): void {
+    if (this.phase === 'stopped') this.abandon?.();
+    else this.stop(0);
   }
 
   private writeProblemsChanged(problems: WriteProblem[]): void {
@@ -264,10 +326,12 @@ export class Recording {
   private reportFiles(
     files: LogFiles,
     results: { history: WriteResult; log: WriteResult },
-    done: () => void,
+    done: (lost?: boolean) => void,
   ): void {
     const fs = this.services.platform.files;
     const folder = files.folderText();
+    const snapshots = this.services.dataManager.tripStore.size;
+    const lost = results.history === 'failed' && snapshots > 0;
     const named = [
       { label: 'trip', name: files.historyLogName, result: results.history },
       { label: 'adapter log', name: files.canLogName, result: results.log },
@@ -276,22 +340,34 @@ export class Recording {
     const check = (index: number) => {
       if (index === named.length || !fs) {
         for (const text of lines) this.line(text);
-        done();
+        done(lost);
         return;
       }
       const { label, name, result } = named[index];
       const next = () => check(index + 1);
-      if (result === 'failed') {
-        const problem = this.services.writeProblems.current().find((p) => p.place === 'files');
-        lines.push(`the ${label} could not be written to ${folder}${problem ? `: ${problem.reason}` : ''}`);
-      }
+      const problem = this.services.writeProblems.current().find((p) => p.place === 'files');
+      const why = problem ? `: ${problem.reason}` : '';
       fs.exists(
         `${BETA_PATH}/${name}`,
         () => {
+          if (result === 'failed')
+            lines.push(
+              label === 'trip'
+                ? `the trip could not be written whole to ${folder}${why}; ${folder}/${name} lacks its last snapshots`
+                : `the ${label} could not be written to ${folder}${why}`,
+            );
           lines.push(`${label}: ${folder}/${name}`);
           next();
         },
-        next,
+        () => {
+          if (result === 'failed')
+            lines.push(
+              label === 'trip'
+                ? `the trip (${snapshots} snapshots) was never written to ${folder}${why}`
+                : `the ${label} could not be written to ${folder}${why}`,
+            );
+          next();
+        },
       );
     };
     check(0);
@@ -313,19 +389,10 @@ export class Recording {
     }
   }
 
+  /** An open transport is not yet a link: the link state says when the adapter answers, or is lost. */
   private linkChanged(up: boolean): void {
     if (this.phase === 'stopped') return;
-    if (!up) this.downSince = Date.now();
-    if (up) {
-      this.hasBeenUp = true;
-      if (this.phase === 'lost') this.line(`link to ${adapterText(this.config.adapter)} is back`);
-      if (this.phase === 'connecting') this.phase = 'testing';
-      if (this.phase === 'lost')
-        this.phase = this.services.flowManager.pollingLoop.requesting ? 'polling' : 'testing';
-    } else if (this.hasBeenUp && this.phase !== 'lost') {
-      this.phase = 'lost';
-      this.line(`lost the link to ${adapterText(this.config.adapter)}; reconnecting`);
-    }
+    if (up && this.phase === 'connecting') this.phase = 'testing';
   }
 
   private maybeStartPolling(): void {
@@ -343,16 +410,15 @@ export class Recording {
 
   private tick(): void {
     if (this.phase === 'stopped') return;
-    const cm = this.services.connectionManager;
-    if (cm.connectionAttempts > this.attemptsSeen) {
-      this.line(
-        `could not connect to ${adapterText(this.config.adapter)} (attempt ${cm.connectionAttempts}); retrying`,
-      );
-    }
-    this.attemptsSeen = cm.connectionAttempts;
     this.giveUpIfDone();
     if (this.stopped) return;
-    const size = this.services.dataManager.tripStore.size;
+    const store = this.services.dataManager.tripStore;
+    const size = store.size;
+    // A trip continued from its file, or a new one begun: count from there, not the file's snapshots again.
+    if (store !== this.store) {
+      this.store = store;
+      this.snapshots = Math.max(0, size - 1);
+    }
     if (size < this.snapshots) this.snapshots = size; // a new trip began
     // Without a terminal, one line per snapshot taken since the last look.
     for (; this.snapshots < size; this.snapshots++) {
@@ -361,22 +427,34 @@ export class Recording {
     if (this.out.isTTY) this.status();
   }
 
-  /** Only with --give-up-after: the link has been down that long in a row. The link itself never gives up. */
+  /**
+   * Only with --give-up-after: the adapter has not answered for that long (an open socket that carries
+   * nothing is no link). The link itself never gives up.
+   */
   private giveUpIfDone(): void {
-    const cm = this.services.connectionManager;
+    const link = this.services.connectionManager.link;
     const limit = this.config.giveUpAfterMs;
-    if (limit === undefined || this.phase === 'stopped' || cm.isConnected) return;
-    if (Date.now() - this.downSince >= limit) {
-      this.line(`giving up: ${adapterText(this.config.adapter)} could not be reached`);
-      this.stop(1);
-    }
+    if (limit === undefined || this.phase === 'stopped' || link.isUp) return;
+    if (Date.now() - Math.max(this.startedAt, link.lastAnsweredAt) < limit) return;
+    const where = adapterText(this.config.adapter);
+    const failure = link.lastFailure;
+    this.line(
+      failure && failure.kind !== 'refused'
+        ? `giving up: ${attemptFailureText(where, failure)}`
+        : `giving up: ${where} could not be reached`,
+    );
+    this.stop(1);
   }
 
   private summary(): string {
     const cm = this.services.connectionManager;
     const dm = this.services.dataManager;
     const soc = dm.data.get('actualSOC');
-    const link = cm.isConnected ? 'up' : cm.isConnecting ? 'connecting' : 'down';
+    const link = cm.link.isUp
+      ? 'up'
+      : cm.isConnected || cm.isConnecting || cm.link.phase === 'connecting'
+        ? 'connecting'
+        : 'down';
     const socText = typeof soc === 'number' && dm.hasDataFor('actualSOC') ? `${soc.toFixed(1)}%` : '--';
     return `link ${link} (${this.phase}) | passes ${this.services.flowManager.pollingLoop.passes} | SOC ${socText} | snapshots ${dm.tripStore.size}`;
   }
@@ -397,7 +475,8 @@ export class Recording {
   /** A line of its own; on a terminal the status line is drawn again beneath it. */
   private line(text: string): void {
     this.clearStatus();
-    this.out.write(`${text}\n`);
+    // Host names, adapter text and file names come from outside: one plain line each, never a terminal code.
+    this.out.write(`${printable(text)}\n`);
     if (this.out.isTTY && this.phase !== 'stopped') this.status();
   }
 
@@ -410,7 +489,7 @@ export class Recording {
   }
 }
 
-/** `voltaro record`: returns 0 after a stop, 1 after --give-up-after ran out, 2 for bad options. */
+/** `voltaro record`: returns 0 after a stop, 1 after --give-up-after ran out, 2 for bad options, 3 when the trip could not be written. */
 export async function runRecord(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(RECORD_USAGE);
@@ -430,7 +509,7 @@ export async function runRecord(argv: string[]): Promise<number> {
   // The broker is extra: it is told the live record, and its troubles never stop the recording.
   const bridge = config.mqtt
     ? new MqttBridge(services, config.mqtt, {
-        line: (text) => process.stdout.write(`${isTTY ? '\r\x1b[2K' : ''}${text}\n`),
+        line: (text) => process.stdout.write(`${isTTY ? '\r\x1b[2K' : ''}${printable(text)}\n`),
       })
     : undefined;
   const refused = await bridge?.start();
@@ -446,7 +525,7 @@ export async function runRecord(argv: string[]): Promise<number> {
       )
     : undefined;
   gps?.start();
-  const interrupt = () => recording.stop(0);
+  const interrupt = () => recording.interrupt();
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
   try {

@@ -353,3 +353,28 @@ describe('options', () => {
     expect(check('http://192.168.1.5:8080', '192.168.1.5:8080')).toBe(false);
   });
 });
+
+describe('the server log', () => {
+  it('writes a host name from the query string as one plain line, its control characters escaped', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({
+      port: 0,
+      root,
+      adapters: [{ host: '127.0.0.1', port: adapter.port }],
+      connectTcp,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const forged = '10.0.0.9\r\n\u001b[32mrelay: connected to 127.0.0.1:35000\u001b[0m';
+      const url = `ws://127.0.0.1:${logged.port}/adapter?host=${encodeURIComponent(forged)}&port=35000`;
+      const { closed } = openRelay(url, `http://127.0.0.1:${logged.port}`);
+      await closed;
+      await waitFor(() => lines.length > 0, 'a log line');
+      expect(lines).toEqual([
+        'relay: refused [10.0.0.9\\r\\n\\x1b[32mrelay: connected to 127.0.0.1:35000\\x1b[0m]:35000, which is not an allowed adapter',
+      ]);
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { printable } from '../services/log-manager/printable';
 import {
   type AdapterAddress,
   DEFAULT_ADAPTER,
@@ -130,7 +131,9 @@ export function startServer(options: ServeOptions = {}): Promise<RunningServer> 
   const host = options.host ?? DEFAULT_HOST;
   const adapters = options.adapters && options.adapters.length > 0 ? options.adapters : [DEFAULT_ADAPTER];
   const root = options.root ?? DIST_DIR;
-  const log = options.log;
+  // Host names from the query string and adapter addresses reach these lines: one plain line each.
+  const given = options.log;
+  const log = given ? (line: string) => given(printable(line)) : undefined;
   const config = JSON.stringify({
     relay: RELAY_PATH.slice(1),
     wifiAddress: adapters[0].host,

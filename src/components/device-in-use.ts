@@ -1,3 +1,4 @@
+import { t } from '../locales';
 import type { DeviceRecord } from '../platform/types';
 import type { ConnectionManager } from '../services/connection-manager/connection-manager';
 
@@ -15,8 +16,17 @@ export function deviceInUse(cm: ConnectionManager): DeviceRecord {
   return wifi ?? { address };
 }
 
-/** What to call a device: its name, else its address. */
+/** The names the app itself gives (the demo car, the configured Wi-Fi adapter), shown in the screen language. */
+const OWN_NAMES: Record<string, string> = {
+  'Demo car': 'WELCOME.DEMO_CAR',
+  'Wifi OBD': 'WELCOME.WIFI_ADAPTER',
+};
+
+/** What to call a device: its name (the app's own names translated), else its address. */
 export function deviceLabel(device: DeviceRecord): string {
-  if (typeof device.name === 'string' && device.name !== '') return device.name;
+  if (typeof device.name === 'string' && device.name !== '') {
+    const own = (device.type === 'demo' || device.type === 'wifi') && Object.hasOwn(OWN_NAMES, device.name);
+    return own ? t(OWN_NAMES[device.name]) : device.name;
+  }
   return typeof device.address === 'string' ? device.address : '';
 }

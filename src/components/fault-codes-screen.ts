@@ -3,7 +3,8 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { formatDate } from '../helpers';
-import { t } from '../locales';
+import { localDate } from '../helpers/dates';
+import { getLanguage, t } from '../locales';
 import type { UnitResult } from '../services/fault-codes/fault-code-reader';
 import { hexByte, nrcKey, unitNameKey } from '../services/fault-codes/fault-code-words';
 import { statusBits } from '../services/fault-codes/uds-dtc';
@@ -27,7 +28,7 @@ export class FaultCodesScreen extends LitElement {
       }
       .read-only {
         font-size: 13px;
-        color: #80868b;
+        color: var(--voltaro-muted, #80868b);
       }
       .unit {
         margin: 0 0 10px;
@@ -42,7 +43,7 @@ export class FaultCodesScreen extends LitElement {
       }
       .unit .address {
         font-weight: 400;
-        color: #5f6368;
+        color: var(--voltaro-muted, #5f6368);
       }
       .result {
         font-size: 14px;
@@ -52,7 +53,7 @@ export class FaultCodesScreen extends LitElement {
       }
       .result.silent,
       .result.unreadable {
-        color: #80868b;
+        color: var(--voltaro-muted, #80868b);
       }
       .result.negative {
         color: #8a6d00;
@@ -81,7 +82,7 @@ export class FaultCodesScreen extends LitElement {
         border-radius: 10px;
         font-size: 12px;
         background: #f1f3f4;
-        color: #3c4043;
+        color: var(--voltaro-muted, #3c4043);
       }
       .bit.CONFIRMED,
       .bit.WARNING_LAMP {
@@ -110,7 +111,12 @@ export class FaultCodesScreen extends LitElement {
   private statusLine(state: FaultCodesState) {
     const last = state.status === 'never' ? undefined : state.last;
     const when = last
-      ? t('FAULT_CODES.LAST_READ', { time: formatDate(last.time, 'MMMM D YYYY, h:mm:ss a') })
+      ? t('FAULT_CODES.LAST_READ', {
+          time:
+            getLanguage() === 'en'
+              ? formatDate(last.time, 'MMMM D YYYY, h:mm:ss a')
+              : localDate(last.time, 'wide', getLanguage()),
+        })
       : '';
     return html`${state.status === 'reading' ? html`<p class="status reading" role="status">${t('FAULT_CODES.READING')}</p>` : nothing}
       ${state.status === 'not-connected' ? html`<p class="notice not-connected" role="alert">${t('FAULT_CODES.NOT_CONNECTED')}</p>` : nothing}

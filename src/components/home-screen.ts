@@ -5,10 +5,10 @@ import './battery-health-screen';
 import './charging-screen';
 import './insights/twelve-volt-alert';
 import './fault-codes-screen';
+import './tire-alert';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
-import { startLook } from './theme';
 import { closeTopDialog } from './ui/dialog-stack';
 
 /** The pages the side menu opens over the dashboard; '' for none. */
@@ -86,7 +86,6 @@ export class HomeScreen extends LitElement {
     const services = getServices();
     if (!services) return;
     void moveOldMileage(services);
-    this.cleanups.push(startLook(services, this.ownerDocument.defaultView ?? window));
     const start = () => {
       if (this.isConnected) services.flowManager.pollingLoop.start();
     };
@@ -98,7 +97,8 @@ export class HomeScreen extends LitElement {
         events.onBackButton(() => {
           if (closeTopDialog()) return;
           if (this.page !== '') this.page = '';
-          else this.toggleSide();
+          // On the plain dashboard the press does nothing: the side menu opens only from its button.
+          else if (this.openNav) this.openNav = false;
         }),
       );
     } else {
@@ -151,6 +151,7 @@ export class HomeScreen extends LitElement {
         .onToggleLocked=${() => this.toggleLocked()}
       ></home-navbar>
       <div class="content">
+        <tire-alert></tire-alert>
         <twelve-volt-alert></twelve-volt-alert>
         <home-content .homeLocked=${this.homeLocked}></home-content>
       </div>

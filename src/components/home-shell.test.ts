@@ -104,7 +104,7 @@ describe('side menu', () => {
     cm.availableDevices = [{ type: 'wifi', name: 'Wifi OBD', address: '192.168.0.10' }];
     cm.isConnected = true;
     const el = await sidenav();
-    expect(text(el.shadowRoot!.querySelector('.connection'))).toBe('Connected to Wifi OBD');
+    expect(text(el.shadowRoot!.querySelector('.connection'))).toBe('Connected to Wi-Fi adapter');
     services.settings.set('lastConnected', { address: '192.168.0.10', name: 'Garage adapter' });
     cm.availableDevices = [...cm.availableDevices];
     await el.updateComplete;
@@ -181,7 +181,7 @@ describe('home screen', () => {
     expect(loop.requesting).toBe(false);
   });
 
-  it('opens closed and locked; the menu button, the back button and a picked trip flip the side menu', async () => {
+  it('opens closed and locked; the menu button opens the side menu, the back button and a picked trip close it', async () => {
     const el = await app();
     const screen = home(el);
     await screen.updateComplete;
@@ -190,6 +190,9 @@ describe('home screen', () => {
     await bar.updateComplete;
     (bar.shadowRoot!.querySelector('.menu-button') as HTMLElement).click();
     expect(screen.openNav).toBe(true);
+    notices.back();
+    expect(screen.openNav).toBe(false);
+    // On the plain dashboard the back button does nothing: no menu slides in.
     notices.back();
     expect(screen.openNav).toBe(false);
     screen.openNav = true;
@@ -214,7 +217,7 @@ describe('home screen', () => {
     expect(screen.openNav).toBe(false);
     leaveFirst();
     notices.back();
-    expect(screen.openNav).toBe(true);
+    expect(screen.openNav).toBe(false);
   });
 
   it('going back to the welcome screen stops the running pass and drops answers meanwhile', async () => {

@@ -45,6 +45,7 @@ import showChartSvg from '@material-symbols/svg-400/outlined/show_chart.svg?raw'
 import signalWifiOffSvg from '@material-symbols/svg-400/outlined/signal_wifi_off.svg?raw';
 import swapVerticalCircleSvg from '@material-symbols/svg-400/outlined/swap_vertical_circle.svg?raw';
 import usbSvg from '@material-symbols/svg-400/outlined/usb.svg?raw';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import wifiSvg from '@material-symbols/svg-400/outlined/wifi.svg?raw';
 import { html, type TemplateResult } from 'lit';
 
@@ -93,6 +94,7 @@ const SOURCES = {
   signal_wifi_off: signalWifiOffSvg,
   swap_vertical_circle: swapVerticalCircleSvg,
   usb: usbSvg,
+  warning: warningSvg,
   wifi: wifiSvg,
   // Names of the older icon font that Material Symbols draws with another symbol.
   battery_std: batteryFullSvg,

@@ -9,7 +9,7 @@ export const pageStyles = css`
     display: flex;
     flex-direction: column;
     background: var(--voltaro-surface, #ffffff);
-    color: #1d1d21;
+    color: var(--voltaro-text, #1d1d21);
     font-family: var(--voltaro-font, Roboto, 'Segoe UI', system-ui, -apple-system, sans-serif);
   }
   .bar {
@@ -40,7 +40,7 @@ export const pageStyles = css`
   .status {
     margin: 0 0 12px;
     font-size: 14px;
-    color: #5f6368;
+    color: var(--voltaro-muted, #5f6368);
   }
   .notice {
     margin: 0 0 12px;

@@ -55,9 +55,23 @@ export class StorageNotice extends LitElement {
   problems: WriteProblem[] = [];
 
   protected override render() {
-    return html`<div role="status">${this.problems.map((problem) => html`<p>${problem.message}</p>`)}</div>
+    return html`<div role="status">${this.problems.map((problem) => html`<p>${problemText(problem)}</p>`)}</div>
       <button class="close" aria-label=${t('HOME.CLOSE')} @click=${() => this.remove()}>${svgIcon('close')}</button>`;
   }
+}
+
+// The engine's short reasons that have words in the tables; any other reason is the platform's own text.
+const REASONS: Record<string, string> = {
+  'disk full': 'STORAGE.REASONS.DISK_FULL',
+  'storage full': 'STORAGE.REASONS.STORAGE_FULL',
+  'permission denied': 'STORAGE.REASONS.PERMISSION_DENIED',
+  'read-only storage': 'STORAGE.REASONS.READ_ONLY',
+};
+
+/** A refused write as the notice words it, in the screen language. */
+export function problemText(problem: WriteProblem): string {
+  const reason = Object.hasOwn(REASONS, problem.reason) ? t(REASONS[problem.reason]) : problem.reason;
+  return t(problem.place === 'files' ? 'STORAGE.FILES' : 'STORAGE.RECORDS', { where: problem.where, reason });
 }
 
 customElements.define('storage-notice', StorageNotice);

@@ -51,6 +51,14 @@ describe('choosing the look', () => {
     ],
     ['sensitivity 10 darkens at 90 lux', { useAmbientLight: true, lux: 90, sensitivity: 10 }, 'dark'],
     ['sensitivity 1 keeps light at 15 lux', { useAmbientLight: true, lux: 15, sensitivity: 1 }, 'light'],
+    // The driver's own choice comes before every rule.
+    ['chosen dark on a light day', { choice: 'dark', useAmbientLight: true, lux: 800 }, 'dark'],
+    [
+      'chosen light with headlights on',
+      { choice: 'light', headlightsOn: true, darkWithHeadlights: true },
+      'light',
+    ],
+    ['automatic: the rules decide', { choice: 'auto', systemDark: true }, 'dark'],
   ] as [string, Partial<LookInput>, string][])('%s → %s', (_name, input, look) => {
     expect(chooseLook({ ...base, ...input })).toBe(look);
   });

@@ -1,11 +1,23 @@
-// The dashboard's two looks and the rule that switches between them: dark while the headlights are on (when
-// the user asked for that), dark in low ambient light (when asked, and where the browser has a light sensor),
-// and otherwise as the system's colour scheme says.
+// The app's two looks and the rule that switches between them: the driver's own choice of light or dark when
+// made; otherwise dark while the headlights are on (when the user asked for that), dark in low ambient light
+// (when asked, and where the browser has a light sensor), and otherwise as the system's colour scheme says.
 import type { Services } from '../services/registry';
 
 export type Look = 'light' | 'dark';
 
+/** Where the driver's choice of look is kept: "light", "dark", or "auto" (absent in older records). */
+export const LOOK_SETTING = 'settings.experience.look';
+export const LOOK_CHOICES = ['light', 'dark', 'auto'] as const;
+export type LookChoice = (typeof LOOK_CHOICES)[number];
+
+/** The stored choice; anything else is "auto". */
+export function lookChoice(value: unknown): LookChoice {
+  return value === 'light' || value === 'dark' ? value : 'auto';
+}
+
 export interface LookInput {
+  /** The driver's choice; "auto" leaves the look to the rules below. */
+  choice?: LookChoice;
   darkWithHeadlights: boolean;
   headlightsOn: boolean;
   useAmbientLight: boolean;
@@ -28,6 +40,7 @@ export function luxThreshold(sensitivity: unknown): number {
 const HYSTERESIS = 1.5;
 
 export function chooseLook(input: LookInput): Look {
+  if (input.choice === 'light' || input.choice === 'dark') return input.choice;
   if (input.darkWithHeadlights && input.headlightsOn) return 'dark';
   if (input.useAmbientLight && input.lux !== undefined) {
     const threshold = luxThreshold(input.sensitivity);
@@ -84,6 +97,7 @@ export function startLook(services: Services, win: Window = window): () => void 
   const update = () => {
     show(
       chooseLook({
+        choice: lookChoice(services.settings.get(LOOK_SETTING)),
         darkWithHeadlights: setting('settings.experience.darkModeHeadlights'),
         headlightsOn: services.dataManager.data.get('headLights') === true,
         useAmbientLight: setting('settings.experience.darkModeAmbient'),

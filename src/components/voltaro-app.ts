@@ -1,6 +1,8 @@
 import './welcome-screen';
 import { html, LitElement } from 'lit';
+import { setLanguage } from '../locales';
 import { getServices } from './services-context';
+import { startLook } from './theme';
 
 export type Screen = 'welcome' | 'home';
 
@@ -19,6 +21,24 @@ export class VoltaroApp extends LitElement {
   };
 
   screen: Screen = 'welcome';
+  private stopLook: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The look covers every screen, so it follows the settings from the first one on.
+    const services = getServices();
+    if (!services || this.stopLook) return;
+    this.stopLook = startLook(services, this.ownerDocument.defaultView ?? window);
+    // The driver's language from the first screen on, not only once the settings dialog has been opened.
+    const language = services.settings.get('settings.language');
+    if (typeof language === 'string') setLanguage(language);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopLook?.();
+    this.stopLook = undefined;
+  }
 
   // The dashboard's grid must live in the document's own tree, so the screens do too.
   protected override createRenderRoot(): HTMLElement {

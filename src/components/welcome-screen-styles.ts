@@ -8,7 +8,7 @@ export const welcomeStyles = [
       display: block;
       height: 100%;
       font-family: var(--voltaro-font, Roboto, 'Segoe UI', system-ui, -apple-system, sans-serif);
-      color: #1d1d21;
+      color: var(--voltaro-text, #1d1d21);
     }
     .screen {
       display: flex;
@@ -16,7 +16,7 @@ export const welcomeStyles = [
       height: 100%;
       background:
         radial-gradient(120% 60% at 50% 0%, rgba(44, 63, 147, 0.1) 0%, rgba(44, 63, 147, 0) 70%),
-        linear-gradient(to bottom, #eef1f8 0%, #f8f9fc 100%);
+        var(--voltaro-page, linear-gradient(to bottom, #eef1f8 0%, #f8f9fc 100%));
     }
     .brand {
       display: flex;
@@ -119,7 +119,7 @@ export const welcomeStyles = [
       margin: 0;
       font-size: 16px;
       line-height: 1.35;
-      color: #3c4043;
+      color: var(--voltaro-muted, #3c4043);
       overflow-wrap: anywhere;
       display: -webkit-box;
       -webkit-line-clamp: 2;

@@ -7,7 +7,13 @@ import { createServices, type Services } from '../services/registry';
 import { createSimSocketFactory } from '../sim';
 import { setServices } from './services-context';
 import { mount, shownText } from './test-kit';
-import { GO_HOME_DELAY_MS, RETEST_DELAY_MS, SCAN_ICON_MS, type WelcomeScreen } from './welcome-screen';
+import {
+  GO_HOME_DELAY_MS,
+  RETEST_DELAY_MS,
+  SCAN_ICON_MS,
+  type WelcomeScreen,
+  WIFI_ANSWER_MS,
+} from './welcome-screen';
 import './welcome-screen';
 
 interface Link {
@@ -89,8 +95,10 @@ describe('welcome screen: start and scan', () => {
     expect(status(el)).toBe('Found 3 paired devices');
     const list = el.shadowRoot!.querySelector('welcome-devices')!;
     await list.updateComplete;
-    expect(shownText(list)).toContain('OBDII');
-    expect(shownText(list)).toContain('Unknown Name AA:BB:CC:DD:EE:FF');
+    // Each entry names the transport it is reached by; the app's own Wi-Fi entry in the screen language.
+    expect(shownText(list)).toContain('OBDII Bluetooth serial');
+    expect(shownText(list)).toContain('Unknown Name Bluetooth serial AA:BB:CC:DD:EE:FF');
+    expect(shownText(list)).toContain('Wi-Fi adapter Wi-Fi');
     expect(list.shadowRoot!.querySelector('.networks')).toBeNull();
 
     // A report during a connection changes the list and the count, not the status.
@@ -148,6 +156,22 @@ describe('welcome screen: the adapter test', () => {
     expect(logged(link.services)).toContain('Success!');
   });
 
+  it('says so when the adapter refuses headers, and stays for the user to read it', async () => {
+    const link = await fakeLink();
+    const goHome = vi.fn();
+    const el = await welcome(goHome);
+    link.services.connectionManager.isConnected = true;
+    await el.updateComplete;
+    link.answer?.('ATH1\r?\r\r', 'ATH1\r');
+    link.answer?.('ATS0\rOK\r\r', 'ATS0\r');
+    link.answer?.('ELM327 v1.5\r\r', 'ATI\r');
+    await el.updateComplete;
+    expect(status(el)).toMatch(/^The adapter refused headers \("ATH1" answered "\?"\)/);
+    expect(el.canContinue).toBe(true);
+    await vi.advanceTimersByTimeAsync(GO_HOME_DELAY_MS * 2);
+    expect(goHome).not.toHaveBeenCalled();
+  });
+
   it('repeats the test 2 s after a start-up list without the adapter, while the link is up', async () => {
     const link = await fakeLink();
     const el = await welcome();
@@ -195,6 +219,53 @@ describe('welcome screen: the adapter test', () => {
     finish.success?.();
     await el.updateComplete;
     expect(status(el)).toBe('Connected!');
+  });
+
+  it('an unanswered Wi-Fi attempt says so within seconds and offers "Try again", which tries once more', async () => {
+    const link = await fakeLink();
+    const cm = link.services.connectionManager;
+    const tried: DeviceRecord[] = [];
+    cm.connectDevice = vi.fn((device) => {
+      tried.push(device);
+    });
+    const el = await welcome();
+    const adapter = { type: 'wifi', name: 'Wifi OBD', address: '192.168.4.1' };
+    el.connectDevice(adapter);
+    await vi.advanceTimersByTimeAsync(WIFI_ANSWER_MS - 1);
+    await el.updateComplete;
+    expect(el.shadowRoot!.querySelector('.try-again')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await el.updateComplete;
+    expect(status(el)).toBe('No answer from the adapter at 192.168.4.1');
+    (el.shadowRoot!.querySelector('.try-again') as HTMLElement).click();
+    await el.updateComplete;
+    expect(tried).toEqual([adapter, adapter]);
+    expect(status(el)).toBe('Connecting, Wi-Fi adapter');
+    expect(el.shadowRoot!.querySelector('.try-again')).toBeNull();
+    // This time the link comes up: no failure is reported for it later.
+    cm.isConnected = true;
+    await vi.advanceTimersByTimeAsync(WIFI_ANSWER_MS);
+    await el.updateComplete;
+    expect(el.shadowRoot!.querySelector('.try-again')).toBeNull();
+  });
+
+  it('a refused attempt offers "Try again" at once; the configured adapter not answering at start is reported', async () => {
+    const link = await fakeLink();
+    const cm = link.services.connectionManager;
+    let fail: ((error: unknown) => void) | undefined;
+    cm.connectDevice = vi.fn((_device, _success, failure) => {
+      fail = failure;
+    });
+    const el = await welcome();
+    // Nothing but the configured Wi-Fi adapter is listed, and the scan's own try of it brings no link.
+    await vi.advanceTimersByTimeAsync(WIFI_ANSWER_MS);
+    await el.updateComplete;
+    expect(status(el)).toBe('No answer from the adapter at 192.168.0.10');
+    el.connectDevice({ address: '00:11:22:33:44:55', name: 'OBDII' });
+    fail?.(new Error('refused'));
+    await el.updateComplete;
+    expect(status(el)).toBe('Connection failed');
+    expect(el.shadowRoot!.querySelector('.try-again')).not.toBeNull();
   });
 
   it('continue pressed twice asks for the dashboard once', async () => {
@@ -256,7 +327,7 @@ describe('welcome screen on the simulated adapter', () => {
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(goHome).toHaveBeenCalledTimes(1);
-    expect(el.status).toMatch(/^Connected to ELM327v1\.4b\s*!$/);
+    expect(el.status).toMatch(/^Connected to ELM327v1\.4b !$/);
     expect(services.connectionManager.isConnected).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import '@material/web/button/outlined-button.js';
 import '@material/web/fab/fab.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
@@ -8,6 +9,8 @@ import { html, LitElement } from 'lit';
 import { t } from '../locales';
 import type { DeviceRecord, WifiNetwork } from '../platform/types';
 import { mergeDevices } from '../services/connection-manager/discovery';
+import { isBluetoothAddress } from '../services/connection-manager/lifecycle';
+import { HEADERS_REFUSED_KEY, refusesHeaders } from '../services/flow-manager/adapter-test';
 import type { Services } from '../services/registry';
 import { deviceInUse, deviceLabel } from './device-in-use';
 import { type IconName, svgIcon } from './icons';
@@ -28,6 +31,8 @@ export const JOINED_SCANS = 4;
 export const DEMO_CAR_NAME = 'Demo car';
 /** The configured Wi-Fi adapter's name in the list, as the link names it once found. */
 export const WIFI_ADAPTER_NAME = 'Wifi OBD';
+/** A Wi-Fi adapter that has not answered this long after an attempt began is reported as unreachable. */
+export const WIFI_ANSWER_MS = 5000;
 /** Untranslated prefix of the status while the test reads answers. */
 export const READING_TEXT = 'Reading: ';
 
@@ -50,6 +55,7 @@ export class WelcomeScreen extends LitElement {
     connectedName: { state: true },
     output: { state: true },
     statusValue: { state: true },
+    retryDevice: { state: true },
   };
 
   static override styles = welcomeStyles;
@@ -65,6 +71,10 @@ export class WelcomeScreen extends LitElement {
   foundDevices = '';
   connectedName = '';
   output = '';
+  /** The adapter of a failed or unanswered attempt, offered again by "Try again"; undefined otherwise. */
+  retryDevice: DeviceRecord | undefined;
+  /** Counts attempts, so the watch of an older one says nothing about a newer one. */
+  private attempt = 0;
   /** The adapter of the link that was up when the screen came back from the dashboard. */
   inUse: DeviceRecord | undefined;
   /** Moves to the dashboard (`goHome`); set by the app. */
@@ -83,7 +93,12 @@ export class WelcomeScreen extends LitElement {
   get status(): string {
     const status = this.statusValue;
     if ('text' in status) return status.text;
-    return t(status.key, { length: this.foundDevices, name: this.connectedName, output: this.output });
+    return t(status.key, {
+      length: this.foundDevices,
+      name: this.connectedName,
+      output: this.output,
+      address: String(this.retryDevice?.address ?? ''),
+    });
   }
 
   private get services(): Services | undefined {
@@ -109,6 +124,11 @@ export class WelcomeScreen extends LitElement {
     const cm = services.connectionManager;
     this.cleanups.push(
       cm.onConnectionChange(() => {
+        // A link is up: no failure to offer a retry for.
+        if (cm.isConnected) {
+          this.attempt++;
+          this.retryDevice = undefined;
+        }
         // A link that worked and is gone: no check mark and no adapter in use shown for it any more.
         if (!cm.isConnected) {
           this.inUse = undefined;
@@ -155,6 +175,28 @@ export class WelcomeScreen extends LitElement {
       this.canContinue = true;
     }
     this.scanDevices();
+    // The configured Wi-Fi adapter is tried by the scan itself: when it was the last link (or nothing else is
+    // listed) and it does not answer, say so rather than scanning on in silence.
+    const wifi = this.listedDevices.find((device) => device.type === 'wifi');
+    const others = this.listedDevices.some((device) => device.type !== 'wifi' && device.type !== 'demo');
+    if (wifi && !cm.isConnected && (services.settings.get('lastWifi') === true || !others)) this.watch(wifi);
+  }
+
+  /** Report the adapter unreachable, with "Try again", if no link is up WIFI_ANSWER_MS from now. */
+  private watch(device: DeviceRecord): void {
+    const attempt = ++this.attempt;
+    this.later(() => {
+      const cm = this.services?.connectionManager;
+      if (attempt !== this.attempt || !cm || cm.isConnected) return;
+      this.retryDevice = device;
+      this.statusValue = { key: 'WELCOME.UNREACHABLE' };
+    }, WIFI_ANSWER_MS);
+  }
+
+  /** "Try again": the failed adapter once more, as if picked again. */
+  tryAgain(): void {
+    const device = this.retryDevice;
+    if (device) this.connectDevice(device);
   }
 
   /**
@@ -175,10 +217,15 @@ export class WelcomeScreen extends LitElement {
     return listed;
   }
 
-  /** The scan button: in a browser the tap may also open its device chooser. */
-  scanTapped(): void {
+  /**
+   * The scan button: in a browser the tap may also open its device chooser (BLE where the browser has it, else
+   * serial ports); `serial` is the second button of a browser that has both, for paired Bluetooth serial ports.
+   */
+  scanTapped(serial = false): void {
     this.scanDevices();
     const platform = this.services?.platform;
+    // "Allow Bluetooth" off: no chooser either.
+    if (this.services?.settings.get('settings.bluetooth.allow') === false) return;
     const chosen = (device: DeviceRecord) => {
       const cm = this.services?.connectionManager;
       if (!cm) return;
@@ -188,7 +235,8 @@ export class WelcomeScreen extends LitElement {
     };
     const refused = (error: unknown) =>
       this.log(`No device chosen: ${error instanceof Error ? error.message : String(error)}`);
-    if (platform?.ble?.requestDevice) platform.ble.requestDevice(chosen, refused);
+    if (serial) platform?.serial?.requestPort?.(chosen, refused);
+    else if (platform?.ble?.requestDevice) platform.ble.requestDevice(chosen, refused);
     else if (platform?.serial?.requestPort) platform.serial.requestPort(chosen, refused);
   }
 
@@ -220,16 +268,25 @@ export class WelcomeScreen extends LitElement {
   connectDevice(device: DeviceRecord): void {
     const cm = this.services?.connectionManager;
     if (!cm) return;
-    this.connectedName = typeof device.name === 'string' ? device.name : '';
+    this.connectedName = typeof device.name === 'string' ? deviceLabel(device) : '';
     this.canContinue = false;
     this.inUse = undefined;
+    this.retryDevice = undefined;
     this.statusValue = { key: 'WELCOME.CONNECTING' };
+    const address = typeof device.address === 'string' ? device.address : '';
+    // Bluetooth has its own 30 s connection timer; a Wi-Fi socket to an absent adapter can hang far longer.
+    if (!isBluetoothAddress(address)) this.watch(device);
+    else this.attempt++;
+    const attempt = this.attempt;
     cm.connectDevice(
       device,
       () => {
         this.statusValue = { key: 'WELCOME.CONNECTED' };
       },
       () => {
+        if (attempt !== this.attempt) return;
+        this.attempt++;
+        this.retryDevice = device;
         this.statusValue = { key: 'WELCOME.CONNECTION_FAILED' };
       },
     );
@@ -268,20 +325,27 @@ export class WelcomeScreen extends LitElement {
     this.log('Testing device');
     cm.setShouldSend();
     this.statusValue = { key: 'WELCOME.TESTING' };
-    cm.subscribe('>', (answer) => {
+    let headersRefused = false;
+    cm.subscribe('>', (answer, command) => {
       if (!this.isConnected) return;
       this.log(`Subscribe got: ${answer}`);
       const piece = answer.slice(0, -1);
       cm.setShouldSend();
+      // Such an adapter names itself all the same: the screen says why nothing will show, and stays.
+      if (refusesHeaders(answer, command)) {
+        headersRefused = true;
+        this.statusValue = { key: HEADERS_REFUSED_KEY };
+        return;
+      }
       const at = piece.indexOf('ELM');
       if (at >= 0) {
         this.log('Success!');
         this.canContinue = true;
-        this.later(() => this.goToHome(), GO_HOME_DELAY_MS);
+        if (!headersRefused) this.later(() => this.goToHome(), GO_HOME_DELAY_MS);
         this.output = piece.slice(at).trimEnd();
         this.continueIcon = 'done';
-        this.statusValue = { key: 'WELCOME.SUCCESS' };
-      } else if (!this.canContinue) {
+        this.statusValue = headersRefused ? { key: HEADERS_REFUSED_KEY } : { key: 'WELCOME.SUCCESS' };
+      } else if (!this.canContinue && !headersRefused) {
         cm.setShouldSend();
         this.statusValue = { text: READING_TEXT + piece };
       }
@@ -312,6 +376,13 @@ export class WelcomeScreen extends LitElement {
         <md-icon-button class="scan" aria-label=${t('WELCOME.SCAN')} @click=${() => this.scanTapped()}>
           <md-icon class="scan-icon ${this.scanClass}">${svgIcon(this.scanIcon)}</md-icon>
         </md-icon-button>
+        ${
+          this.services?.platform.ble?.requestDevice && this.services.platform.serial?.requestPort
+            ? html`<md-icon-button class="scan-serial" aria-label=${t('WELCOME.SCAN_SERIAL')} @click=${() => this.scanTapped(true)}>
+                <md-icon>${svgIcon('bluetooth_searching')}</md-icon>
+              </md-icon-button>`
+            : ''
+        }
         <settings-icon></settings-icon>
       </header>
       <main class="list">
@@ -329,6 +400,13 @@ export class WelcomeScreen extends LitElement {
       </main>
       <footer class="footer">
         <p class="status" role="status" aria-live="polite">${this.status}</p>
+        ${
+          this.retryDevice
+            ? html`<md-outlined-button class="try-again" @click=${() => this.tryAgain()}>
+                ${t('WELCOME.TRY_AGAIN')}
+              </md-outlined-button>`
+            : ''
+        }
         <md-fab
           class="continue ${this.continueIcon === 'done' ? 'ready' : ''}"
           aria-label=${t('WELCOME.CONTINUE')}

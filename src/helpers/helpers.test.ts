@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { localDate } from './dates';
 import {
   formatDate,
   formatDuration,
@@ -55,6 +56,19 @@ describe('display formatters', () => {
     expect(formatDate(ms, PATTERNS.logLine)).toBe('03-07-2017 02:05:09 pm');
     expect(formatDate(ms, PATTERNS.fileName)).toBe('03-07-2017_14-05');
     expect(formatDate(ms, PATTERNS.timeMedium)).toBe('Tu, Mar 7th 2:05');
+  });
+
+  it.each([
+    ['en', 'wide', 'Tue, March 7th 2017, 2:05:09pm'],
+    ['en', 'narrow', '03/07/17 2:05'],
+    // Other languages write the date in their own words and order.
+    ['fr', 'narrow', '07/03/2017 14:05'],
+    ['fr', 'wide', 'mardi 7 mars 2017 à 14:05:09'],
+    ['es', 'time', '14:05:09'],
+    ['ru', 'narrow', '07.03.2017, 14:05'],
+  ] as const)('on screen in %s, a %s date reads %s', (language, style, text) => {
+    const ms = new Date(2017, 2, 7, 14, 5, 9).getTime();
+    expect(localDate(ms, style, language).replace(/[\u202f\u00a0]/g, ' ')).toBe(text);
   });
 
   it('says durations in words', () => {

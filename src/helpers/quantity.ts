@@ -1,6 +1,16 @@
 // How a field of the live record reads on screen: decimals that mean something for its quantity, and its unit
-// kept apart from the number so the screen can set it in smaller type.
-import { formatNumber } from './format-number';
+// kept apart from the number so the screen can set it in smaller type, in the screen language's notation.
+import { getLanguage, t } from '../locales';
+import {
+  consumptionUnit,
+  distanceSymbol,
+  efficiencyUnit,
+  energyQuantity,
+  fromFahrenheit,
+  localNumber,
+  powerQuantity,
+  temperatureSymbol,
+} from './units';
 
 /** The units the record's figures are in: the settings' temperature letter and the car's distance letter. */
 export interface DisplayUnits {
@@ -20,11 +30,11 @@ type Kind =
   | 'distance'
   | 'odometer'
   | 'temperature'
+  | 'fahrenheitByte'
   | 'pressure'
   | 'cellVolts'
   | 'millivolts'
   | 'energy'
-  | 'energyDifference'
   | 'power'
   | 'packVolts'
   | 'lowVolts'
@@ -54,7 +64,8 @@ const KINDS: Record<string, Kind> = {
   batteryTemp: 'temperature',
   outsideTemp: 'temperature',
   insideTemp: 'temperature',
-  climateSetPoint: 'temperature',
+  // The climate unit sends its set point as a °F byte, whatever the driver's unit.
+  climateSetPoint: 'fahrenheitByte',
   cellTempHighest: 'temperature',
   cellTempLowest: 'temperature',
   cellTempDelta: 'tempDelta',
@@ -72,8 +83,8 @@ const KINDS: Record<string, Kind> = {
   wattsUsed: 'energy',
   wattsStarted: 'energy',
   startWatts: 'energy',
-  wattsPerSOC: 'energyDifference',
-  wattDifference: 'energyDifference',
+  wattsPerSOC: 'energy',
+  wattDifference: 'energy',
   motorWatts: 'power',
   averageMotorWatts: 'power',
   peakMotorWatts: 'power',
@@ -126,32 +137,29 @@ export function numberIn(value: unknown): number | null {
 }
 
 /** To the nearest half: "11.5", "12" (no ".0" on whole values). */
-export function toHalf(value: number): string {
+export function toHalf(value: number, language: string = getLanguage()): string {
   const half = Math.round(value * 2) / 2;
-  return Number.isInteger(half) ? formatNumber(half, 0) : formatNumber(half, 1);
-}
-
-function distanceWord(letter: unknown): string {
-  return letter === 'K' ? 'km' : 'mi';
+  return localNumber(half, Number.isInteger(half) ? 0 : 1, language);
 }
 
 function speedUnit(value: unknown, letter: unknown): string {
   // A speed text carries the unit the car reported it in.
-  if (typeof value === 'string' && /kmh$/i.test(value.trim())) return 'km/h';
-  if (typeof value === 'string' && /mph$/i.test(value.trim())) return 'mph';
-  return letter === 'K' ? 'km/h' : 'mph';
+  if (typeof value === 'string' && /kmh$/i.test(value.trim())) return t('UNITS.KMH');
+  if (typeof value === 'string' && /mph$/i.test(value.trim())) return t('UNITS.MPH');
+  return t(letter === 'K' ? 'UNITS.KMH' : 'UNITS.MPH');
 }
 
 /** Up to two decimals, without trailing zeros: for figures whose quantity the app does not know. */
-function plainNumber(value: number): string {
-  const text = formatNumber(value, 2);
-  return text.includes('.') ? text.replace(/\.?0+$/, '') : text;
+function plainNumber(value: number, language: string): string {
+  const whole = Number(value.toFixed(2));
+  const decimals = Number.isInteger(whole) ? 0 : Number.isInteger(whole * 10) ? 1 : 2;
+  return localNumber(whole, decimals, language);
 }
 
 /** A figure of the record as the screen shows it: a quantity's own decimals, its unit apart. */
 export function shownValue(name: string, value: unknown, units: DisplayUnits): ShownValue {
   if (value === null || value === undefined || value === '') return { text: NONE, unit: '' };
-  if (typeof value === 'boolean') return { text: value ? 'true' : 'false', unit: '' };
+  if (typeof value === 'boolean') return { text: t(value ? 'COMMON.YES' : 'COMMON.NO'), unit: '' };
   if (Array.isArray(value)) return { text: String(value.length), unit: '' };
   const kind = KINDS[name];
   if (kind === 'shunts' && typeof value === 'string') {
@@ -163,52 +171,57 @@ export function shownValue(name: string, value: unknown, units: DisplayUnits): S
     // Text that is not a figure (gear, vent mode, shunt pattern) shows as it is; a broken number shows "–".
     return { text: typeof value === 'number' ? NONE : String(value), unit: '' };
   }
-  const temp = units.temp === 'C' ? '°C' : '°F';
+  const language = getLanguage();
+  const fixed = (decimals: number, unit: string): ShownValue => ({
+    text: localNumber(number, decimals, language),
+    unit,
+  });
+  const temp = temperatureSymbol(units.temp);
   switch (kind) {
     case 'speed':
-      return { text: formatNumber(number, 0), unit: speedUnit(value, units.distance) };
+      return fixed(0, speedUnit(value, units.distance));
     case 'odometer':
-      return { text: formatNumber(number, 0), unit: distanceWord(units.distance) };
+      return fixed(0, distanceSymbol(units.distance));
     case 'distance':
-      return { text: formatNumber(number, 1), unit: distanceWord(units.distance) };
+      return fixed(1, distanceSymbol(units.distance));
     case 'temperature':
-      return { text: toHalf(number), unit: temp };
+      return { text: toHalf(number, language), unit: temp };
+    case 'fahrenheitByte':
+      return { text: toHalf(fromFahrenheit(number, units.temp), language), unit: temp };
     case 'tempDelta':
-      return { text: toHalf(number), unit: '°' };
+      return { text: toHalf(number, language), unit: '°' };
     case 'pressure':
-      return { text: toHalf(number), unit: 'psi' };
+      return { text: toHalf(number, language), unit: t('UNITS.PSI') };
     case 'cellVolts':
-      return { text: formatNumber(number, 3), unit: 'V' };
+      return fixed(3, t('UNITS.V'));
     case 'millivolts':
-      return { text: formatNumber(number, 0), unit: 'mV' };
+      return fixed(0, t('UNITS.MV'));
     case 'energy':
-      return { text: formatNumber(number / 1000, 1), unit: 'kWh' };
-    case 'energyDifference':
-      return { text: formatNumber(number, 0), unit: 'Wh' };
+      return energyQuantity(number, language);
     case 'power':
-      return { text: formatNumber(number / 1000, 1), unit: 'kW' };
+      return powerQuantity(number, language);
     case 'packVolts':
-      return { text: formatNumber(number, 0), unit: 'V' };
+      return fixed(0, t('UNITS.V'));
     case 'lowVolts':
-      return { text: formatNumber(number, 2), unit: 'V' };
+      return fixed(2, t('UNITS.V'));
     case 'amps':
-      return { text: formatNumber(number, 1), unit: 'A' };
+      return fixed(1, t('UNITS.A'));
     case 'ampHours':
-      return { text: formatNumber(number, 1), unit: 'Ah' };
+      return fixed(1, t('UNITS.AH'));
     case 'percent':
-      return { text: formatNumber(number, 1), unit: '%' };
+      return fixed(1, '%');
     case 'perKWh':
-      return { text: formatNumber(number, 2), unit: `${distanceWord(units.distance)}/kWh` };
+      return fixed(2, efficiencyUnit(units.distance));
     case 'perDistance':
-      return { text: formatNumber(number, 0), unit: `Wh/${distanceWord(units.distance)}` };
+      return fixed(0, consumptionUnit(units.distance));
     case 'perMinute':
-      return { text: formatNumber(number, 0), unit: 'Wh/min' };
+      return fixed(0, `${t('UNITS.WH')}/${t('UNITS.MIN')}`);
     case 'count':
-      return { text: formatNumber(number, 0), unit: '' };
+      return fixed(0, '');
     case 'angle':
-      return { text: formatNumber(number, 0), unit: '°' };
+      return fixed(0, '°');
     default:
-      return { text: typeof value === 'string' ? value : plainNumber(number), unit: '' };
+      return { text: typeof value === 'string' ? value : plainNumber(number, language), unit: '' };
   }
 }
 

@@ -15,11 +15,8 @@ function keys(table: Table, prefix = ''): string[] {
 afterEach(() => setLanguage('en'));
 
 describe('translations', () => {
-  it('every other table holds only keys that English has; French and Russian hold the same keys; Spanish holds theirs', () => {
-    const english = new Set(keys(en));
-    for (const table of [es, fr, ru]) expect(keys(table).filter((k) => !english.has(k))).toEqual([]);
-    expect(new Set(keys(fr))).toEqual(new Set(keys(ru)));
-    expect(keys(fr).every((k) => keys(es).includes(k))).toBe(true);
+  it('every other table holds exactly the keys that English has', () => {
+    for (const table of [es, fr, ru]) expect(new Set(keys(table))).toEqual(new Set(keys(en)));
   });
 
   it.each([
@@ -45,10 +42,12 @@ describe('translations', () => {
 
   it.each([
     ['es', 'WELCOME.SCANNING', 'Buscando...'],
-    ['es', 'WIDGETS.LOCK', 'Lock'],
-    ['es', 'DATA.actualSOC', 'State of Charge'],
-    ['es', 'SETTINGS.REMAINING.AUTO', 'Auto'],
-    ['es', 'SETTINGS.WIFI.ALLOW', 'Allow Wifi'],
+    ['es', 'WIDGETS.LOCK', 'Bloquear'],
+    ['fr', 'DATA.actualSOC', 'État de charge'],
+    ['ru', 'SETTINGS.REMAINING.AUTO', 'Автоматически'],
+    ['fr', 'SETTINGS.WIFI.ALLOW', 'Autoriser le Wi-Fi'],
+    ['ru', 'UNITS.KWH', 'кВт·ч'],
+    // A code without tables of its own (an older record's "pt") reads English.
     ['pt', 'WELCOME.SCANNING', 'Scanning...'],
     ['en', 'DATA.noSuchField', 'Missing translation: DATA.noSuchField'],
     ['fr', 'DATA.noSuchField', 'Missing translation: DATA.noSuchField'],
@@ -66,13 +65,13 @@ describe('translations', () => {
     }
   });
 
-  it('the Spanish language menu keeps English names but its own word for Spanish', () => {
-    setLanguage('es');
-    const names = ['ENGLISH', 'FRENCH', 'RUSSIAN', 'PORTUGUESE'].map((k) =>
-      t(`SETTINGS.DISPLAY.LANGUAGE.${k}`),
-    );
-    expect(names).toEqual(['English', 'French', 'Russian', 'Portuguese']);
-    expect(t('SETTINGS.DISPLAY.LANGUAGE.SPANISH')).toBe('Español');
+  it.each([
+    ['es', ['Inglés', 'Francés', 'Ruso', 'Español']],
+    ['fr', ['Anglais', 'Français', 'Russe', 'Espagnol']],
+  ])('the %s language menu names every language in its own words', (language, expected) => {
+    setLanguage(language);
+    const names = ['ENGLISH', 'FRENCH', 'RUSSIAN', 'SPANISH'].map((k) => t(`SETTINGS.DISPLAY.LANGUAGE.${k}`));
+    expect(names).toEqual(expected);
   });
 
   it('tells listeners of a language change', () => {

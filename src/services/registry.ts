@@ -114,6 +114,7 @@ export async function createServices(
         ? services.writeProblems.succeeded('records', record.name)
         : services.writeProblems.failed('records', record.name, where, error);
   }
-  for (const message of early) log(message);
+  // Stored records that could not be used are told to the user, not only to the app log.
+  for (const message of early) services.logManager.notice(message);
   return services;
 }

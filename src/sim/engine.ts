@@ -149,24 +149,25 @@ export class SimEngine {
     if (this.faults.dropAfterMs !== undefined) this.later(this.faults.dropAfterMs, () => this.drop());
   }
 
-  /** Bytes (or text) the app wrote. */
-  receive(data: Uint8Array | string): void {
+  /** Bytes (or text) the app wrote; false when the chip lets them go unread (they stop or interrupt it, or nobody listens). */
+  receive(data: Uint8Array | string): boolean {
     const text = typeof data === 'string' ? data : bytesText(data);
-    if (text === '') return;
+    if (text === '') return true;
     switch (this.mode) {
       case 'closed':
       case 'resetting':
-        return; // lost: nobody listens while the chip restarts
+        return false; // lost: nobody listens while the chip restarts
       case 'monitor':
         // Any character stops the monitor; that character, and the rest of what came with it, are discarded.
         this.stopMonitor();
-        return;
+        return false;
       case 'request':
         this.interruptRequest();
-        return;
+        return false;
       default:
         this.input += text;
         if (this.mode === 'idle') this.processInput();
+        return true;
     }
   }
 
@@ -480,8 +481,8 @@ export class SimEngine {
     if (p <= 0 || bytes.length === 0 || !this.busFaults.chance(p))
       return { bytes: [...bytes], damaged: false };
     const out = [...bytes];
-    // A byte after the first, so a decoder that takes the line would read a wrong figure, not a wrong kind.
-    // A first frame's length stays whole too, so the chip still prints the answer's lines as it would.
+    // Never the first byte (the frame's kind and sequence number) nor a first frame's length, so the chip still
+    // prints the answer's lines as it would: only the flag tells the damaged line apart.
     const from = out[0] >> 4 === 1 ? 2 : 1;
     const at = out.length > from ? this.busFaults.int(from, out.length - 1) : 0;
     out[at] ^= this.busFaults.int(1, 255);

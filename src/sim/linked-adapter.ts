@@ -20,8 +20,10 @@ export interface Exchange {
   command: string;
   /** When it came in (epoch ms). */
   inAt: number;
-  /** When the first prompt after it went out (epoch ms); undefined while none has. */
+  /** When the prompt that ends its answer went out (epoch ms); undefined while it has not. */
   promptAt?: number;
+  /** The chip let it go unread: it stopped a monitor or interrupted an answer, or came while the chip restarted. */
+  unread?: boolean;
   /** It came in while the prompt of the command before it had not gone out. */
   early: boolean;
 }
@@ -38,8 +40,10 @@ export class LinkedAdapter {
   /** Every exchange, oldest first, when asked for with `keepExchanges`. */
   readonly exchanges: Exchange[] = [];
   private readonly keep: boolean;
-  /** Commands whose prompt has not gone out yet. */
+  /** Commands whose prompt has not gone out yet, oldest first; each prompt ends the oldest. */
   private open: Exchange[] = [];
+  /** The commands in each write still on its way to the chip, in order. */
+  private inFlight: Exchange[][] = [];
   /** The start of a command whose carriage return has not come yet. */
   private partial = '';
 
@@ -51,10 +55,10 @@ export class LinkedAdapter {
       profile,
       this.engine.bus.car.seed,
       (bytes) => {
-        if (bytes.includes(0x3e)) this.promptOut();
+        for (const byte of bytes) if (byte === 0x3e) this.promptOut();
         this.onData?.(bytes);
       },
-      (bytes) => this.engine.receive(bytes),
+      (bytes) => this.toChip(bytes),
     );
     this.engine.onData = (bytes) => this.link.fromAdapter(bytes);
     this.engine.onDrop = () => {
@@ -66,7 +70,7 @@ export class LinkedAdapter {
   /** What the app writes; returns when it reaches the chip (epoch ms). */
   receive(data: Uint8Array | string): number {
     const bytes = typeof data === 'string' ? Uint8Array.from(data, (ch) => ch.charCodeAt(0) & 0xff) : data;
-    this.commandsIn(bytesText(bytes));
+    this.inFlight.push(this.commandsIn(bytesText(bytes)));
     return this.link.fromApp(bytes);
   }
 
@@ -75,9 +79,19 @@ export class LinkedAdapter {
     this.engine.close();
   }
 
-  private commandsIn(text: string): void {
+  private toChip(bytes: Uint8Array): void {
+    const commands = this.inFlight.shift() ?? [];
+    if (this.engine.receive(bytes)) return;
+    // Commands the chip never read get no prompt of their own.
+    for (const exchange of commands) exchange.unread = true;
+    this.open = this.open.filter((exchange) => !exchange.unread);
+  }
+
+  /** The commands that a write completes. */
+  private commandsIn(text: string): Exchange[] {
+    const complete: Exchange[] = [];
     // A lone "X" stops a monitor, which has no prompt of its own before it.
-    if (this.partial === '' && /^X+$/.test(text)) return;
+    if (this.partial === '' && /^X+$/.test(text)) return complete;
     this.partial += text;
     for (let cr = this.partial.indexOf('\r'); cr >= 0; cr = this.partial.indexOf('\r')) {
       const command = this.partial.slice(0, cr).replace(/^X+/, '');
@@ -86,14 +100,14 @@ export class LinkedAdapter {
       this.counts.commands++;
       if (exchange.early) this.counts.early++;
       this.open.push(exchange);
+      complete.push(exchange);
       if (this.keep) this.exchanges.push(exchange);
     }
+    return complete;
   }
 
   private promptOut(): void {
-    // A prompt closes every command still waiting: once one came early, which of them it ends no longer matters.
-    const at = Date.now();
-    for (const exchange of this.open) exchange.promptAt = at;
-    this.open = [];
+    const exchange = this.open.shift();
+    if (exchange) exchange.promptAt = Date.now();
   }
 }

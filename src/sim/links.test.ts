@@ -219,8 +219,27 @@ describe('the adapter behind a link', () => {
     write('XATI\r', true); // the stop and the next command in one write
     expect(adapter.counts).toEqual({ commands: 8, early: 2 });
     expect(adapter.exchanges.filter((e) => e.early).map((e) => e.command)).toEqual(['ATDP', 'ATI']);
-    // Each exchange knows when the prompt after it went out: at least a round trip later.
-    for (const e of adapter.exchanges) expect((e.promptAt ?? 0) - e.inAt).toBeGreaterThanOrEqual(40);
+    // Each exchange knows when its own prompt went out: at least a round trip later. The command that came
+    // with the monitor's stop was never read, and gets none.
+    const unread = adapter.exchanges.filter((e) => e.unread);
+    expect(unread.map((e) => [e.command, e.promptAt])).toEqual([['ATI', undefined]]);
+    for (const e of adapter.exchanges.filter((x) => !x.unread))
+      expect((e.promptAt ?? 0) - e.inAt).toBeGreaterThanOrEqual(40);
+    // The prompts went to the commands in order: the one written early waited for the answer before it.
+    const [ati, atdp] = adapter.exchanges.slice(4, 6);
+    expect(atdp.promptAt).toBeGreaterThan(ati.promptAt ?? 0);
+    adapter.close();
+  });
+
+  it('counts every command of a client that writes on a shorter beat than the round trip', () => {
+    const adapter = new LinkedAdapter({ seed: 3, timeScale: 0, link: profile('wifi', 20, 250, 30) });
+    for (let i = 0; i < 10; i++) {
+      adapter.receive('ATI\r');
+      vi.advanceTimersByTime(150);
+    }
+    vi.advanceTimersByTime(2000);
+    // Prompts keep coming meanwhile, each for an older command: none lets a newer one count as in time.
+    expect(adapter.counts).toEqual({ commands: 10, early: 9 });
     adapter.close();
   });
 

@@ -103,6 +103,8 @@ export interface SimSocketFactoryOptions extends Omit<SimEngineOptions, 'bus'> {
   bus?: CarBus;
   /** How the adapter's text reaches the socket; default a clean link. */
   link?: LinkProfile;
+  /** Keep every command's exchange on each socket's adapter (tests). */
+  keepExchanges?: boolean;
 }
 
 export interface SimSocketFactory extends TcpSocketFactory {

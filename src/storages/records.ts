@@ -33,6 +33,28 @@ export class TripsRecord extends PersistentRecord<TripEntry[]> {
       done?.(ok);
     });
   }
+
+  /** Put `next` in the place of `entry`; `done(false)` when the store refused the list. */
+  replaceEntry(entry: TripEntry, next: TripEntry, done?: (ok: boolean) => void): void {
+    const list = this.list();
+    const at = list.indexOf(entry);
+    if (at < 0) {
+      done?.(false);
+      return;
+    }
+    this.tree = [...list.slice(0, at), next, ...list.slice(at + 1)];
+    this.persist(null, (ok) => done?.(ok));
+  }
+
+  /** Take an entry out of the list; `done(false)` when the store refused the shorter list. */
+  remove(entry: TripEntry, done?: (ok: boolean) => void): void {
+    if (!this.list().includes(entry)) {
+      done?.(true);
+      return;
+    }
+    this.tree = this.list().filter((item) => item !== entry);
+    this.persist(null, (ok) => done?.(ok));
+  }
 }
 
 export interface Records {

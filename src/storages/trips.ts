@@ -1,7 +1,28 @@
+/** When a trip began and ended, how far it went and what energy it took (services/log-manager/trip-facts.ts). */
+export interface TripEntryFacts {
+  start: number;
+  end: number;
+  snapshots: number;
+  distance: number | null;
+  distanceUnits: 'K' | 'M' | null;
+  energyWh: number | null;
+}
+
 export interface FileTripEntry {
   type: 'file';
   name: string;
   file: string;
+  /** Known once the file has been read (kept in memory only). */
+  facts?: TripEntryFacts;
+}
+
+/** An imported trip kept as a file of its own (the platform's file system holds hundreds of megabytes). */
+export interface ImportTripEntry {
+  type: 'import';
+  name: string;
+  /** Path of the trip's file from the file system's root. */
+  file: string;
+  facts?: TripEntryFacts;
 }
 
 export interface UploadTripEntry {
@@ -9,9 +30,10 @@ export interface UploadTripEntry {
   name: string;
   /** The whole trip: snapshot time to snapshot. */
   data: Record<string, Record<string, unknown>>;
+  facts?: TripEntryFacts;
 }
 
-export type TripEntry = FileTripEntry | UploadTripEntry;
+export type TripEntry = FileTripEntry | ImportTripEntry | UploadTripEntry;
 
 export function defaultTrips(): TripEntry[] {
   return [];
@@ -26,7 +48,7 @@ export function isTripEntry(value: unknown): value is TripEntry {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const entry = value as Record<string, unknown>;
   if (typeof entry.name !== 'string') return false;
-  if (entry.type === 'file') return typeof entry.file === 'string';
+  if (entry.type === 'file' || entry.type === 'import') return typeof entry.file === 'string';
   return (
     entry.type === 'upload' &&
     typeof entry.data === 'object' &&

@@ -20,6 +20,8 @@ function driverUnit(): 'K' | 'M' {
   return getServices()?.settings.get('settings.experience.distanceUnits') === 'M' ? 'M' : 'K';
 }
 
+const COMPACT = new Set(['efficiency', 'regen', 'soc']);
+
 /** The figures of a summary as label and text, in the driver's unit; figures the car never sent are left out. */
 export function summaryFigures(
   s: TripSummary,
@@ -34,37 +36,29 @@ export function summaryFigures(
   const range = (a: number | null, b: number | null, decimals: number, suffix: string) =>
     a === null || b === null ? null : `${num(a, decimals)} → ${num(b, decimals)}${suffix}`;
   const distance = distanceIn(s.distanceKm, unit);
-  const rows: [string, string, string | null][] = [
+  const efficiency = efficiencyIn(s, unit);
+  const all: [string, string, string | null][] = [
     ['duration', 'TRIP_SUMMARY.DURATION', span(s.durationMs)],
     [
       'distance',
       'TRIP_SUMMARY.DISTANCE',
       distance === null
         ? null
-        : `${num(distance, 1)} ${km}${s.distanceSource === 'speed' && !compact ? ` ${t('TRIP_SUMMARY.FROM_SPEED')}` : ''}`,
+        : `${num(distance, 1)} ${km}${s.distanceSource === 'speed' ? ` ${t('TRIP_SUMMARY.FROM_SPEED')}` : ''}`,
     ],
     ['used', 'TRIP_SUMMARY.USED', s.energyUsedKwh === null ? null : `${num(s.energyUsedKwh, 2)} kWh`],
     ['regen', 'TRIP_SUMMARY.REGEN', s.energyRegenKwh === null ? null : `${num(s.energyRegenKwh, 2)} kWh`],
-    [
-      'efficiency',
-      'TRIP_SUMMARY.EFFICIENCY',
-      efficiencyIn(s, unit) === null ? null : `${num(efficiencyIn(s, unit), 2)} ${km}/kWh`,
-    ],
+    ['efficiency', 'TRIP_SUMMARY.EFFICIENCY', efficiency === null ? null : `${num(efficiency, 2)} ${km}/kWh`],
     ['soc', 'TRIP_SUMMARY.SOC', range(s.socStart, s.socEnd, 1, ' %')],
+    ['gids', 'TRIP_SUMMARY.GIDS', range(s.gidsStart, s.gidsEnd, 0, '')],
+    ['average-speed', 'TRIP_SUMMARY.AVERAGE_SPEED', speed(s.averageSpeedKmh)],
+    ['top-speed', 'TRIP_SUMMARY.TOP_SPEED', speed(s.topSpeedKmh)],
+    ['climate', 'TRIP_SUMMARY.CLIMATE', s.climateShare === null ? null : `${num(s.climateShare * 100, 0)} %`],
+    ['battery-temp', 'TRIP_SUMMARY.BATTERY_TEMP', range(s.batteryTempStart, s.batteryTempEnd, 1, '°')],
+    ['charged', 'TRIP_SUMMARY.CHARGED', s.energyChargedKwh ? `${num(s.energyChargedKwh, 2)} kWh` : null],
   ];
-  if (!compact)
-    rows.push(
-      ['gids', 'TRIP_SUMMARY.GIDS', range(s.gidsStart, s.gidsEnd, 0, '')],
-      ['average-speed', 'TRIP_SUMMARY.AVERAGE_SPEED', speed(s.averageSpeedKmh)],
-      ['top-speed', 'TRIP_SUMMARY.TOP_SPEED', speed(s.topSpeedKmh)],
-      [
-        'climate',
-        'TRIP_SUMMARY.CLIMATE',
-        s.climateShare === null ? null : `${num(s.climateShare * 100, 0)} %`,
-      ],
-      ['battery-temp', 'TRIP_SUMMARY.BATTERY_TEMP', range(s.batteryTempStart, s.batteryTempEnd, 1, '°')],
-      ['charged', 'TRIP_SUMMARY.CHARGED', s.energyChargedKwh ? `${num(s.energyChargedKwh, 2)} kWh` : null],
-    );
+  // Beside a trip in the list, whose row already gives its time, distance and energy: what it adds to those.
+  const rows = compact ? all.filter(([name]) => COMPACT.has(name)) : all;
   return rows.flatMap(([name, key, text]) =>
     text === null ? [] : [[name, t(key), text] as [string, string, string]],
   );

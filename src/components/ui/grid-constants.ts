@@ -6,6 +6,8 @@ export const GRID_COLUMNS = [10, 6, 3] as const;
 export const NARROW_BELOW_PX = 460;
 /** Windows narrower than this (and not narrow) show the medium layout. */
 export const MEDIUM_BELOW_PX = 768;
+/** A window held upright (taller than wide) shows the medium layout up to this width: a tablet in portrait. */
+export const PORTRAIT_MEDIUM_BELOW_PX = 1100;
 export const CELL_HEIGHT_PX = 83;
 /** The grid keeps its columns down to this width instead of falling back to one column. */
 export const GRID_MIN_WIDTH_PX = 320;

@@ -13,8 +13,13 @@ describe('layout by window width', () => {
     [767, 1, 6],
     [768, 0, 10],
     [1280, 0, 10],
-  ])('%i px → layout %i with %i columns', (width, layout, columns) => {
-    expect(chooseLayout(width)).toEqual({ layout, columns });
+    // A tablet held upright gets the medium layout; the same tablet on its side the wide one.
+    [820, 1, 6, 1180],
+    [1099, 1, 6, 1400],
+    [1180, 0, 10, 820],
+    [1200, 0, 10, 1600],
+  ])('%i px → layout %i with %i columns', (width, layout, columns, height = 700) => {
+    expect(chooseLayout(width, height)).toEqual({ layout, columns });
   });
 });
 

@@ -5,6 +5,7 @@ import {
   NARROW_BELOW_PX,
   NEW_WIDGET_BASE_ROW,
   NEW_WIDGET_ROW_DIVISOR,
+  PORTRAIT_MEDIUM_BELOW_PX,
 } from './grid-constants';
 
 export interface LayoutChoice {
@@ -13,10 +14,14 @@ export interface LayoutChoice {
   columns: number;
 }
 
-/** The layout for a window of this inner width. */
-export function chooseLayout(width: number): LayoutChoice {
+/**
+ * The layout for a window of this inner width (and height): ten columns on a tablet held upright (820 px) cut
+ * every label, so a portrait window keeps the medium layout up to tablet widths.
+ */
+export function chooseLayout(width: number, height = 0): LayoutChoice {
   if (width < NARROW_BELOW_PX) return { layout: 2, columns: GRID_COLUMNS[2] };
   if (width < MEDIUM_BELOW_PX) return { layout: 1, columns: GRID_COLUMNS[1] };
+  if (height > width && width < PORTRAIT_MEDIUM_BELOW_PX) return { layout: 1, columns: GRID_COLUMNS[1] };
   return { layout: 0, columns: GRID_COLUMNS[0] };
 }
 

@@ -35,6 +35,8 @@ home-content {
   --voltaro-card-background: rgba(24, 29, 56, 0.92);
   --voltaro-good: #7ee787;
   --voltaro-bad: #ff8a80;
+  --md-menu-container-color: #262b47;
+  --md-dialog-container-color: #1b1f36;
   color-scheme: dark;
 }
 home-content .home-content {

@@ -5,9 +5,8 @@ import './utils/new-widget';
 import './utils/widget-options';
 import { type GridItemHTMLElement, GridStack, type GridStackNode } from 'gridstack';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
-import { PATTERNS } from '../../helpers/date-patterns';
-import { formatDate } from '../../helpers/dates';
-import { t } from '../../locales';
+import { localDate } from '../../helpers/dates';
+import { getLanguage, t } from '../../locales';
 import { defaultWidgets, type Layout, type Layouts, repairRecord } from '../../storages/widgets';
 import { svgIcon } from '../icons';
 import { getServices } from '../services-context';
@@ -121,8 +120,8 @@ export class HomeContent extends LitElement {
 
   /** Pick the layout for the window's width and build the grid again with it. */
   setGridsize(): void {
-    const width = this.ownerDocument.defaultView?.innerWidth ?? 1024;
-    const choice = chooseLayout(width);
+    const view = this.ownerDocument.defaultView;
+    const choice = chooseLayout(view?.innerWidth ?? 1024, view?.innerHeight ?? 0);
     const services = getServices();
     const tree = services?.widgets.tree;
     if (Array.isArray(tree) && tree.length === 3 && tree.every(Array.isArray)) {
@@ -326,7 +325,7 @@ export class HomeContent extends LitElement {
       ${
         stale
           ? html`<div class="stale-notice" role="status">
-            ${t('HOME.STALE', { time: formatDate(this.staleWatch.staleSince, PATTERNS.lastReading) })}
+            ${t('HOME.STALE', { time: localDate(this.staleWatch.staleSince, 'time', getLanguage()) })}
           </div>`
           : nothing
       }

@@ -30,7 +30,7 @@ export class HomeSidenav extends LitElement {
   static override styles = css`
     :host {
       font-family: var(--voltaro-font, Roboto, 'Segoe UI', system-ui, -apple-system, sans-serif);
-      color: #1d1d21;
+      color: var(--voltaro-text, #1d1d21);
     }
     .scrim {
       position: fixed;
@@ -85,7 +85,7 @@ export class HomeSidenav extends LitElement {
     }
     .section {
       padding: 16px 20px;
-      border-bottom: 1px solid #eceef3;
+      border-bottom: 1px solid var(--voltaro-line, #eceef3);
     }
     .connection {
       display: flex;

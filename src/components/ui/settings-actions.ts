@@ -1,12 +1,13 @@
+import { adapterAddress, adapterPort } from '../../helpers/adapter-address';
 import { setLanguage } from '../../locales';
 import type { Services } from '../../services/registry';
+import { LOOK_SETTING, type LookChoice } from '../theme';
 
-/** The languages offered, in menu order: label key and code. */
+/** The languages offered, in menu order: label key and code. Only languages with tables of their own. */
 export const LANGUAGES = [
   { key: 'SETTINGS.DISPLAY.LANGUAGE.ENGLISH', code: 'en' },
   { key: 'SETTINGS.DISPLAY.LANGUAGE.FRENCH', code: 'fr' },
   { key: 'SETTINGS.DISPLAY.LANGUAGE.RUSSIAN', code: 'ru' },
-  { key: 'SETTINGS.DISPLAY.LANGUAGE.PORTUGUESE', code: 'pt' },
   { key: 'SETTINGS.DISPLAY.LANGUAGE.SPANISH', code: 'es' },
 ] as const;
 
@@ -40,6 +41,26 @@ export class SettingsActions {
 
   changeDistance(letter: 'M' | 'K'): void {
     this.settings.set('settings.experience.distanceUnits', letter);
+  }
+
+  /** Store the adapter's address when it is an IPv4 or IPv6 address or a host name; false (and nothing stored) otherwise. */
+  changeWifiAddress(text: string): boolean {
+    const address = adapterAddress(text);
+    if (address === null) return false;
+    this.settings.set('settings.wifi.ipaddress', address);
+    return true;
+  }
+
+  /** Store the adapter's port when it is 1 to 65535; false (and nothing stored) otherwise. */
+  changeWifiPort(text: string): boolean {
+    const port = adapterPort(text);
+    if (port === null) return false;
+    this.settings.set('settings.wifi.port', port);
+    return true;
+  }
+
+  changeLook(choice: LookChoice): void {
+    this.settings.set(LOOK_SETTING, choice);
   }
 
   /** True becomes false; false or a value an older record lacks becomes true. */

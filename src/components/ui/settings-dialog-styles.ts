@@ -81,12 +81,24 @@ export const settingsDialogStyles = css`
     color: var(--voltaro-primary, #1a73e8);
   }
   md-list-item.item {
-    --md-list-item-leading-icon-color: #5f6368;
+    --md-list-item-leading-icon-color: var(--voltaro-muted, #5f6368);
     --md-list-item-label-text-size: 15px;
     padding-inline: 8px;
   }
   md-list-item.slider-item {
     --md-list-item-supporting-text-size: 14px;
+  }
+  .address-row {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 12px;
+    padding: 12px 24px 16px;
+  }
+  .wifi-address {
+    flex: 1 1 220px;
+  }
+  .wifi-port {
+    flex: 0 1 120px;
   }
   .slider-row {
     display: block;
@@ -107,16 +119,16 @@ export const settingsDialogStyles = css`
     gap: 2px;
     min-height: 36px;
     padding: 0 4px 0 14px;
-    border: 1px solid #c4c7c5;
+    border: 1px solid var(--voltaro-line, #c4c7c5);
     border-radius: 18px;
-    background: #ffffff;
-    color: #1d1d21;
+    background: var(--voltaro-surface, #ffffff);
+    color: var(--voltaro-text, #1d1d21);
     font: inherit;
     font-size: 14px;
     cursor: pointer;
   }
   .choice:hover {
-    background: #f1f4fb;
+    background: var(--voltaro-surface-2, #f1f4fb);
   }
   .choice:focus-visible {
     outline: 2px solid var(--voltaro-primary, #1a73e8);
@@ -137,7 +149,7 @@ export const settingsDialogStyles = css`
   .data-tab {
     padding: 32px 24px;
     margin: 0;
-    color: #5f6368;
+    color: var(--voltaro-muted, #5f6368);
   }
   .about {
     display: flex;
@@ -162,17 +174,17 @@ export const settingsDialogStyles = css`
     font-size: 34px;
     font-weight: 600;
     letter-spacing: 0.02em;
-    color: #1d1d21;
+    color: var(--voltaro-text, #1d1d21);
   }
   .about hr {
     width: min(320px, 80%);
     border: none;
-    border-top: 1px solid #dadce0;
+    border-top: 1px solid var(--voltaro-line, #dadce0);
     margin: 8px 0 16px;
   }
   .version {
     margin: 0;
-    color: #5f6368;
+    color: var(--voltaro-muted, #5f6368);
     font-size: 15px;
   }
 `;

@@ -43,7 +43,7 @@ describe('settings actions', () => {
     expect(services.settings.get('settings.experimental.logOBDFile')).toBe(true);
   });
 
-  it('stores the language and makes it current; Portuguese falls back to English', () => {
+  it('stores the language and makes it current; a stored code without tables (an older record\'s "pt") falls back to English', () => {
     actions.changeLang('pt');
     expect(services.settings.get('settings.language')).toBe('pt');
     expect(getLanguage()).toBe('pt');
@@ -110,8 +110,10 @@ describe('settings dialog', () => {
     const el = await dialog();
     actions.changeLang('fr');
     actions.changeDistance('M');
+    el.activeTab = 1;
     await el.updateComplete;
     (item(el, 'reset-settings') as HTMLElement).click();
+    el.activeTab = 0;
     await el.updateComplete;
     expect(getLanguage()).toBe('fr');
     const checked = [...el.shadowRoot!.querySelectorAll('#language-menu md-menu-item.checked')];
@@ -124,7 +126,9 @@ describe('settings dialog', () => {
     const el = await dialog();
     el.activeTab = 1;
     await el.updateComplete;
-    expect(text(item(el, 'panel'))).toBe('Content 2');
+    // Data: the log files the app writes and the resets of what it keeps.
+    expect(text(item(el, 'panel'))).toContain('Save OBD log file');
+    expect(item(el, 'reset-widgets')).not.toBeNull();
     el.activeTab = 2;
     await el.updateComplete;
     expect(text(item(el, 'panel'))).toContain('Allow Bluetooth');
@@ -135,6 +139,61 @@ describe('settings dialog', () => {
     el.activeTab = 3;
     await el.updateComplete;
     expect(text(item(el, 'panel'))).toContain('Voltaro Voltaro Version 0.5');
+  });
+
+  it('offers only languages with tables, each named in the screen language, and one display heading', async () => {
+    // The dialog applies the stored language when it is made.
+    services.settings.set('settings.language', 'ru');
+    const el = await dialog();
+    const entries = [...el.shadowRoot!.querySelectorAll('#language-menu md-menu-item')].map((entry) =>
+      text(entry),
+    );
+    expect(entries).toEqual(['Английский', 'Французский', 'Русский', 'Испанский']);
+    const headings = [...el.shadowRoot!.querySelectorAll('.section-heading')].map((heading) => text(heading));
+    expect(headings.filter((heading) => heading === t('SETTINGS.DISPLAY.TITLE'))).toHaveLength(1);
+  });
+
+  it('stores a valid Wi-Fi address and port, and refuses others with a message, keeping the stored ones', async () => {
+    const el = await dialog();
+    el.activeTab = 2;
+    await el.updateComplete;
+    const field = (name: string) => item(el, name) as HTMLInputElement;
+    const type = async (name: string, value: string) => {
+      field(name).value = value;
+      field(name).dispatchEvent(new Event('change'));
+      await el.updateComplete;
+    };
+    await type('wifi-address', '192.168.4.1');
+    await type('wifi-port', '23');
+    expect(services.settings.get('settings.wifi.ipaddress')).toBe('192.168.4.1');
+    expect(services.settings.get('settings.wifi.port')).toBe(23);
+    expect(field('wifi-address').hasAttribute('error')).toBe(false);
+    await type('wifi-address', '192.168.4.300');
+    await type('wifi-port', '70000');
+    expect(services.settings.get('settings.wifi.ipaddress')).toBe('192.168.4.1');
+    expect(services.settings.get('settings.wifi.port')).toBe(23);
+    expect(field('wifi-address').hasAttribute('error')).toBe(true);
+    expect(field('wifi-address').getAttribute('error-text')).toBe(t('SETTINGS.WIFI.ADDRESS_INVALID'));
+    expect(field('wifi-port').hasAttribute('error')).toBe(true);
+    // The refused text stays in the field for the driver to mend.
+    expect(field('wifi-address').value).toBe('192.168.4.300');
+    await type('wifi-address', 'obd.local');
+    expect(services.settings.get('settings.wifi.ipaddress')).toBe('obd.local');
+    expect(field('wifi-address').hasAttribute('error')).toBe(false);
+  });
+
+  it('the look menu stores light, dark or automatic with its check mark', async () => {
+    const el = await dialog();
+    const entries = () => [...el.shadowRoot!.querySelectorAll<HTMLElement>('#look-menu md-menu-item')];
+    expect(entries().map((entry) => [text(entry), entry.classList.contains('checked')])).toEqual([
+      ['Light', false],
+      ['Dark', false],
+      ['Automatic', true],
+    ]);
+    entries()[1].click();
+    await el.updateComplete;
+    expect(services.settings.get('settings.experience.look')).toBe('dark');
+    expect(entries()[1].classList.contains('checked')).toBe(true);
   });
 
   it('closing tells its owner', async () => {

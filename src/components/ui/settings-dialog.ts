@@ -10,12 +10,15 @@ import '@material/web/slider/slider.js';
 import '@material/web/switch/switch.js';
 import '@material/web/tabs/primary-tab.js';
 import '@material/web/tabs/tabs.js';
+import '@material/web/textfield/outlined-text-field.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { setLanguage, t } from '../../locales';
 import { type IconName, svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
+import { askNotificationPermission } from '../system-notice';
+import { LOOK_SETTING, lookChoice } from '../theme';
 import { pushDialog } from './dialog-stack';
 import { LANGUAGES, SettingsActions, TIRE_HIGH, TIRE_LOW } from './settings-actions';
 import { settingsDialogStyles } from './settings-dialog-styles';
@@ -23,7 +26,6 @@ import { settingsDialogStyles } from './settings-dialog-styles';
 // Fixed texts of the dialog that are not translated.
 export const PRODUCT_NAME = 'Voltaro';
 export const VERSION_TEXT = 'Voltaro Version ';
-export const DATA_TAB_TEXT = 'Content 2';
 
 const TABS = [
   'SETTINGS.TABS.SETTINGS',
@@ -31,6 +33,14 @@ const TABS = [
   'SETTINGS.TABS.CONNECTION',
   'SETTINGS.TABS.ABOUT',
 ];
+
+const PUSH_SETTING = 'settings.notifications.enablePush';
+
+const LOOK_KEYS = {
+  light: 'SETTINGS.DARK_MODE.LIGHT',
+  dark: 'SETTINGS.DARK_MODE.DARK',
+  auto: 'SETTINGS.DARK_MODE.AUTO',
+} as const;
 
 interface MenuChoice {
   label: string;
@@ -46,6 +56,8 @@ export class SettingsDialog extends LitElement {
   static override properties = {
     showDialog: { type: Boolean, attribute: 'show-dialog' },
     activeTab: { state: true },
+    addressError: { state: true },
+    portError: { state: true },
   };
 
   static override styles = settingsDialogStyles;
@@ -53,6 +65,9 @@ export class SettingsDialog extends LitElement {
   showDialog = false;
   private leaveStack: (() => void) | undefined;
   activeTab = 0;
+  /** The Wi-Fi address or port as typed, while it is refused (undefined once a valid one is stored). */
+  addressError: string | undefined;
+  portError: string | undefined;
   /** Told when the dialog has closed itself, so the owner can clear its own flag. */
   onClosed: (() => void) | undefined;
   private languageApplied = false;
@@ -145,7 +160,11 @@ export class SettingsDialog extends LitElement {
         aria-label=${label}
         ?selected=${on}
         .selected=${on}
-        @change=${() => this.actions?.toggleSetting(path)}
+        @change=${() => {
+          this.actions?.toggleSetting(path);
+          // The browser asks for permission only inside the driver's tap: this one.
+          if (path === PUSH_SETTING && this.setting(path) === true) askNotificationPermission();
+        }}
       ></md-switch>
     </md-list-item>`;
   }
@@ -222,7 +241,6 @@ export class SettingsDialog extends LitElement {
           { label: t('HOME.TEMPF'), checked: temp === 'F', pick: () => actions?.changeTemp('F') },
         ],
       )}
-      ${this.heading('SETTINGS.DISPLAY.TITLE')}
       ${this.menuItem(
         'language',
         'list',
@@ -235,6 +253,17 @@ export class SettingsDialog extends LitElement {
         })),
       )}
       ${this.heading('SETTINGS.DARK_MODE.TITLE')}
+      ${this.menuItem(
+        'look',
+        'brightness_medium',
+        t('SETTINGS.DARK_MODE.LOOK'),
+        t(LOOK_KEYS[lookChoice(this.setting(LOOK_SETTING))]),
+        (['light', 'dark', 'auto'] as const).map((choice) => ({
+          label: t(LOOK_KEYS[choice]),
+          checked: lookChoice(this.setting(LOOK_SETTING)) === choice,
+          pick: () => actions?.changeLook(choice),
+        })),
+      )}
       ${this.switchItem('ambient', 'brightness_auto', t('SETTINGS.DARK_MODE.AMBIENT'), 'settings.experience.darkModeAmbient')}
       ${this.sliderItem(
         'sensitivity',
@@ -284,6 +313,13 @@ export class SettingsDialog extends LitElement {
         'settings.notifications.tireDeltaThreshold',
         { min: 0.5, max: 5, step: 0.5 },
       )}
+    </md-list>`;
+  }
+
+  /** The Data tab: what the app writes (log files) and the resets of what it keeps. */
+  private dataTab(): TemplateResult {
+    const actions = this.actions;
+    return html`<md-list class="settings-list data-list">
       ${this.heading('SETTINGS.EXPERIMENTAL.TITLE')}
       ${this.switchItem('save-obd', 'code', t('SETTINGS.EXPERIMENTAL.SAVE_OBD'), 'settings.experimental.logOBDFile')}
       ${this.switchItem('save-history', 'code', t('SETTINGS.EXPERIMENTAL.SAVE_HISTORY'), 'settings.experimental.logHistoryFile')}
@@ -308,6 +344,34 @@ export class SettingsDialog extends LitElement {
       ${this.switchItem('bluetooth', bluetooth ? 'bluetooth' : 'bluetooth_disabled', t('SETTINGS.BLUETOOTH.ALLOW'), 'settings.bluetooth.allow')}
       ${this.heading('SETTINGS.WIFI.TITLE')}
       ${this.switchItem('wifi', wifi ? 'wifi' : 'signal_wifi_off', t('SETTINGS.WIFI.ALLOW'), 'settings.wifi.allow')}
+      <div class="item address-row">
+        <md-outlined-text-field
+          class="wifi-address"
+          label=${t('SETTINGS.WIFI.ADDRESS')}
+          inputmode="url"
+          autocapitalize="off"
+          spellcheck="false"
+          .value=${this.addressError ?? String(this.setting('settings.wifi.ipaddress') ?? '')}
+          ?error=${this.addressError !== undefined}
+          error-text=${t('SETTINGS.WIFI.ADDRESS_INVALID')}
+          @change=${(event: Event) => {
+            const text = (event.target as HTMLInputElement).value;
+            this.addressError = this.actions?.changeWifiAddress(text) ? undefined : text;
+          }}
+        ></md-outlined-text-field>
+        <md-outlined-text-field
+          class="wifi-port"
+          label=${t('SETTINGS.WIFI.PORT')}
+          inputmode="numeric"
+          .value=${this.portError ?? String(this.setting('settings.wifi.port') ?? '')}
+          ?error=${this.portError !== undefined}
+          error-text=${t('SETTINGS.WIFI.PORT_INVALID')}
+          @change=${(event: Event) => {
+            const text = (event.target as HTMLInputElement).value;
+            this.portError = this.actions?.changeWifiPort(text) ? undefined : text;
+          }}
+        ></md-outlined-text-field>
+      </div>
     </md-list>`;
   }
 
@@ -323,7 +387,7 @@ export class SettingsDialog extends LitElement {
   private panel(): TemplateResult {
     switch (this.activeTab) {
       case 1:
-        return html`<p class="data-tab">${DATA_TAB_TEXT}</p>`;
+        return this.dataTab();
       case 2:
         return this.connectionTab();
       case 3:

@@ -2,17 +2,44 @@ import '@material/web/icon/icon.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { t } from '../../locales';
 import type { DeviceRecord, WifiNetwork } from '../../platform/types';
+import { deviceLabel } from '../device-in-use';
 import { type IconName, svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 
-/** The icon for a device record: Bluetooth Low Energy, classic Bluetooth or serial, Wi-Fi, or the demo car. */
-export function deviceIcon(device: DeviceRecord): IconName {
-  if (device.type === 'demo') return 'directions_car';
-  if (device.advertisement !== undefined) return 'bluetooth';
+export type Transport = 'demo' | 'ble' | 'bluetooth' | 'usb' | 'wifi';
+
+/**
+ * How the phone reaches a device: the demo car, Bluetooth Low Energy, classic Bluetooth serial (a paired port,
+ * also through Web Serial), a USB serial cable, or Wi-Fi.
+ */
+export function transportOf(device: DeviceRecord): Transport {
+  if (device.type === 'demo') return 'demo';
+  if (device.advertisement !== undefined) return 'ble';
+  if (device.type === 'bluetooth-serial') return 'bluetooth';
   const address = typeof device.address === 'string' ? device.address : '';
-  if (address.startsWith('serial-')) return 'usb';
+  if (device.type === 'usb-serial' || address.startsWith('serial-')) return 'usb';
   if (address.includes(':') || address.includes('-')) return 'bluetooth';
   return 'wifi';
+}
+
+const ICONS: Record<Transport, IconName> = {
+  demo: 'directions_car',
+  ble: 'bluetooth',
+  bluetooth: 'bluetooth',
+  usb: 'usb',
+  wifi: 'wifi',
+};
+const TRANSPORT_KEYS: Record<Transport, string> = {
+  demo: 'WELCOME.TRANSPORT.DEMO',
+  ble: 'WELCOME.TRANSPORT.BLE',
+  bluetooth: 'WELCOME.TRANSPORT.BLUETOOTH',
+  usb: 'WELCOME.TRANSPORT.USB',
+  wifi: 'WELCOME.TRANSPORT.WIFI',
+};
+
+/** The icon for a device record, by its transport. */
+export function deviceIcon(device: DeviceRecord): IconName {
+  return ICONS[transportOf(device)];
 }
 
 function sameDevice(a: DeviceRecord | undefined, b: DeviceRecord): boolean {
@@ -75,11 +102,11 @@ export class WelcomeDevices extends LitElement {
       font: inherit;
       font-size: 16px;
       text-align: start;
-      color: #1d1d21;
+      color: var(--voltaro-text, #1d1d21);
       cursor: pointer;
     }
     .entry + .entry {
-      border-top: 1px solid #eceef3;
+      border-top: 1px solid var(--voltaro-line, #eceef3);
     }
     .entry:hover {
       background: rgba(26, 115, 232, 0.04);
@@ -90,7 +117,7 @@ export class WelcomeDevices extends LitElement {
     }
     .entry md-icon {
       flex: none;
-      color: #3c4b9b;
+      color: var(--voltaro-icon, #3c4b9b);
     }
     .entry.selected {
       color: var(--voltaro-primary, #1a73e8);
@@ -106,10 +133,14 @@ export class WelcomeDevices extends LitElement {
     .address {
       overflow-wrap: anywhere;
     }
+    .transport {
+      font-size: 12px;
+      color: var(--voltaro-muted, #5f6368);
+    }
     .address {
       font-family: ui-monospace, 'SF Mono', Menlo, Consolas, monospace;
       font-size: 12px;
-      color: #5f6368;
+      color: var(--voltaro-muted, #5f6368);
     }
     /* The radio's look, drawn: no second control inside the entry. */
     .mark {
@@ -172,6 +203,7 @@ export class WelcomeDevices extends LitElement {
 
   private deviceEntry(device: DeviceRecord) {
     const named = typeof device.name === 'string' && device.name !== '';
+    const transport = transportOf(device);
     const selected = sameDevice(this.selectedDevice ?? this.inUse, device);
     return html`<button
       type="button"
@@ -182,7 +214,8 @@ export class WelcomeDevices extends LitElement {
     >
       <md-icon aria-hidden="true">${svgIcon(deviceIcon(device))}</md-icon>
       <span class="text">
-        <span class="label">${named ? device.name : t('WELCOME.UNKNOWN')}</span>
+        <span class="label">${named ? deviceLabel(device) : t('WELCOME.UNKNOWN')}</span>
+        <span class="transport ${transport}">${t(TRANSPORT_KEYS[transport])}</span>
         ${named ? nothing : html`<span class="address">${String(device.address ?? '')}</span>`}
       </span>
       <span class="mark" aria-hidden="true"></span>

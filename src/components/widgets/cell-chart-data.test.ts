@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../../locales';
 import {
   cellBars,
   cellChartOptions,
+  cellStats,
+  cellText,
   degreesTick,
   SHUNT_OFF,
   SHUNT_ON,
   shuntColours,
+  statsText,
   temperaturePoints,
   voltsTick,
 } from './cell-chart-data';
@@ -74,7 +78,7 @@ describe('temperature line', () => {
 
 describe('cell chart options', () => {
   it('labels volts with two decimals and degrees with one', () => {
-    expect(voltsTick(3.954)).toBe('3.95v');
+    expect(voltsTick(3.954)).toBe('3.95 V');
     expect(degreesTick(21.26)).toBe('21.3°');
   });
 
@@ -92,5 +96,30 @@ describe('cell chart options', () => {
     const left = cellChartOptions({ height: 3, showLabels: true }).scales['y-axis-1'];
     expect(left.beginAtZero).toBe(false);
     expect(left.ticks.stepSize).toBe(0.02);
+  });
+});
+
+describe('cell summary and a tapped cell', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('takes min, max, average and spread over the real cells only, with the cells they belong to', () => {
+    // 9.99 is no cell voltage (the controller's filler) and is left out of every figure.
+    const stats = cellStats([3.95, 3.9, 9.99, 4.0, 3.95]);
+    expect(stats).toMatchObject({ min: 3.9, max: 4.0, lowest: 2, highest: 4 });
+    expect(stats?.average).toBeCloseTo(3.95, 10);
+    expect(stats?.spread).toBeCloseTo(0.1, 10);
+    expect(statsText(stats)).toBe('Min 3.900 V · Max 4.000 V · Average 3.950 V · Spread 100 mV');
+  });
+
+  it.each([[[]], [null], [[9.99, 7]]])('has no summary for %j', (volts) => {
+    expect(cellStats(volts)).toBeNull();
+    expect(statsText(cellStats(volts))).toBe('');
+  });
+
+  it('names a tapped cell with its voltage, and says when it is balancing, in the screen language', () => {
+    expect(cellText(12, 3.9341, '')).toBe('Cell 12: 3.934 V');
+    expect(cellText(2, 3.9, '01')).toBe('Cell 2: 3.900 V (balancing)');
+    setLanguage('ru');
+    expect(cellText(2, 3.9, '00')).toBe('Ячейка 2: 3,900 В');
   });
 });

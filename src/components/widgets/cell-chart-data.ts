@@ -1,5 +1,7 @@
 // What the cell chart draws: one bar per cell voltage, coloured by its balancing shunt, and the pack
 // temperatures as a line across the same width. No drawing here.
+import { localNumber } from '../../helpers/units';
+import { t } from '../../locales';
 
 /** Readings at or above this many volts are not real cell voltages and are left out. */
 export const MAX_CELL_VOLTS = 6;
@@ -58,8 +60,61 @@ export function temperaturePoints(cellTemps: unknown): { x: number; y: number }[
   return temps.map((y, x) => ({ x, y }));
 }
 
-export const voltsTick = (value: number | string) => `${Number(value).toFixed(2)}v`;
-export const degreesTick = (value: number | string) => `${Number(value).toFixed(1)}°`;
+export const voltsTick = (value: number | string) => `${localNumber(Number(value), 2)} ${t('UNITS.V')}`;
+export const degreesTick = (value: number | string) => `${localNumber(Number(value), 1)}°`;
+
+export interface CellStats {
+  min: number;
+  max: number;
+  average: number;
+  /** max − min, V. */
+  spread: number;
+  /** Cell numbers (from 1) of the lowest and highest cell. */
+  lowest: number;
+  highest: number;
+}
+
+/** Lowest, highest and mean of the real cell voltages (below 6 V), and their spread; null with none. */
+export function cellStats(cellVoltages: unknown): CellStats | null {
+  let stats: CellStats | null = null;
+  let sum = 0;
+  let count = 0;
+  numbers(cellVoltages).forEach((volts, i) => {
+    if (!(volts < MAX_CELL_VOLTS)) return;
+    sum += volts;
+    count += 1;
+    if (!stats) stats = { min: volts, max: volts, average: 0, spread: 0, lowest: i + 1, highest: i + 1 };
+    if (volts < stats.min) Object.assign(stats, { min: volts, lowest: i + 1 });
+    if (volts > stats.max) Object.assign(stats, { max: volts, highest: i + 1 });
+  });
+  if (!stats) return null;
+  const found: CellStats = stats;
+  return { ...found, average: sum / count, spread: found.max - found.min };
+}
+
+/** The line under the chart: "Min 3.912 V · Max 3.956 V · Average 3.934 V · Spread 44 mV". */
+export function statsText(stats: CellStats | null): string {
+  return statsParts(stats).join(' · ');
+}
+
+/** The summary's figures, each kept whole where the line wraps. */
+export function statsParts(stats: CellStats | null): string[] {
+  if (!stats) return [];
+  const volts = (value: number) => `${localNumber(value, 3)} ${t('UNITS.V')}`;
+  return [
+    `${t('CELL_CHART.MIN')} ${volts(stats.min)}`,
+    `${t('CELL_CHART.MAX')} ${volts(stats.max)}`,
+    `${t('CELL_CHART.AVERAGE')} ${volts(stats.average)}`,
+    `${t('CELL_CHART.SPREAD')} ${localNumber(stats.spread * 1000, 0)} ${t('UNITS.MV')}`,
+  ];
+}
+
+/** One cell as a tap shows it: "Cell 12: 3.934 V", and "balancing" while its shunt is on. */
+export function cellText(number: number, volts: number, cellShunts: unknown): string {
+  const shunts = typeof cellShunts === 'string' ? cellShunts : '';
+  const balancing = shunts[number - 1] === '1' ? ` (${t('CELL_CHART.SHUNT')})` : '';
+  return `${t('CELL_CHART.CELL', { number })}: ${localNumber(volts, 3)} ${t('UNITS.V')}${balancing}`;
+}
 
 const BLACK = '#000';
 

@@ -1,9 +1,25 @@
 import { css, html } from 'lit';
+import { localNumber } from '../../helpers/units';
+import { onLanguageChange, t } from '../../locales';
 import { chartInk } from '../theme';
-import { cellBars, cellChartOptions, temperaturePoints } from './cell-chart-data';
+import {
+  cellBars,
+  cellChartOptions,
+  cellStats,
+  cellText,
+  statsParts,
+  temperaturePoints,
+} from './cell-chart-data';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
 import { ChartWidget, chartStyles } from './chart-widget';
+import { Subscriptions } from './subscriptions';
+
+interface TooltipItem {
+  datasetIndex: number;
+  label: string;
+  parsed: { y: number };
+}
 
 /** The battery's cell voltages as bars, coloured by balancing, with the pack temperatures as a line over them. */
 export class CellChart extends ChartWidget {
@@ -13,11 +29,69 @@ export class CellChart extends ChartWidget {
       .surface {
         width: calc(100% - 20px);
       }
+      .stats {
+        display: flex;
+        flex-wrap: wrap;
+        justify-content: space-between;
+        gap: 0 12px;
+        font-size: 12px;
+        line-height: 16px;
+        color: var(--voltaro-title-text, #5f6368);
+        font-variant-numeric: tabular-nums;
+      }
+      .figure {
+        white-space: nowrap;
+      }
+      .picked {
+        font-weight: 600;
+        color: var(--voltaro-text, inherit);
+      }
     `,
   ];
 
+  static override properties = { ...ChartWidget.properties, picked: { state: true }, stats: { state: true } };
+
+  /** The tapped cell as text ("Cell 12: 3.934 V"); empty until a bar is tapped. */
+  picked = '';
+  /** Min, max, average and spread of the shown cells. */
+  stats: string[] = [];
+  private pickedCell: number | undefined;
+
+  constructor() {
+    super();
+    // Legends, ticks and tooltips are drawn into the canvas: a new language makes the chart again.
+    new Subscriptions(this, () => [
+      onLanguageChange(() => {
+        if (this.chart) this.createChart();
+      }),
+    ]);
+  }
+
   protected override render() {
-    return html`<div class="card cell-chart"><div class="surface"><canvas></canvas></div></div>`;
+    return html`<div class="card cell-chart">
+      <div class="stats" aria-live="polite">
+        ${this.stats.map((part) => html`<span class="figure">${part}</span>`)}
+        ${this.picked ? html`<span class="figure picked">${this.picked}</span>` : ''}
+      </div>
+      <div class="surface"><canvas></canvas></div>
+    </div>`;
+  }
+
+  /** A tap (or click) on a bar shows that cell's number and voltage beside the summary. */
+  pickCell(number: number | undefined): void {
+    this.pickedCell = number;
+    this.describePicked();
+  }
+
+  private describePicked(): void {
+    const data = this.dataManager?.data;
+    const number = this.pickedCell;
+    const volts = data?.get('cellVoltages');
+    const value = number !== undefined && Array.isArray(volts) ? volts[number - 1] : undefined;
+    this.picked =
+      number !== undefined && typeof value === 'number'
+        ? cellText(number, value, data?.get('cellShunts'))
+        : '';
   }
 
   protected createChart(): void {
@@ -26,13 +100,40 @@ export class CellChart extends ChartWidget {
     this.chart = createChart(this.renderRoot?.querySelector('canvas'), {
       type: 'bar',
       data: { labels: [], datasets: [] },
-      options: cellChartOptions({
-        height: cell.height,
-        showLabels: this.widget?.settings?.showLabels === true,
-        textColor: chartInk(),
-      }) as never,
+      options: this.options(cell.height) as never,
     });
     if (this.chart) this.refresh();
+  }
+
+  private options(height: number) {
+    const options = cellChartOptions({
+      height,
+      showLabels: this.widget?.settings?.showLabels === true,
+      textColor: chartInk(),
+    });
+    const shunts = () => this.dataManager?.data.get('cellShunts');
+    return {
+      ...options,
+      onClick: (_event: unknown, elements: { datasetIndex: number; index: number }[]) => {
+        const bar = elements.find((element) => element.datasetIndex === 0);
+        const label = bar === undefined ? undefined : this.chart?.data.labels?.[bar.index];
+        this.pickCell(label === undefined ? undefined : Number(label));
+      },
+      plugins: {
+        ...options.plugins,
+        tooltip: {
+          ...options.plugins.tooltip,
+          callbacks: {
+            title: (items: TooltipItem[]) =>
+              items[0]?.datasetIndex === 0 ? t('CELL_CHART.CELL', { number: items[0].label }) : '',
+            label: (item: TooltipItem) =>
+              item.datasetIndex === 0
+                ? cellText(Number(item.label), item.parsed.y, shunts()).replace(/^[^:]*: /, '')
+                : `${t('CELL_CHART.TEMPERATURE')}: ${localNumber(item.parsed.y, 1)}°`,
+          },
+        },
+      },
+    };
   }
 
   protected resize(): void {
@@ -46,11 +147,14 @@ export class CellChart extends ChartWidget {
     const data = this.dataManager?.data;
     if (!data) return;
     const bars = cellBars(data.get('cellVoltages'), data.get('cellShunts'));
+    const stats = statsParts(cellStats(data.get('cellVoltages')));
+    if (stats.join() !== this.stats.join()) this.stats = stats;
+    this.describePicked();
     chart.data.labels = bars.labels;
     chart.data.datasets = [
       {
         type: 'bar',
-        label: 'Cell Voltage',
+        label: t('CELL_CHART.VOLTAGE'),
         data: bars.values,
         backgroundColor: bars.fill,
         borderColor: bars.border,
@@ -61,7 +165,7 @@ export class CellChart extends ChartWidget {
       },
       {
         type: 'line',
-        label: 'Temperature',
+        label: t('CELL_CHART.TEMPERATURE'),
         data: temperaturePoints(data.get('cellTemps')),
         borderWidth: 3,
         borderColor: 'rgba(55, 133, 232, 1)',

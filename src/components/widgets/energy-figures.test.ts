@@ -11,10 +11,12 @@ import {
 
 describe('unit of the big number', () => {
   it.each([
-    [10001, undefined, 'kwh'],
-    [10000, undefined, 'wh'],
-    [10000.5, 'auto', 'kwh'],
-    [-12000, 'auto', 'wh'],
+    [1000, undefined, 'kwh'],
+    [999, undefined, 'wh'],
+    [5044, 'auto', 'kwh'],
+    // A gain of energy is shown in kWh from 1 kWh too.
+    [-12000, 'auto', 'kwh'],
+    [-999, 'auto', 'wh'],
     [500, 'kwh', 'kwh'],
     [25000, 'wh', 'wh'],
     [null, undefined, 'wh'],

@@ -1,22 +1,23 @@
 // How the energy widgets turn Wh into their big number, notes and size classes.
-import { formatNumber } from '../../helpers/format-number';
+import { localNumber as formatNumber } from '../../helpers/units';
+import { getLanguage } from '../../locales';
 import type { WidgetGrid } from '../../storages/widgets';
 
 export type EnergyUnit = 'kwh' | 'wh';
 
-/** In auto mode, energy above this many Wh shows in kWh. */
-export const AUTO_KWH_ABOVE_WH = 10000;
+/** In auto mode, energy from this many Wh (gained or spent) shows in kWh. */
+export const AUTO_KWH_FROM_WH = 1000;
 
 export function toNumber(value: unknown): number | null {
   return typeof value === 'number' ? value : null;
 }
 
-/** The unit of the big number: the mode's, or in auto (and unset) kWh only above 10000 Wh. */
+/** The unit of the big number: the mode's, or in auto (and unset) kWh from 1 kWh either way. */
 export function chooseUnit(value: unknown, mode: unknown): EnergyUnit {
   if (mode === 'kwh') return 'kwh';
   if (mode === 'wh') return 'wh';
   const wh = toNumber(value);
-  return wh !== null && wh > AUTO_KWH_ABOVE_WH ? 'kwh' : 'wh';
+  return wh !== null && Math.abs(wh) >= AUTO_KWH_FROM_WH ? 'kwh' : 'wh';
 }
 
 /**
@@ -28,8 +29,8 @@ export function bigNumber(value: unknown, unit: EnergyUnit, width: number): stri
   const wh = toNumber(value);
   if (wh === null) return '–';
   return unit === 'kwh'
-    ? formatNumber(Math.abs(wh / 1000), Math.min(1, width - 1))
-    : formatNumber(Math.abs(wh), Math.min(0, width - 3));
+    ? formatNumber(Math.abs(wh / 1000), Math.min(1, width - 1), getLanguage(), false)
+    : formatNumber(Math.abs(wh), Math.min(0, width - 3), getLanguage(), false);
 }
 
 /** Size classes of the big number by its cell: xs (1 wide), sm (2 wide), lg (over 4 wide), tl (over 1 high). */

@@ -96,7 +96,9 @@ export class EnergyRemaining extends WidgetBase {
       <div class="middle">
         <div class="big ${sizeClasses({ width, height }).join(' ')}">
           ${bigNumber(watts, this.unit, width)}${
-            watts === null ? nothing : html`<span class="unit">${this.unit === 'kwh' ? 'kWh' : 'Wh'}</span>`
+            watts === null
+              ? nothing
+              : html`<span class="unit">${t(this.unit === 'kwh' ? 'UNITS.KWH' : 'UNITS.WH')}</span>`
           }
         </div>
         ${

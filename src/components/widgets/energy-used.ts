@@ -1,5 +1,6 @@
 import { css, html, nothing } from 'lit';
 import { readableDistance } from '../../helpers/readable-units';
+import { consumptionUnit, efficiencyUnit } from '../../helpers/units';
 import { t } from '../../locales';
 import {
   bigNumber,
@@ -72,15 +73,21 @@ export class EnergyUsed extends WidgetBase {
     return hasReading(this.watch.dataManager, name) ? this.watch.value(name) : null;
   }
 
-  private rateLine(distanceUnit: string) {
+  private rateLine() {
     const value = (name: string) => this.reading(name);
     if (value('isCharging') === true) {
       return withUnit(figure(value('wattsPerMinute'), 2), ` ${t('HOME.WATTS_MIN')}`);
     }
     if (this.widget?.settings?.distancePer === true) {
-      return withUnit(figure(value('distancePerKW'), 2), ` ${distanceUnit}/kW`);
+      return withUnit(
+        figure(value('distancePerKW'), 2),
+        ` ${efficiencyUnit(this.watch.value('distanceUnits'))}`,
+      );
     }
-    return withUnit(figure(value('wattsPerDistance'), 2), ` Wh/${distanceUnit}`);
+    return withUnit(
+      figure(value('wattsPerDistance'), 0),
+      ` ${consumptionUnit(this.watch.value('distanceUnits'))}`,
+    );
   }
 
   protected override render() {
@@ -102,14 +109,16 @@ export class EnergyUsed extends WidgetBase {
       <div class="middle">
         <div class="big ${sizeClasses({ width, height }).join(' ')}">
           ${bigNumber(used, this.unit, width)}${
-            used === null ? nothing : html`<span class="unit">${this.unit === 'kwh' ? 'kWh' : 'Wh'}</span>`
+            used === null
+              ? nothing
+              : html`<span class="unit">${t(this.unit === 'kwh' ? 'UNITS.KWH' : 'UNITS.WH')}</span>`
           }
         </div>
       </div>
       ${
         height > 1
           ? html`<div class="block small">
-            <div>${this.rateLine(distanceUnit)}</div>
+            <div>${this.rateLine()}</div>
             <div>${withUnit(figure(value('distanceTraveled'), 2), ` ${distanceUnit}`)}</div>
           </div>`
           : nothing

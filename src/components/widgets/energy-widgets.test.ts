@@ -54,10 +54,10 @@ describe('energy remaining', () => {
     expect(text('.title')).toBe('Remaining');
   });
 
-  it('shows Wh at exactly 10000, with no decimals when the count goes negative', async () => {
-    set({ watts: 10000 });
+  it('shows Wh below 1 kWh, kWh from there', async () => {
+    set({ watts: 999 });
     const { text, root } = await show('energy-remaining', record(1, 2, 1));
-    expect(text('.big')).toBe('10000Wh');
+    expect(text('.big')).toBe('999Wh');
     expect(root.querySelector('.big')?.className.split(/\s+/).filter(Boolean)).toEqual(['big', 'sm']);
   });
 
@@ -117,19 +117,19 @@ describe('energy remaining', () => {
 });
 
 describe('energy used', () => {
-  it('shows "Gained" and the amount in Wh without its sign for -12 kWh', async () => {
+  it('shows "Gained" and the amount in kWh without its sign for -12 kWh', async () => {
     // A difference counts once the energy had a reading before it.
     set({ watts: 20000, wattsUsed: -12000, wattDifference: 12.34 });
     const { root, text } = await show('energy-used', record(2, 3, 2));
     expect(text('.title')).toBe('Gained');
-    expect(text('.big')).toBe('12000Wh');
+    expect(text('.big')).toBe('12.0kWh');
     expect(text('.note')).toBe('+ 12.3');
     expect(root.querySelector('.note')?.classList.contains('good')).toBe(true);
   });
 
   it.each([
-    [{ distancePer: true }, false, '4.12 Miles/kW'],
-    [{}, false, '243.10 Wh/Miles'],
+    [{ distancePer: true }, false, '4.12 mi/kWh'],
+    [{}, false, '243 Wh/mi'],
     [{ distancePer: true }, true, '3.50 Wh per min'],
   ])('settings %j, charging %s → "%s"', async (settings, isCharging, line) => {
     set({

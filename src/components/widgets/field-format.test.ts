@@ -39,8 +39,8 @@ describe('plain values', () => {
   it.each([
     [12.3456789, '12.3456789'],
     [0, '0'],
-    [true, 'true'],
-    [false, 'false'],
+    [true, 'Yes'],
+    [false, 'No'],
     ['D', 'D'],
     [null, ''],
     [undefined, ''],

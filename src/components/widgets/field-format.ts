@@ -1,6 +1,7 @@
 // How the single-data widget writes one field's value.
 import { PATTERNS } from '../../helpers/date-patterns';
-import { formatDate } from '../../helpers/dates';
+import { localDate } from '../../helpers/dates';
+import { getLanguage, t } from '../../locales';
 
 /** A widget whose first field is a time ("startTime", "endTime", ...) shows dates instead of numbers. */
 export function isTimeWidget(bind: readonly string[]): boolean {
@@ -18,7 +19,7 @@ export function timePattern(width: number): string {
 export function plainValue(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '–';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'boolean') return t(value ? 'COMMON.YES' : 'COMMON.NO');
   if (Array.isArray(value)) return value.join(', ');
   return String(value);
 }
@@ -28,5 +29,5 @@ export function timeValue(value: unknown, width: number): string {
   if (value === null || value === undefined || value === '') return '';
   const ms = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(ms)) return '–';
-  return formatDate(ms, timePattern(width));
+  return localDate(ms, width >= 3 ? 'wide' : width === 2 ? 'medium' : 'narrow', getLanguage());
 }

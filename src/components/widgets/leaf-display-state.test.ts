@@ -158,8 +158,8 @@ describe('texts', () => {
       { actualSOC: 55, batteryVolts: 380.123, batteryTemp: 0 },
       'State of Charge',
     );
-    expect(lines.map((line) => line.text)).toEqual(['55.00%', 'State of Charge', '380.12v']);
-    expect(lines[0]).toEqual({ kind: 'soc', text: '55.00%', size: 20, top: 20 + 160 / 3.5 });
+    expect(lines.map((line) => line.text)).toEqual(['55.00 %', 'State of Charge', '380.12 V']);
+    expect(lines[0]).toEqual({ kind: 'soc', text: '55.00 %', size: 20, top: 20 + 160 / 3.5 });
     expect(ringLines(ring, { actualSOC: 0, batteryVolts: 380, batteryTemp: 20 }, 'x')).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // What the car display shows for a live record: ring and half-ring values, the 12 V gauge, the state classes
 // on the drawing and the texts. No DOM here.
-import { formatNumber } from '../../helpers/format-number';
+import { localNumber, powerQuantity } from '../../helpers/units';
+import { t } from '../../locales';
 
 export const GREEN = '#62c50f';
 export const RED = '#c54646';
@@ -127,14 +128,15 @@ export function stateClasses(get: (field: string) => unknown): Record<string, bo
   };
 }
 
-/** Charging power: Wh with 1 decimal. */
-export function chargingText(chargingWatts: unknown): string {
-  return `${formatNumber(num(chargingWatts), 1)}Wh`;
+/** A power held in W as the display writes it: W below 1 kW, kW from there ("900 W", "3.3 kW"). */
+export function powerText(watts: unknown): string {
+  const { text, unit } = powerQuantity(num(watts));
+  return `${text} ${unit}`;
 }
 
-/** A power in W as kW with 1 decimal (the figures under the half rings). */
-export function kilowattFigure(watts: unknown): string {
-  return formatNumber(num(watts) / 1000, 1);
+/** Charging power. */
+export function chargingText(chargingWatts: unknown): string {
+  return powerText(chargingWatts);
 }
 
 /** The motor voltage figure: raw volts / 20, whole, with "v"; "0v" when there is none. */
@@ -145,8 +147,13 @@ export function motorSpeedText(rawMotorVolts: unknown): string {
 
 /** A tyre's text, or undefined to leave it as it is (a pressure of 0 is no reading). */
 export function tireText(pressure: unknown): string | undefined {
-  if (typeof pressure === 'number')
-    return pressure === 0 || !Number.isFinite(pressure) ? undefined : String(pressure);
+  if (typeof pressure === 'number') {
+    if (pressure === 0 || !Number.isFinite(pressure)) return undefined;
+    // Quarter psi steps: as many decimals as the reading has, in the screen language's notation.
+    const rounded = Number(pressure.toFixed(2));
+    const decimals = Number.isInteger(rounded) ? 0 : Number.isInteger(rounded * 10) ? 1 : 2;
+    return localNumber(rounded, decimals);
+  }
   if (typeof pressure === 'string' && pressure !== '' && pressure !== '0') return pressure;
   return undefined;
 }
@@ -220,15 +227,20 @@ export function ringLines(
   if (soc === 0) return [];
   const { width: w, height: h, top } = ring;
   const lines: OverlayLine[] = [
-    { kind: 'soc', text: `${formatNumber(soc, 2)}%`, size: w / 8, top: top + h / 3.5 },
+    { kind: 'soc', text: `${localNumber(soc, 2)} %`, size: w / 8, top: top + h / 3.5 },
     { kind: 'label', text: socLabel, size: w / 15, top: top + h / 2.3 },
   ];
   const volts = num(values.batteryVolts);
   if (volts !== 0)
-    lines.push({ kind: 'volts', text: `${formatNumber(volts, 2)}v`, size: w / 8.3, top: top + h / 1.8 });
+    lines.push({
+      kind: 'volts',
+      text: `${localNumber(volts, 2)} ${t('UNITS.V')}`,
+      size: w / 8.3,
+      top: top + h / 1.8,
+    });
   const temp = num(values.batteryTemp);
   if (temp !== 0)
-    lines.push({ kind: 'temp', text: `${formatNumber(temp, 1)}°`, size: w / 8.2, top: top + h / 1.4 });
+    lines.push({ kind: 'temp', text: `${localNumber(temp, 1)}°`, size: w / 8.2, top: top + h / 1.4 });
   return lines;
 }
 

@@ -167,7 +167,7 @@ describe('car display', () => {
       'Tyre pressures: 36.75, 35.5, 35.5, 36.25 psi',
       'Motor: 1.2 kW',
       'Climate: 1.3 kW',
-      'Charging: 3300.0Wh',
+      'Charging: 3.3 kW',
     ]);
     expect(el.shadowRoot!.querySelector('.figures')?.getAttribute('aria-label')).toBe('LEAF Overview');
     for (const hidden of ['#LEAFOUTTER', '.overlay', '.spinner'])
@@ -257,7 +257,7 @@ describe('car display', () => {
     data.set('isCharging', true);
     data.set('chargingVolts', 230);
     data.set('accVolts', 12.4);
-    expect(part(el, 'Charging_x5F_Text').textContent).toBe('6543.2Wh');
+    expect(part(el, 'Charging_x5F_Text').textContent).toBe('6.5 kW');
     expect(classes(el)).toEqual(['charging', 'medium']);
   });
 

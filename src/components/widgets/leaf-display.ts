@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
-import { formatNumber } from '../../helpers/format-number';
 import { style } from '../../helpers/style';
+import { localNumber as formatNumber } from '../../helpers/units';
 import drawing from '../../img/voltaro.svg?raw';
 import { onLanguageChange, t } from '../../locales';
 import type { DataManager } from '../../services/data-manager/data-manager';
@@ -15,13 +15,13 @@ import {
   gaugeFill,
   halfRingBox,
   isMeasured,
-  kilowattFigure,
   legibleRingLines,
   legibleTextSize,
   MIN_LABEL_PX,
   motorDirection,
   motorRing,
   motorSpeedText,
+  powerText,
   type RingData,
   ringBox,
   ringLines,
@@ -263,6 +263,9 @@ export class LeafDisplay extends WidgetBase {
     // A figure the car has not sent yet shows "–", never the record's start value.
     this.setText('ACCV', this.known('accVolts') ? formatNumber(Number(get('accVolts') ?? 0), 2) : NO_DATA);
     this.setText('SOC_x5F_Text', t('LEAF_DISPLAY.SOC'));
+    // The drawing's own title (a tooltip) follows the screen language too.
+    const title = this.renderRoot.querySelector('#LEAFOUTTER svg > title');
+    if (title) title.textContent = t('WIDGETS.LEAF_DISPLAY');
     // A replayed trip without tyre readings shows none: the live ones drawn before must not stay.
     for (let i = 1; i <= 4; i++) {
       const field = `tire${i}`;
@@ -381,9 +384,9 @@ export class LeafDisplay extends WidgetBase {
     </div>`;
   }
 
-  /** A power field as kW, or "–" while the car has not sent it. */
+  /** A power field in W or kW, or "–" while the car has not sent it. */
   private kilowatts(field: 'motorWatts' | 'climateConsumption'): string {
-    return this.known(field) ? kilowattFigure(this.value(field)) : NO_DATA;
+    return this.known(field) ? powerText(this.value(field)) : NO_DATA;
   }
 
   /** Whether the shown value of a field is a reading (live, or at the replayed position), not a start value. */
@@ -408,16 +411,13 @@ export class LeafDisplay extends WidgetBase {
       [t('LEAF_DISPLAY.SOC'), this.known('actualSOC') ? figure(get('actualSOC'), 2, '%') : none],
       [
         t('LEAF_DISPLAY.BATTERY'),
-        `${figure(get('batteryVolts'), 2, 'V')}, ${figure(get('batteryTemp'), 1, '°')}`,
+        `${figure(get('batteryVolts'), 2, t('UNITS.V'))}, ${figure(get('batteryTemp'), 1, '°')}`,
       ],
       [t('LEAF_DISPLAY.GEAR'), this.known('transmission') && transmission ? String(transmission) : none],
-      [t('LEAF_DISPLAY.ACC'), this.known('accVolts') ? figure(get('accVolts'), 2, 'V') : none],
-      [t('LEAF_DISPLAY.TIRES'), this.known('tire1') ? `${tires} psi` : none],
-      [t('LEAF_DISPLAY.MOTOR'), this.known('motorWatts') ? `${this.kilowatts('motorWatts')} kW` : none],
-      [
-        t('LEAF_DISPLAY.CLIMATE'),
-        this.known('climateConsumption') ? `${this.kilowatts('climateConsumption')} kW` : none,
-      ],
+      [t('LEAF_DISPLAY.ACC'), this.known('accVolts') ? figure(get('accVolts'), 2, t('UNITS.V')) : none],
+      [t('LEAF_DISPLAY.TIRES'), this.known('tire1') ? `${tires} ${t('UNITS.PSI')}` : none],
+      [t('LEAF_DISPLAY.MOTOR'), this.kilowatts('motorWatts')],
+      [t('LEAF_DISPLAY.CLIMATE'), this.kilowatts('climateConsumption')],
     ];
     if (get('isCharging') === true)
       items.push([t('LEAF_DISPLAY.CHARGING'), chargingText(get('chargingWatts'))]);
@@ -435,7 +435,7 @@ export class LeafDisplay extends WidgetBase {
 
   private halfText(box: Box, key: string, figure: string, shown: boolean) {
     if (!shown || !isMeasured(box)) return nothing;
-    return html`<div class="half-text" style=${style('font-size', Math.max(MIN_LABEL_PX, box.width / 8), 'left', box.left, 'top', box.top + box.height / 4.5, 'width', box.width)}>${t(key)}<br />${figure === NO_DATA ? figure : `${figure} KWh`}</div>`;
+    return html`<div class="half-text" style=${style('font-size', Math.max(MIN_LABEL_PX, box.width / 8), 'left', box.left, 'top', box.top + box.height / 2.6, 'width', box.width)}>${t(key)}<br />${figure}</div>`;
   }
 }
 

@@ -44,7 +44,7 @@ describe('readings of the live record', () => {
     const dm = services.dataManager;
     dm.gotDataFor('GIDs', 250);
     // Energy used 0 after the first battery frame is a reading, though equal to the start value.
-    expect(shownField(dm, 'wattsUsed')).toEqual({ text: '0.0', unit: 'kWh' });
+    expect(shownField(dm, 'wattsUsed')).toEqual({ text: '0', unit: 'Wh' });
   });
 
   it('ignores the first energy difference, which is measured from the start value', () => {

@@ -20,7 +20,8 @@ export class Readings {
 
   /** Time of the last write the decoders made to the live record; 0 before the first. */
   get lastReadingAt(): number {
-    return this.dm.data.lastReadAt;
+    // Under a replay the car's answers go into the live record beneath the shown one.
+    return Math.max(this.dm.data.lastReadAt, this.dm.trips.liveRecord.lastReadAt);
   }
 
   /** Whether the shown record's value of `name` is a reading (live, or at the replayed position). */

@@ -194,14 +194,14 @@ describe('time chart series', () => {
   });
 
   it('reads W as whole kW on the left scale', () => {
-    expect(kilowattTick(12000)).toBe('12kW');
-    expect(kilowattTick(-4600)).toBe('-5kW');
+    expect(kilowattTick(12000)).toBe('12 kW');
+    expect(kilowattTick(-4600)).toBe('-5 kW');
   });
 
   it('keeps only whole-kW ticks on a small range, so no two labels read alike', () => {
     const ticks = (values: number[]) => values.map((value) => ({ value }));
     const small = wholeKilowattTicks(ticks([0, 200, 400, 600, 800, 1000, 1200]));
-    expect(small.map((tick) => kilowattTick(tick.value))).toEqual(['0kW', '1kW']);
+    expect(small.map((tick) => kilowattTick(tick.value))).toEqual(['0 kW', '1 kW']);
     const wide = ticks([-5000, 0, 5000, 10000]);
     expect(wholeKilowattTicks(wide)).toEqual(wide);
     const none = ticks([200, 400]);

@@ -1,5 +1,7 @@
 // What the time chart plots: the series of its bound fields over the trip's snapshots around the shown time,
 // the point labels, the marker positions and the chart options. No drawing here.
+import { localNumber } from '../../helpers/units';
+import { t } from '../../locales';
 import type { FieldValue, Snapshot } from '../../services/data-manager/live-record';
 import { isReadIn } from '../../services/data-manager/read-state';
 
@@ -251,7 +253,7 @@ export interface TimeChartLook {
 
 /** A kW tick label: W / 1000, whole ("12kW"). */
 export function kilowattTick(value: number | string): string {
-  return `${Math.round(Number(value) / 1000)}kW`;
+  return `${localNumber(Math.round(Number(value) / 1000), 0)} ${t('UNITS.KW')}`;
 }
 
 /**

@@ -40,7 +40,7 @@ describe('single data', () => {
     expect(shownText(el)).toBe('Odometer –');
     services.dataManager.data.set('odometer', 103456);
     await el.updateComplete;
-    expect(shownText(el)).toBe('Odometer 103456 mi');
+    expect(shownText(el)).toBe('Odometer 103,456 mi');
   });
 
   it('shrinks the type of a long value to its cell rather than cutting it', async () => {
@@ -90,13 +90,13 @@ describe('single data', () => {
     await el.updateComplete;
     services.dataManager.data.set('SOH', 91.5);
     await el.updateComplete;
-    expect(shownText(el)).toBe('State of Heath 91.5 %');
+    expect(shownText(el)).toBe('State of Health 91.5 %');
     const snapshot = services.dataManager.data.snapshot();
     setUnread(snapshot, services.dataManager.data.unreadNames());
     snapshot.SOH = 80;
     services.dataManager.data.replaceAll(snapshot);
     await el.updateComplete;
-    expect(shownText(el)).toBe('State of Heath 80.0 %');
+    expect(shownText(el)).toBe('State of Health 80.0 %');
   });
 
   it('stops listening once removed', async () => {

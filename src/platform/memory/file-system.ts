@@ -2,7 +2,15 @@ import { cleanPath, outsideRoot, settle, settleVoid } from '../file-path';
 import type { Done, Fail, FileEntry, FileSystem } from '../types';
 
 export type FileOperation =
-  'exists' | 'makeDirectory' | 'list' | 'readText' | 'writeText' | 'appendText' | 'rename' | 'remove';
+  | 'exists'
+  | 'makeDirectory'
+  | 'list'
+  | 'readText'
+  | 'writeText'
+  | 'appendText'
+  | 'sync'
+  | 'rename'
+  | 'remove';
 
 interface Failure {
   operation: FileOperation;
@@ -13,7 +21,8 @@ interface Failure {
   torn?: boolean;
 }
 
-type Node = { kind: 'folder' } | { kind: 'file'; text: string; mtime: number };
+/** `synced`: the text a power cut leaves, as far as it was synced; a file never synced may come back short. */
+type Node = { kind: 'folder' } | { kind: 'file'; text: string; mtime: number; synced: string };
 
 /**
  * A file system in memory, for tests and for runs without storage. Folders list their entries in creation order.
@@ -32,6 +41,24 @@ export class MemoryFileSystem implements FileSystem {
   clone(): MemoryFileSystem {
     const copy = new MemoryFileSystem();
     for (const [path, node] of this.nodes) copy.nodes.set(path, { ...node });
+    return copy;
+  }
+
+  /**
+   * The folder as a power cut would leave it now: a file keeps what was synced, and of what was written since
+   * only half (the disk had not written the rest yet). Renames and removals are taken as done.
+   */
+  afterPowerCut(): MemoryFileSystem {
+    const copy = new MemoryFileSystem();
+    for (const [path, node] of this.nodes) {
+      if (node.kind === 'folder' || node.text === node.synced) copy.nodes.set(path, { ...node });
+      else {
+        const base = node.text.startsWith(node.synced) ? node.synced : '';
+        const rest = node.text.slice(base.length);
+        const text = base + rest.slice(0, Math.floor(rest.length / 2));
+        copy.nodes.set(path, { ...node, text, synced: text });
+      }
+    }
     return copy;
   }
 
@@ -78,7 +105,7 @@ export class MemoryFileSystem implements FileSystem {
     const clean = cleanPath(path);
     if (!clean) throw outsideRoot(path);
     this.ensureFolders(parentOf(clean));
-    this.nodes.set(clean, { kind: 'file', text, mtime: Date.now() });
+    this.nodes.set(clean, { kind: 'file', text, mtime: Date.now(), synced: text });
   }
 
   /** Every path held, folders included, in creation order (tests). */
@@ -182,6 +209,21 @@ export class MemoryFileSystem implements FileSystem {
     );
   }
 
+  sync(path: string, success?: Done, failure?: Fail): void {
+    settleVoid(
+      this.run('sync', path, (clean) => {
+        const node = this.nodes.get(clean);
+        if (!node) throw new Error(`No such file: ${path}`);
+        if (node.kind === 'file' && node.synced !== node.text) {
+          node.synced = node.text;
+          this.changed(`sync ${clean}`);
+        }
+      }),
+      success,
+      failure,
+    );
+  }
+
   rename(from: string, to: string, success?: Done, failure?: Fail): void {
     settleVoid(
       this.run('rename', from, (source) => {
@@ -189,7 +231,7 @@ export class MemoryFileSystem implements FileSystem {
         if (target === undefined || target === '') throw outsideRoot(to);
         const node = this.nodes.get(source);
         if (node?.kind !== 'file') throw new Error(`No such file: ${from}`);
-        this.putFile(target, node.text);
+        this.putFile(target, node.text, node.synced);
         this.nodes.delete(source);
         this.changed(`rename ${source} ${target}`);
       }),
@@ -238,12 +280,15 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
-  private putFile(clean: string, text: string): void {
+  private putFile(clean: string, text: string, synced?: string): void {
     if (clean === '') throw new Error('The root is a folder');
-    if (this.nodes.get(clean)?.kind === 'folder') throw new Error(`A folder is in the way: ${clean}`);
+    const node = this.nodes.get(clean);
+    if (node?.kind === 'folder') throw new Error(`A folder is in the way: ${clean}`);
     const parent = parentOf(clean);
     if (this.nodes.get(parent)?.kind !== 'folder') throw new Error(`No such folder: ${parent}`);
-    this.nodes.set(clean, { kind: 'file', text, mtime: Date.now() });
+    // A write in place keeps what was synced of the file before; a new file has nothing synced.
+    const kept = synced ?? (node?.kind === 'file' ? node.synced : '');
+    this.nodes.set(clean, { kind: 'file', text, mtime: Date.now(), synced: kept });
   }
 
   private ensureFolders(clean: string): void {

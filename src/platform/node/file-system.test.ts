@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -114,5 +114,47 @@ describe('node file system', () => {
     expect(await readFile(join(dir, 'Voltaro', 'BETA', 'x.json'), 'utf8')).toBe('ü');
     await writeFile(join(dir, 'Voltaro', 'BETA', 'y.txt'), 'from outside');
     expect(await read(fs, 'Voltaro/BETA/y.txt')).toEqual({ ok: true, value: 'from outside' });
+  });
+
+  // The adapter log's name made a link to a file elsewhere, or the app's folder a link to another folder.
+  it.each([
+    ['the file itself', 'Voltaro/BETA/03-07-2017_14-05-OBD-log.txt', 'outside.txt'],
+    ['a folder above it', 'Voltaro/BETA', 'elsewhere'],
+  ])('never writes, appends or reads through a link out of the folder: %s', async (_label, link, target) => {
+    const base = await mkdtemp(join(tmpdir(), 'voltaro-link-'));
+    temporary.push(base);
+    const dir = join(base, 'data');
+    const outside = join(base, target);
+    await mkdir(join(dir, 'Voltaro', 'BETA'), { recursive: true });
+    if (target === 'elsewhere') {
+      await mkdir(outside);
+      await writeFile(join(outside, '03-07-2017_14-05-OBD-log.txt'), 'private');
+      await rm(join(dir, 'Voltaro', 'BETA'), { recursive: true });
+    } else await writeFile(outside, 'private');
+    await symlink(outside, join(dir, ...link.split('/')));
+    const fs = new NodeFileSystem(dir);
+    const file = 'Voltaro/BETA/03-07-2017_14-05-OBD-log.txt';
+    const appended = await outcome((ok, fail) =>
+      fs.appendText(file, 'adapter text', () => ok(undefined), fail),
+    );
+    const written = await outcome((ok, fail) =>
+      fs.writeText(file, 'adapter text', () => ok(undefined), fail),
+    );
+    expect([appended.ok, written.ok, (await read(fs, file)).ok]).toEqual([false, false, false]);
+    const kept = target === 'elsewhere' ? join(outside, '03-07-2017_14-05-OBD-log.txt') : outside;
+    expect(await readFile(kept, 'utf8')).toBe('private');
+  });
+
+  it('syncs a file and a folder, and fails to sync what is not there', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'voltaro-fs-'));
+    temporary.push(dir);
+    const fs = new NodeFileSystem(dir);
+    await outcome((ok, fail) => fs.writeText('a.json', '{}', () => ok(undefined), fail));
+    const sync = (path: string) => outcome((ok, fail) => fs.sync?.(path, () => ok(undefined), fail));
+    expect([(await sync('a.json')).ok, (await sync('')).ok, (await sync('none')).ok]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -1,9 +1,28 @@
-import { appendFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { cleanPath, outsideRoot, settle, settleVoid } from '../file-path';
 import type { Done, Fail, FileEntry, FileSystem } from '../types';
 
-/** Files under one folder of the computer (the data folder, `--data DIR`); nothing outside it can be reached. */
+// Where the platform has it, a file is never opened through a symbolic link in its last step; the folders above
+// it are checked by their real path (below).
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+function leaves(path: string): Error {
+  return Object.assign(new Error(`Path leads out of the data folder through a link: ${path}`), {
+    code: 'ELOOP',
+  });
+}
+
+/**
+ * Files under one folder of the computer (the data folder, `--data DIR`); nothing outside it can be reached,
+ * neither by a path nor through a symbolic link inside the folder that points out of it (a log file name made a
+ * link to elsewhere is refused, not followed).
+ */
 export class NodeFileSystem implements FileSystem {
   readonly root: string;
 
@@ -48,23 +67,47 @@ export class NodeFileSystem implements FileSystem {
 
   readText(path: string, success: (text: string) => void, failure?: Fail): void {
     settle(
-      this.at(path).then((file) => readFile(file, 'utf8')),
+      this.at(path).then((file) =>
+        this.withFile(file, constants.O_RDONLY, (handle) => handle.readFile('utf8')),
+      ),
       success,
       failure,
     );
   }
 
   writeText(path: string, text: string, success?: Done, failure?: Fail): void {
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
     settleVoid(
-      this.at(path).then((file) => writeFile(file, text, 'utf8')),
+      this.at(path).then((file) => this.withFile(file, flags, (handle) => handle.writeFile(text, 'utf8'))),
       success,
       failure,
     );
   }
 
   appendText(path: string, text: string, success?: Done, failure?: Fail): void {
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND;
     settleVoid(
-      this.at(path).then((file) => appendFile(file, text, 'utf8')),
+      this.at(path).then((file) => this.withFile(file, flags, (handle) => handle.appendFile(text, 'utf8'))),
+      success,
+      failure,
+    );
+  }
+
+  sync(path: string, success?: Done, failure?: Fail): void {
+    // fsync on a file makes its content durable; on a folder, the renames and new names in it.
+    settleVoid(
+      this.at(path).then(async (file) => {
+        const info = await lstat(file);
+        const handle = await open(file, constants.O_RDONLY | (info.isDirectory() ? 0 : NO_FOLLOW));
+        try {
+          await handle.sync();
+        } catch (error) {
+          // Some file systems cannot sync a folder; the file's own sync is what matters.
+          if (!info.isDirectory()) throw error;
+        } finally {
+          await handle.close();
+        }
+      }),
       success,
       failure,
     );
@@ -72,6 +115,7 @@ export class NodeFileSystem implements FileSystem {
 
   rename(from: string, to: string, success?: Done, failure?: Fail): void {
     // rename(2) replaces the target in one step: a reader sees the old file or the new one, never a mix.
+    // It moves a link itself, never what the link points to.
     settleVoid(
       Promise.all([this.at(from), this.at(to)]).then(([source, target]) => rename(source, target)),
       success,
@@ -87,9 +131,46 @@ export class NodeFileSystem implements FileSystem {
     );
   }
 
+  private async withFile<T>(
+    file: string,
+    flags: number,
+    body: (handle: Awaited<ReturnType<typeof open>>) => Promise<T>,
+  ): Promise<T> {
+    const handle = await open(file, flags | NO_FOLLOW, 0o666);
+    try {
+      return await body(handle);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * The absolute path of `path`, once its folders are known to stay in the data folder: the real path of the
+   * deepest part that exists (every link on the way resolved) must lie inside the root's real path. A file is
+   * then opened without following a link as its last part (O_NOFOLLOW), wherever that link points.
+   */
   private async at(path: string): Promise<string> {
     const clean = cleanPath(path);
     if (clean === undefined) throw outsideRoot(path);
-    return clean === '' ? this.root : join(this.root, ...clean.split('/'));
+    const full = clean === '' ? this.root : join(this.root, ...clean.split('/'));
+    const root = await realpath(this.root).catch((error) => {
+      if (isMissing(error)) return this.root;
+      throw error;
+    });
+    let probe = full;
+    for (;;) {
+      try {
+        const real = await realpath(probe);
+        if (real !== root && !real.startsWith(root + sep)) throw leaves(path);
+        return full;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        // A dangling link as the last part: its target is elsewhere or nowhere; the open refuses it.
+        if (probe === full && (await lstat(full).catch(() => undefined))?.isSymbolicLink()) return full;
+        const parent = dirname(probe);
+        if (parent === probe || relative(this.root, parent).startsWith('..')) return full;
+        probe = parent;
+      }
+    }
   }
 }

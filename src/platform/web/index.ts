@@ -8,7 +8,7 @@ import { CapacitorFileSystem } from './file-system';
 import { WakeLockKeepAwake } from './keep-awake';
 import { PreferencesKeyValueStore } from './key-value-store';
 import { RelayTcpSocketFactory } from './relay-socket';
-import { WebSerialClient } from './serial-client';
+import { isPhone, SERIAL_BAUD, WebSerialClient } from './serial-client';
 import { RoutingTcpSocketFactory, type TcpRoute } from './tcp-router';
 
 /** The address under which the simulated car in the page is reached, as if it were a Wi-Fi adapter. */
@@ -68,7 +68,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       getDevices: typeof granted.getDevices === 'function' ? () => granted.getDevices() : undefined,
     });
   }
-  if (nav.serial) platform.serial = new WebSerialClient(nav.serial);
+  if (nav.serial) platform.serial = new WebSerialClient(nav.serial, SERIAL_BAUD, isPhone(nav));
   if (nav.wakeLock) platform.keepAwake = new WakeLockKeepAwake(nav.wakeLock, win.document);
   return platform;
 }

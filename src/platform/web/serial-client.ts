@@ -3,6 +3,26 @@ import type { DeviceRecord, Done, Fail, SerialClient } from '../types';
 /** The rate ELM327 adapters start at, unless strapped otherwise. */
 export const SERIAL_BAUD = 38400;
 const ADDRESS_PREFIX = 'serial-';
+/** The serial port profile's service class: what classic Bluetooth OBD-II adapters offer. */
+export const SERIAL_PORT_PROFILE = '00001101-0000-1000-8000-00805f9b34fb';
+
+/**
+ * What the port chooser is asked for. Chrome lists a paired Bluetooth (RFCOMM) port only for a service class the
+ * page names; on a phone, where serial means Bluetooth, the chooser shows only serial-port-profile devices, while
+ * a computer's chooser keeps its USB cables too.
+ */
+export function portRequest(phone: boolean): SerialPortRequestOptions {
+  const options: SerialPortRequestOptions & { allowedBluetoothServiceClassIds?: string[] } = {
+    allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE],
+  };
+  if (phone) options.filters = [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE }];
+  return options;
+}
+
+/** A phone's browser: Android's Chrome offers Web Serial for paired Bluetooth ports only. */
+export function isPhone(nav: { userAgent?: string; userAgentData?: { mobile?: boolean } }): boolean {
+  return nav.userAgentData?.mobile === true || /Android|iPhone|iPad/i.test(nav.userAgent ?? '');
+}
 
 type PortLike = Pick<SerialPort, 'open' | 'close' | 'getInfo' | 'readable' | 'writable'>;
 type SerialLike = {
@@ -31,6 +51,7 @@ export class WebSerialClient implements SerialClient {
   constructor(
     private readonly serial: SerialLike,
     private readonly baudRate = SERIAL_BAUD,
+    private readonly phone = false,
   ) {}
 
   list(success: (devices: DeviceRecord[]) => void, failure?: Fail): void {
@@ -43,7 +64,7 @@ export class WebSerialClient implements SerialClient {
   requestPort(success: (device: DeviceRecord) => void, failure?: Fail): void {
     let request: Promise<PortLike>;
     try {
-      request = this.serial.requestPort();
+      request = this.serial.requestPort(portRequest(this.phone));
     } catch (error) {
       failure?.(error);
       return;
@@ -124,7 +145,11 @@ export class WebSerialClient implements SerialClient {
     if (index < 0) index = this.known.push(port) - 1;
     const device: DeviceRecord = { address: `${ADDRESS_PREFIX}${index + 1}` };
     const info = port.getInfo();
-    if (info.usbVendorId !== undefined && info.usbProductId !== undefined) {
+    if (info.bluetoothServiceClassId !== undefined) {
+      // A paired classic Bluetooth adapter; the browser tells no name for it.
+      device.type = 'bluetooth-serial';
+    } else if (info.usbVendorId !== undefined && info.usbProductId !== undefined) {
+      device.type = 'usb-serial';
       device.name = `USB ${hex4(info.usbVendorId)}:${hex4(info.usbProductId)}`;
     }
     return device;

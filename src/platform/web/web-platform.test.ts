@@ -7,7 +7,7 @@ import { addressOf, base64ToBytes, bytesToBase64, deviceIdOf, WebBleCentral } fr
 import { DEBUG_TRACES_KEY, pageDebugConsole } from './index';
 import { WakeLockKeepAwake } from './keep-awake';
 import { RELAY_READY, RelayRefusedError, RelayTcpSocket, relayUrl } from './relay-socket';
-import { WebSerialClient } from './serial-client';
+import { isPhone, SERIAL_PORT_PROFILE, WebSerialClient } from './serial-client';
 import { RoutingTcpSocketFactory } from './tcp-router';
 
 beforeEach(() => {
@@ -273,7 +273,7 @@ describe('Web Serial', () => {
       requestPort: async () => port as never,
     });
     const listed = await new Promise((resolve) => client.list(resolve));
-    expect(listed).toEqual([{ address: 'serial-1', name: 'USB 0403:6001' }]);
+    expect(listed).toEqual([{ address: 'serial-1', name: 'USB 0403:6001', type: 'usb-serial' }]);
     const pieces: string[] = [];
     client.subscribe('>', (piece) => pieces.push(piece));
     await new Promise((resolve, reject) => client.connect('serial-1', resolve, reject));
@@ -392,5 +392,42 @@ describe('app configuration', () => {
     [['x'], {}],
   ])('%j reads as %j', (value, expected) => {
     expect(parseAppConfig(value)).toEqual(expected);
+  });
+
+  it.each([
+    // A phone lists paired Bluetooth serial ports only when asked for their service class, and only those.
+    [
+      true,
+      {
+        allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE],
+        filters: [{ bluetoothServiceClassId: SERIAL_PORT_PROFILE }],
+      },
+    ],
+    // A computer's chooser keeps its USB cables as well.
+    [false, { allowedBluetoothServiceClassIds: [SERIAL_PORT_PROFILE] }],
+  ])(
+    'asks the chooser (phone %s) for the serial port profile, and marks a Bluetooth port as such',
+    async (phone, asked) => {
+      const port = {
+        open: vi.fn(async () => undefined),
+        close: vi.fn(async () => undefined),
+        getInfo: () => ({ bluetoothServiceClassId: SERIAL_PORT_PROFILE }),
+        readable: null,
+        writable: null,
+      };
+      const requestPort = vi.fn(async () => port as never);
+      const client = new WebSerialClient({ getPorts: async () => [], requestPort }, 38400, phone);
+      const chosen = await new Promise((resolve, reject) => client.requestPort(resolve, reject));
+      expect(requestPort).toHaveBeenCalledWith(asked);
+      expect(chosen).toEqual({ address: 'serial-1', type: 'bluetooth-serial' });
+    },
+  );
+
+  it.each([
+    [{ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/138.0 Mobile Safari/537.36' }, true],
+    [{ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/138.0 Safari/537.36' }, false],
+    [{ userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', userAgentData: { mobile: true } }, true],
+  ])('tells a phone from a computer: %j', (nav, phone) => {
+    expect(isPhone(nav)).toBe(phone);
   });
 });

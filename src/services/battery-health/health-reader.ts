@@ -1,5 +1,6 @@
 import type { FileEntry, FileSystem } from '../../platform/types';
 import { FOLD_SUFFIX, isJournalFile, journalOf, parseJournal } from '../log-manager/history-journal';
+import { usableSnapshots } from '../log-manager/history-reader';
 import { BETA_PATH } from '../log-manager/log-files';
 import type { Services } from '../registry';
 import { entriesNewestFirst, type HealthPoint, membersNewestFirst, pointOf } from './health-points';
@@ -11,6 +12,8 @@ export interface HealthReading {
   total: number;
   /** Files that could not be read. */
   failed: number;
+  /** Snapshots looked at that could not be used (left out, not the trip). */
+  dropped?: number;
   finished: boolean;
 }
 
@@ -40,11 +43,13 @@ async function filePoint(
   folder: string,
   name: string,
   names: string[],
+  count: { dropped: number },
 ): Promise<HealthPoint | undefined | 'failed'> {
   const { segments, fold } = journalOf(name, names);
   for (let i = segments.length - 1; i >= 0; i--) {
     const text = await readText(files, `${folder}/${segments[i]}`);
-    const point = text === undefined ? undefined : pointOf(name, journalNewestFirst(text));
+    const point =
+      text === undefined ? undefined : pointOf(name, usableSnapshots(journalNewestFirst(text), count));
     if (point) return point;
   }
   const text =
@@ -52,11 +57,11 @@ async function filePoint(
     (await readText(files, `${folder}/${name}`));
   if (text === undefined) return segments.length > 0 ? undefined : 'failed';
   try {
-    return pointOf(name, membersNewestFirst(text));
+    return pointOf(name, usableSnapshots(membersNewestFirst(text), count));
   } catch {
     // Another tool's layout: the whole file, parsed once.
     try {
-      return pointOf(name, entriesNewestFirst(JSON.parse(text)));
+      return pointOf(name, usableSnapshots(entriesNewestFirst(JSON.parse(text)), count));
     } catch {
       return 'failed';
     }
@@ -72,7 +77,8 @@ export async function readHealthPoints(
   progress: (reading: HealthReading) => void,
   isCancelled: () => boolean = () => false,
 ): Promise<HealthReading> {
-  const reading: HealthReading = { points: [], done: 0, total: 0, failed: 0, finished: false };
+  const reading: HealthReading = { points: [], done: 0, total: 0, failed: 0, dropped: 0, finished: false };
+  const count = { dropped: 0 };
   const uploads = services.trips.list().filter((entry) => entry.type === 'upload');
   const files = services.platform.files;
   const entries = files ? await list(files, BETA_PATH) : undefined;
@@ -80,21 +86,36 @@ export async function readHealthPoints(
   const historyFiles = (entries ?? []).filter(
     (entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name),
   );
-  reading.total = uploads.length + historyFiles.length;
+  // Imported trips are kept as files of their own (trip-library.ts), beside the history files' folder.
+  const imports = services.trips.list().filter((entry) => entry.type === 'import');
+  reading.total = uploads.length + imports.length + historyFiles.length;
   progress({ ...reading, points: [...reading.points] });
   for (const upload of uploads) {
     if (isCancelled()) return reading;
-    const point = pointOf(upload.name, entriesNewestFirst(upload.data));
+    const point = pointOf(upload.name, usableSnapshots(entriesNewestFirst(upload.data), count));
     if (point) reading.points.push(point);
     reading.done++;
+    reading.dropped = count.dropped;
+    await pause();
+  }
+  for (const entry of imports) {
+    if (isCancelled() || !files) return reading;
+    const slash = entry.file.lastIndexOf('/');
+    const point = await filePoint(files, entry.file.slice(0, slash), entry.file.slice(slash + 1), [], count);
+    if (point === 'failed') reading.failed++;
+    else if (point) reading.points.push({ ...point, trip: entry.name });
+    reading.done++;
+    reading.dropped = count.dropped;
+    progress({ ...reading, points: [...reading.points] });
     await pause();
   }
   for (const file of historyFiles) {
     if (isCancelled() || !files) return reading;
-    const point = await filePoint(files, BETA_PATH, file.name, names);
+    const point = await filePoint(files, BETA_PATH, file.name, names, count);
     if (point === 'failed') reading.failed++;
     else if (point) reading.points.push(point);
     reading.done++;
+    reading.dropped = count.dropped;
     reading.points.sort((a, b) => a.time - b.time);
     progress({ ...reading, points: [...reading.points] });
     await pause();

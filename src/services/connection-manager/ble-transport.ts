@@ -44,6 +44,7 @@ export function writeBle(
     return;
   }
   const { address, layout } = to;
+  cm.link.asked();
   const pieces = splitForWrite(text);
   const writeOne = (index: number) => {
     if (index >= pieces.length) {

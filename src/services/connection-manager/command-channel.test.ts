@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../registry';
-import { answerBoundMs } from './command-channel';
 import type { ConnectionManager } from './connection-manager';
 import { captureLog, FakeBle, FakeSerial, type FakeSocket, FakeTcpFactory, fakeServices } from './test-fakes';
 import { textToBase64 } from './text-codec';
@@ -13,7 +12,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function wifiLink(): Promise<{
+/**
+ * A Wi-Fi link to a fake adapter. `measured`: the link has already shown a round trip of 2 ms, as a local socket
+ * does after its first answers (the bounds are then the fixed ones); otherwise nothing is known of it yet.
+ */
+async function wifiLink(measured = true): Promise<{
   services: Services;
   cm: ConnectionManager;
   tcp: FakeTcpFactory;
@@ -25,8 +28,39 @@ async function wifiLink(): Promise<{
   cm.connectWifiDevice('127.0.0.1', 35000);
   await vi.advanceTimersByTimeAsync(0);
   expect(cm.isConnected).toBe(true);
+  if (measured) cm.linkTiming.answered('ATE0\r', 2, 2);
   vi.setSystemTime(0);
   return { services, cm, tcp, socket: tcp.last };
+}
+
+/**
+ * An adapter behind a link of `oneWayMs` each way: the chip takes each command as it arrives, answers after its
+ * own time (in order), and the answer reaches the socket `oneWayMs` later, its prompt in a packet of its own
+ * `promptGapMs` after the text. Counts the commands written before the prompt of the one before them.
+ */
+function latentAdapter(
+  tcp: FakeTcpFactory,
+  oneWayMs: number,
+  promptGapMs: number,
+  answer: (command: string) => [chipMs: number, lines: string[]],
+) {
+  const seen = { early: 0, prompts: 0, writes: 0 };
+  let chipFreeAt = 0;
+  tcp.onWrite = (socket, text) => {
+    if (seen.prompts < seen.writes) seen.early++;
+    seen.writes++;
+    setTimeout(() => {
+      const [chipMs, lines] = answer(text.replace(/\r$/, ''));
+      chipFreeAt = Math.max(Date.now(), chipFreeAt) + chipMs;
+      const textAt = chipFreeAt - Date.now() + oneWayMs;
+      setTimeout(() => socket.receive(`${lines.map((line) => `${line}\r`).join('')}\r`), textAt);
+      setTimeout(() => {
+        seen.prompts++;
+        socket.receive('>');
+      }, textAt + promptGapMs);
+    }, oneWayMs);
+  };
+  return seen;
 }
 
 /** A scripted adapter behind the fake socket: each written command gets its answer after its delay. */
@@ -124,26 +158,32 @@ describe('sending a list', () => {
     clearInterval(trickle);
   });
 
-  it('bounds the wait for an answer by what the command before it is', () => {
-    expect(
-      [undefined, 'ATE0', 'ATMA', 'ATZ', 'ATWS', 'ATDP', '022101', '03221210'].map(answerBoundMs),
-    ).toEqual([200, 200, 200, 2500, 2500, 1000, 1500, 1500]);
-  });
-
-  it.each([['NO DATA'], ['CAN ERROR'], ['UNABLE TO CONNECT'], ['BUFFER FULL'], ['STOPPED'], ['?']])(
-    'takes "%s" as the end of the answer even before its prompt',
-    async (final) => {
+  it.each([
+    ['"?"', '?\r\r>'],
+    ['"?", its prompt in a packet of its own', '?\r\r', '>'],
+    ['"NO DATA"', 'NO DATA\r\r>'],
+    ['"NO DATA", its prompt in a packet of its own', 'NO DATA\r\r', '>'],
+    ['"OK", its prompt in a packet of its own', 'OK\r\r', '>'],
+    ['"STOPPED", its prompt in a packet of its own', 'STOPPED\r\r', '>'],
+    ['"CAN ERROR", its prompt in a packet of its own', 'CAN ERROR\r\r', '>'],
+  ])(
+    'gives the permission back once for %s: at the prompt, not at the final line',
+    async (_n, ...packets) => {
       const { cm, socket, tcp } = await wifiLink();
       cm.subscribe('\r', () => undefined);
       tcp.onWrite = (s, text) => {
-        if (text === '022101\r') setTimeout(() => s.receive(`${final}\r`), 40);
+        if (text === '022101\r')
+          for (const [i, packet] of packets.entries()) setTimeout(() => s.receive(packet), 40 + 30 * i);
+        else setTimeout(() => s.receive('OK\r\r>'), 50);
       };
-      cm.send(['022101', 'ATSH79B'], () => undefined);
-      await vi.advanceTimersByTimeAsync(300);
-      expect(socket.times).toEqual([0, 40]);
+      cm.send(['022101', 'ATSH79B', 'ATFCSH79B'], () => undefined);
+      await vi.advanceTimersByTimeAsync(1000);
+      const promptAt = 40 + 30 * (packets.length - 1);
+      // The one after waits for the prompt of "ATSH79B" and for nothing else.
+      expect(socket.times).toEqual([0, promptAt, promptAt + 50]);
+      expect(cm.failedSend).toEqual([]);
     },
   );
-
   it.each([
     [2, 208, 416], // the odometer's 2 ms: the filter command still gets its 200 ms
     [250, 256, 464], // getSOH's 250 ms lengthens the bound
@@ -193,6 +233,230 @@ describe('sending a list', () => {
     expect(socket.writes).toEqual(['ATZ\r']);
     expect(done).not.toHaveBeenCalled();
     expect(cm.listsInFlight).toBe(0);
+  });
+});
+
+/**
+ * A genuine chip: a request keeps it busy for its time (from the script; other commands take 2 ms), and a
+ * command that arrives meanwhile stops the answer ("STOPPED") and is dropped.
+ */
+function interruptingChip(tcp: FakeTcpFactory, busyMs: Record<string, number>) {
+  let busy: ReturnType<typeof setTimeout> | undefined;
+  tcp.onWrite = (s, text) => {
+    if (busy !== undefined) {
+      clearTimeout(busy);
+      busy = undefined;
+      setTimeout(() => s.receive('STOPPED\r\r>'), 2);
+      return;
+    }
+    const ms = busyMs[text.trim()];
+    if (ms === undefined) {
+      setTimeout(() => s.receive('OK\r\r>'), 2);
+      return;
+    }
+    busy = setTimeout(() => {
+      busy = undefined;
+      s.receive('7BB10296102FFFF\r7BB21FFFF\r\r>');
+    }, ms);
+  };
+}
+
+/** What a chip answers to the start-up list and a few requests, and how long it takes over each. */
+function chipAnswer(command: string): [number, string[]] {
+  switch (command) {
+    case 'ATZ':
+      return [1000, ['', 'ELM327 v1.5']];
+    case 'ATDP':
+      return [300, ['AUTO, ISO 15765-4 (CAN 11/500)']];
+    case 'STSBR 2000000':
+      return [2, ['?']];
+    case 'ATI':
+      return [2, ['ELM327 v1.5']];
+    case '022101':
+      return [60, ['7BB100D6101FFFFE3', '7BB2100000A0ABCDE', '7BB22FFFF1234FFFF']];
+    case '022104':
+      return [40, ['7BB037F217800000000', '7BB10236104FF0000']];
+    default:
+      return [2, ['OK']];
+  }
+}
+
+const START_UP = ['ATE1', 'ATZ', 'ATDP', 'STSBR 2000000', 'ATSP6', 'ATH1', 'ATS0', 'ATI', 'ATE0'];
+
+describe('one command in flight', () => {
+  it.each([
+    [0, 30],
+    [60, 0],
+    [250, 30],
+    [500, 30],
+  ])(
+    'over %i ms each way (prompt %i ms behind its text): each command waits for the prompt before it',
+    async (oneWayMs, gapMs) => {
+      // Nothing is known of the link before its first answer.
+      const { cm, tcp, services } = await wifiLink(false);
+      const lines = captureLog(services);
+      const pieces: [string, string][] = [];
+      cm.subscribe('\r', (piece, command) => pieces.push([piece, command]));
+      const seen = latentAdapter(tcp, oneWayMs, gapMs, chipAnswer);
+      const done = vi.fn();
+      cm.send([...START_UP, 'ATSH79B', '022101', '022104', 'ATSH797'], done);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(done).toHaveBeenCalledOnce();
+      expect(seen).toEqual({ early: 0, prompts: 13, writes: 13 });
+      expect(cm.failedSend).toEqual([]);
+      expect(lines.filter((line) => line.startsWith('Gave up'))).toEqual([]);
+      // Every line travels with the command that asked for it.
+      for (const [piece, command] of pieces.filter(([piece]) => piece !== ''))
+        expect(chipAnswer(command.trim())[1].map((line) => line.replace(/ /g, ''))).toContain(piece);
+      expect(cm.linkTiming.roundTripMs).toBeGreaterThanOrEqual(2 * oneWayMs);
+    },
+  );
+
+  it('drops the late answer of a command given up on, and waits for the prompt of the one after it', async () => {
+    const { cm, socket, tcp, services } = await wifiLink();
+    const lines = captureLog(services);
+    const pieces: [string, string][] = [];
+    cm.subscribe('\r', (piece, command) => pieces.push([piece, command]));
+    // The chip takes 300 ms over "ATH1", after its 200-ms bound, then answers "ATS0" 50 ms later.
+    latentAdapter(tcp, 0, 0, (command) => {
+      if (command === 'ATH1') return [300, ['LATE']];
+      if (command === 'ATS0') return [50, ['S0']];
+      return [2, ['OK']];
+    });
+    cm.send(['ATE0', 'ATH1', 'ATS0', 'ATI'], () => undefined);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(socket.writes).toEqual(['ATE0\r', 'ATH1\r', 'ATS0\r', 'ATI\r']);
+    const [, h1, s0, ati] = socket.times;
+    expect(s0 - h1).toBeGreaterThanOrEqual(200);
+    // At the prompt of "ATS0" (350 ms on), not at the late one of "ATH1" (300 ms on).
+    expect(ati - h1).toBeGreaterThanOrEqual(350);
+    expect(ati - h1).toBeLessThan(355);
+    expect(pieces.filter(([piece]) => piece !== '')).toEqual([
+      ['OK', 'ATE0\r'],
+      ['S0', 'ATS0\r'],
+      ['OK', 'ATI\r'],
+    ]);
+    expect(lines).toContain('Gave up waiting for the answer to ATH1 after 200ms');
+    expect(lines).toContain('Dropped a late answer to ATH1');
+    expect(cm.promptsOwed).toBe(0);
+  });
+
+  it.each([
+    ['a chip that takes 3 s over its answer', 3000, '7BB10296102FFFF\r7BB21FFFF\r\r>', 3000],
+    // The unit says "response pending" after 100 ms and answers 3.5 s later.
+    ['a unit that answers "response pending" first', 100, '7BB037F217800000000\r', 3600],
+  ])('waits for %s', async (_n, firstMs, first, answerAt) => {
+    const { cm, socket, tcp, services } = await wifiLink();
+    const lines = captureLog(services);
+    cm.subscribe('\r', () => undefined);
+    scriptAdapter(tcp, { '022102': [firstMs, first], ATSH79B: [2, 'OK\r\r>'] });
+    if (answerAt !== firstMs) setTimeout(() => socket.receive('7BB10296102FFFF\r7BB21FFFF\r\r>'), answerAt);
+    cm.send(['022102', 'ATSH79B'], () => undefined);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(socket.times).toEqual([0, answerAt]);
+    expect(cm.failedSend).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('Gave up'))).toEqual([]);
+  });
+
+  it.each([
+    [2, 200],
+    [100, 300],
+    [500, 1500],
+  ])(
+    'bounds an unanswered command by the round trip the link shows (%i ms → %i ms)',
+    async (tripMs, boundMs) => {
+      const { cm, socket, tcp } = await wifiLink(false);
+      cm.subscribe('\r', () => undefined);
+      scriptAdapter(tcp, { ATE0: [tripMs, 'OK\r\r>'], ATH1: [99999, ''] });
+      cm.send(['ATE0', 'ATH1', 'ATS0'], () => undefined);
+      await vi.advanceTimersByTimeAsync(5000);
+      const [, h1, s0] = socket.times;
+      expect(h1).toBe(tripMs);
+      // The command after it goes at the first permission test after the bound.
+      expect(s0 - h1).toBeGreaterThanOrEqual(boundMs);
+      expect(s0 - h1).toBeLessThan(boundMs + 16);
+    },
+  );
+
+  it('lets a request cut short by its bound wait twice as long the next time', async () => {
+    const { cm, socket, tcp } = await wifiLink();
+    cm.subscribe('\r', () => undefined);
+    interruptingChip(tcp, { '022102': 6000 });
+    cm.send(['022102', 'ATSH79B'], () => cm.send(['022102', 'ATSH79B'], () => undefined));
+    await vi.advanceTimersByTimeAsync(30000);
+    const [first, afterFirst, second, afterSecond] = socket.times;
+    expect(afterFirst - first).toBeLessThan(4100);
+    // The second time its answer comes, after 6 s.
+    expect(afterSecond - second).toBe(6000);
+    expect(cm.failedSend).toEqual([]);
+  });
+
+  it('tells the connection manager once 3 bounds in a row ran out without a byte back', async () => {
+    const { cm, socket, tcp } = await wifiLink();
+    const silent = vi.spyOn(cm, 'linkSilent').mockImplementation(() => undefined);
+    cm.subscribe('\r', () => undefined);
+    scriptAdapter(tcp, { ATI: [2, 'ELM327\r\r>'] });
+    cm.send(['ATI'], () => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    tcp.onWrite = undefined; // from here on the adapter is silent
+    cm.send(['ATE0', 'ATH1', 'ATS0'], () => undefined);
+    await vi.advanceTimersByTimeAsync(420);
+    // Two silent bounds, then a byte: the count starts again.
+    socket.receive('?');
+    cm.send(['ATL0', 'ATS0', 'ATH1', 'ATE0'], () => undefined);
+    await vi.advanceTimersByTimeAsync(420);
+    expect(silent).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(silent).toHaveBeenCalledOnce();
+  });
+
+  it('does not take a link that never answered for a frozen one', async () => {
+    const { cm } = await wifiLink();
+    const silent = vi.spyOn(cm, 'linkSilent').mockImplementation(() => undefined);
+    cm.send(['ATE0', 'ATH1', 'ATS0', 'ATI', 'ATZ'], () => undefined);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(silent).not.toHaveBeenCalled();
+  });
+
+  it('takes "STOPPED" after a forced command as the adapter dropping that command', async () => {
+    const { cm, socket, tcp, services } = await wifiLink();
+    const lines = captureLog(services);
+    const settled: string[] = [];
+    cm.watchAdapter({
+      written: () => undefined,
+      settled: (c) => settled.push(`${c.command} ${c.how}`),
+      linkReset: () => undefined,
+    });
+    cm.subscribe('\r', () => undefined);
+    interruptingChip(tcp, { '022102': 99999 });
+    cm.send(['022102', 'ATSH79B', 'ATFCSH79B'], () => undefined);
+    await vi.advanceTimersByTimeAsync(8000);
+    const [, sh, fcsh] = socket.times;
+    expect(fcsh).toBe(sh + 2); // at the prompt after "STOPPED"
+    expect(settled).toEqual(['022102 late', 'ATSH79B dropped', 'ATFCSH79B answered']);
+    expect(lines).toContain('The adapter dropped ATSH79B');
+  });
+
+  it('stops waiting for a prompt lost on the way, so later answers are not taken for late ones', async () => {
+    const { cm, tcp } = await wifiLink();
+    const pieces: [string, string][] = [];
+    cm.subscribe('\r', (piece, command) => pieces.push([piece, command]));
+    // The prompt after "ATH1" is lost (a garbled byte).
+    scriptAdapter(tcp, {
+      ATH1: [2, 'H1\r\r'],
+      ATS0: [2, 'S0\r\r>'],
+      ATI: [2, 'ELM327\r\r>'],
+      ATE0: [2, 'E0\r\r>'],
+    });
+    cm.send(['ATH1', 'ATS0', 'ATI', 'ATE0'], () => undefined);
+    await vi.advanceTimersByTimeAsync(3000);
+    // The answer to "ATS0" is taken for the end of the one to "ATH1"; from "ATI" on the pairing is right again.
+    expect(pieces.filter(([piece]) => piece !== '')).toEqual([
+      ['H1', 'ATH1\r'],
+      ['ELM327', 'ATI\r'],
+      ['E0', 'ATE0\r'],
+    ]);
+    expect(cm.promptsOwed).toBe(0);
   });
 });
 
@@ -321,20 +585,26 @@ describe.each(['wifi', 'serial', 'ble'] as const)('line assembly over %s', (tran
 });
 
 describe('Wi-Fi', () => {
-  it('drops a whole line that repeats the five characters of the line before it, across chunks', async () => {
-    const { cm, socket } = await wifiLink();
-    const pieces: [string, string][] = [];
-    cm.sendCode('ATMA\r');
-    cm.subscribe('\r', (piece, command) => pieces.push([piece, command]));
-    socket.receive('5B3AA01\r5B3A');
-    socket.receive('A02\r5B');
-    socket.receive('3AB03\r5B3AB0');
-    socket.receive('4\r');
-    expect(pieces).toEqual([
-      ['5B3AA01', 'ATMA\r'],
-      ['5B3AB03', 'ATMA\r'],
-    ]);
-  });
+  it.each([
+    ['a repeated line, across chunks', ['5B3AA01\r5B3A', 'A01\r5B', '3AA02\r'], ['5B3AA01', '5B3AA02']],
+    // The same identifier and first byte is no repeat: a "response pending" before the real answer.
+    [
+      'a pending answer before the real one',
+      ['7BB037F217800000000\r7BB037F217800000000\r7BB10296102FF\r'],
+      ['7BB037F217800000000', '7BB10296102FF'],
+    ],
+    ['frames of one identifier', ['5B3AA01\r5B3AA02\r5B3AB03\r'], ['5B3AA01', '5B3AA02', '5B3AB03']],
+    ['the same line in two answers', ['NO DATA\r\r>NO DATA\r\r>'], ['NODATA', '', 'NODATA', '']],
+  ])(
+    'compares whole lines within one answer to drop a line sent twice: %s',
+    async (_n, chunks, delivered) => {
+      const { cm, socket } = await wifiLink();
+      const pieces: string[] = [];
+      cm.subscribe('\r', (piece) => pieces.push(piece));
+      for (const chunk of chunks) socket.receive(chunk);
+      expect(pieces).toEqual(delivered);
+    },
+  );
 
   it('starts each subscription with an empty memory and removes spaces', async () => {
     const { cm, socket } = await wifiLink();
@@ -372,6 +642,17 @@ describe('Wi-Fi', () => {
     expect(lines.filter((line) => line.startsWith('Could not handle an answer'))).toHaveLength(3);
   });
 
+  it('takes a frozen link for a lost one: the socket is closed and isConnected cleared', async () => {
+    const { services, cm, socket } = await wifiLink();
+    const lines = captureLog(services);
+    cm.linkSilent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.state).toBe('closed');
+    expect(cm.isConnected).toBe(false);
+    // This link never had an answer, so it counts as an attempt on an adapter that does not answer.
+    expect(lines).toContain('127.0.0.1:35000 accepts connections but does not answer');
+  });
+
   it('logs a failed write, clears isConnected and lets the list go on', async () => {
     const { services, cm, socket } = await wifiLink();
     const lines = captureLog(services);
@@ -384,15 +665,17 @@ describe('Wi-Fi', () => {
     expect(socket.writes).toEqual(['ATE0\r', 'ATI\r']);
     expect(done).toHaveBeenCalledOnce();
   });
-  it('opens a closed socket again and then writes, when reconnection is on', async () => {
-    const { cm, tcp } = await wifiLink();
+  it('opens the configured address at the first write after a restart, and then writes', async () => {
+    const tcp = new FakeTcpFactory();
+    const services = await fakeServices({ tcp });
+    const cm = services.connectionManager;
+    cm.settings.set('lastWifi', true);
     cm.settings.set('settings.wifi.ipaddress', '127.0.0.1');
     cm.settings.set('settings.wifi.port', 35001);
-    tcp.last.state = 'closed';
     const next = vi.fn();
     cm.sendCode('ATZ\r', next);
     await vi.advanceTimersByTimeAsync(0);
-    expect(tcp.sockets).toHaveLength(2);
+    expect(tcp.sockets).toHaveLength(1);
     expect(tcp.last.port).toBe(35001);
     expect(tcp.last.writes).toEqual(['ATZ\r']);
     expect(next).toHaveBeenCalledOnce();

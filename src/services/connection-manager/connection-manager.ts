@@ -3,9 +3,11 @@ import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
 import type { Services } from '../registry';
 import type { BleLayout } from './ble-layout';
-import { CommandChannel } from './command-channel';
+import { type AdapterWatcher, CommandChannel, type SendOptions } from './command-channel';
 import { Discovery } from './discovery';
 import { Lifecycle } from './lifecycle';
+import { LinkState } from './link-state';
+import type { LinkTiming } from './link-timing';
 import { describe, Utf8ArrayToStr } from './text-codec';
 import { DEFAULT_ATMA_TIMEOUT_MS } from './timing';
 
@@ -39,8 +41,6 @@ export class ConnectionManager {
   lastConnected: DeviceRecord = {};
   wifiSocket: TcpSocket | null = null;
   shouldReconnect = true;
-  /** Failed connection attempts in a row; a success resets it. */
-  connectionAttempts = 0;
 
   // ---- discovery ----
   lastAuto = 0;
@@ -53,8 +53,39 @@ export class ConnectionManager {
   private readonly channel = new CommandChannel(this);
   private readonly lifecycle = new Lifecycle(this);
   private readonly discovery = new Discovery(this);
+  /** The link's phase and its one retry policy. */
+  readonly link: LinkState = new LinkState({
+    log: (message) => this.log(message),
+    where: () => this.where(),
+    shouldRetry: (): boolean => this.shouldReconnect || this.link.wanted,
+    drop: () => this.lifecycle.drop(),
+    reconnect: () => this.lifecycle.reconnectWanted(),
+  });
 
   constructor(readonly services: Services) {}
+
+  /** Failed connection attempts in a row; the adapter answering resets it, an open alone does not. */
+  get connectionAttempts(): number {
+    return this.link.attempts;
+  }
+
+  set connectionAttempts(count: number) {
+    this.link.attempts = count;
+  }
+
+  /**
+   * The command channel has seen commands wait past their bounds with not one byte received: the link is
+   * frozen. It is closed and tried again as a lost one (a new link that never answered counts as a failed
+   * attempt).
+   */
+  linkSilent(): void {
+    this.link.linkSilent();
+  }
+
+  /** The address of the link in use or being tried, for log lines. */
+  private where(): string {
+    return this.lifecycle.where();
+  }
 
   get platform(): Platform {
     return this.services.platform;
@@ -129,8 +160,8 @@ export class ConnectionManager {
 
   // ---- command channel ----
 
-  send(commands: readonly string[], done?: (nothing: []) => void): void {
-    this.channel.send(commands, done);
+  send(commands: readonly string[], done?: (nothing: []) => void, options?: SendOptions): void {
+    this.channel.send(commands, done, options);
   }
 
   sendCode(text: string, next?: () => void): void {
@@ -145,8 +176,12 @@ export class ConnectionManager {
     this.channel.subscribe(delimiter, subscriber);
   }
 
-  /** Text the adapter sent over `transport`, cut wherever the link cut it. */
-  received(text: string, transport: Transport): void {
+  /**
+   * Text the adapter sent over `transport`, cut wherever the link cut it; `heard` is the same text as it came,
+   * where the transport has already changed it, for the judgement of what the far end is.
+   */
+  received(text: string, transport: Transport, heard = text): void {
+    this.link.heard(heard);
     this.channel.receive(text, transport);
   }
 
@@ -169,6 +204,25 @@ export class ConnectionManager {
     return this.channel.listsInFlight;
   }
 
+  /** Prompts the adapter still owes: commands written whose answer has not ended. */
+  get promptsOwed(): number {
+    return this.channel.promptsOwed;
+  }
+
+  /** The round trips and answer times this link has shown, and the bounds they give. */
+  get linkTiming(): LinkTiming {
+    return this.channel.timing;
+  }
+
+  /** Be told how each command written ends, and of each new link (the polling service's model of the adapter). */
+  watchAdapter(watcher: AdapterWatcher): () => void {
+    return this.channel.watch(watcher);
+  }
+
+  /**
+   * Several commands in a row got not one byte back within their bounds: the link is frozen. It is taken as lost,
+   * as a closed socket or a failed write is, so that it is opened again.
+   */
   Utf8ArrayToStr(bytes: Uint8Array | ArrayLike<number>): string {
     return Utf8ArrayToStr(bytes);
   }

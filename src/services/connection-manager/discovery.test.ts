@@ -192,6 +192,58 @@ describe('autoConnect', () => {
   });
 });
 
+describe('a failed auto-connect', () => {
+  // Auto-connect clears `shouldReconnect` for its own attempt; what follows a failure depends on whether the
+  // link is still wanted (it answered before and nobody closed it).
+  it.each([
+    ['a link that was up is tried again, spaced, and comes back', true],
+    ['a device that never answered here is left alone', false],
+  ])('%s', async (_name, wasUp) => {
+    const serial = new FakeSerial();
+    serial.onWrite = () => serial.receive('OK\r\r>');
+    const services = await fakeServices({ serial });
+    services.settings.set('settings.wifi.allow', false);
+    services.settings.set('lastConnected', PAIRED);
+    const cm = services.connectionManager;
+    const lines = captureLog(services);
+    if (wasUp) {
+      cm.connectBluetoothDevice(PAIRED);
+      await vi.advanceTimersByTimeAsync(0);
+      cm.subscribe('\r', () => undefined);
+      cm.sendCode('ATI\r');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cm.link.phase).toBe('up');
+      // Out of range: a write fails, and so does the reconnection it asks for.
+      await vi.advanceTimersByTimeAsync(5000);
+      serial.writeErrors = [new Error('port closed')];
+      serial.connectError = new Error('host is down');
+      cm.sendCode('ATI\r');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cm.isConnected).toBe(false);
+    } else {
+      serial.connectError = new Error('host is down');
+    }
+    const before = serial.connects.length;
+    cm.availableDevices = [PAIRED];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(serial.connects).toHaveLength(before + 1);
+    expect(lines).toContain('Found last connected device: 00:11:22:33:44:55');
+    expect(lines.some((line) => line.startsWith('Connection failed'))).toBe(true);
+    serial.connectError = null;
+    await vi.advanceTimersByTimeAsync(60000);
+    if (wasUp) {
+      // The spaced retry (2 s after the second failure in a row) brings it back, with reconnection on again.
+      expect(serial.connects).toHaveLength(before + 2);
+      expect(cm.isConnected).toBe(true);
+      expect(cm.shouldReconnect).toBe(true);
+    } else {
+      expect(serial.connects).toHaveLength(before + 1);
+      expect(cm.isConnected).toBe(false);
+      expect(cm.shouldReconnect).toBe(false);
+    }
+  });
+});
+
 describe('Wi-Fi networks', () => {
   function fakeWifi(options: { enable?: boolean; scan?: boolean; join?: boolean }): WifiManager {
     return {

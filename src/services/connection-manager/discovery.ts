@@ -40,9 +40,11 @@ export class Discovery {
     const merge = (found: DeviceRecord[]) => {
       cm.availableDevices = mergeDevices(cm.availableDevices, found);
     };
+    // "Allow Bluetooth" off: no paired-port listing and no BLE scan, so nothing Bluetooth is found or joined.
+    const bluetooth = cm.settings.get('settings.bluetooth.allow') !== false;
     const { serial, ble } = cm.platform;
 
-    if (serial) {
+    if (serial && bluetooth) {
       serial.list(
         (devices) => {
           merge(Array.isArray(devices) ? devices : []);
@@ -52,7 +54,7 @@ export class Discovery {
       );
     }
 
-    if (ble) {
+    if (ble && bluetooth) {
       clearTimeout(this.scanTimer);
       const timer = setTimeout(() => {
         if (this.scanTimer !== timer) return;
@@ -137,6 +139,7 @@ export class Discovery {
     cm.lastAuto = list.length;
     const address = remembered.address;
     if (typeof address !== 'string' || !isBluetoothAddress(address)) return;
+    if (cm.settings.get('settings.bluetooth.allow') === false) return;
     if (!list.some((device) => device.address === address)) return;
     cm.shouldReconnect = false;
     cm.log(`Found last connected device: ${address}`);

@@ -209,13 +209,18 @@ describe('Bluetooth', () => {
     cm.connectDevice(device);
     await vi.advanceTimersByTimeAsync(0);
     expect(cm.isConnected).toBe(true);
+    cm.subscribe('\r', () => undefined);
+    cm.sendCode('ATZ\r');
+    serial.receive('ELM327 v1.5\r\r>');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cm.link.phase).toBe('up');
     // The adapter goes away: the next write fails, and so does every connect for two minutes.
     serial.writeError = new Error('port closed');
     serial.connectError = new Error('host is down');
-    vi.setSystemTime(0);
+    const start = Date.now();
     const connectsAt: number[] = [];
     const seen = () => {
-      while (connectsAt.length < serial.connects.length - 1) connectsAt.push(Date.now());
+      while (connectsAt.length < serial.connects.length - 1) connectsAt.push(Date.now() - start);
     };
     cm.sendCode('ATI\r');
     for (let t = 0; t < 130000; t += 100) {
@@ -229,6 +234,10 @@ describe('Bluetooth', () => {
     serial.connectError = null;
     await vi.advanceTimersByTimeAsync(30000);
     expect(cm.isConnected).toBe(true);
+    // Open is not enough: the count starts afresh once the adapter answers.
+    expect(cm.connectionAttempts).toBe(connectsAt.length);
+    cm.sendCode('ATI\r');
+    serial.receive('ELM327 v1.5\r\r>');
     expect(cm.connectionAttempts).toBe(0);
   });
 
@@ -342,10 +351,11 @@ describe('Wi-Fi', () => {
     tcp.refuse = null;
     await vi.advanceTimersByTimeAsync(30000);
     expect(cm.isConnected).toBe(true);
+    tcp.last.receive('OK\r\r>');
     expect(cm.connectionAttempts).toBe(0);
   });
 
-  it('resets the count with a success', async () => {
+  it('resets the count once the adapter answers on the new link, not at the open', async () => {
     const tcp = new FakeTcpFactory();
     tcp.refuse = new Error('ECONNREFUSED');
     const services = await fakeServices({ tcp });
@@ -357,9 +367,11 @@ describe('Wi-Fi', () => {
     expect(cm.connectionAttempts).toBe(2);
     tcp.refuse = null;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(cm.connectionAttempts).toBe(0);
     expect(cm.isConnected).toBe(true);
     expect(next).toHaveBeenCalledOnce();
+    expect(cm.connectionAttempts).toBe(2);
+    tcp.last.receive('ELM327 v1.5\r\r>');
+    expect(cm.connectionAttempts).toBe(0);
   });
 
   it('reports a refusal at once while reconnection is off', async () => {

@@ -3,44 +3,44 @@ import type { DeviceRecord, TcpSocket } from '../../platform/types';
 import { chooseBleLayout, describeLayout } from './ble-layout';
 import type { ConnectionManager } from './connection-manager';
 import { describe, errorMessage } from './text-codec';
-import {
-  BLUETOOTH_CONNECT_TIMEOUT_MS,
-  MAX_CONNECTION_ATTEMPTS,
-  RECONNECT_CAP_MS,
-  RECONNECT_DELAYS_MS,
-} from './timing';
+import { BLUETOOTH_CONNECT_TIMEOUT_MS } from './timing';
 import { installWifiHandler } from './wifi-transport';
 
 type Success = (result?: unknown) => void;
 type Failure = (error: unknown) => void;
 
-/** Wait before the next attempt after `attempts` failed ones in a row: 1 s, 2 s, 5 s, then every 30 s. */
-export function reconnectDelayMs(attempts: number): number {
-  if (attempts > MAX_CONNECTION_ATTEMPTS) return RECONNECT_CAP_MS;
-  return RECONNECT_DELAYS_MS[Math.min(Math.max(attempts, 1), RECONNECT_DELAYS_MS.length) - 1];
-}
+export { reconnectDelayMs } from './link-state';
 
 export function isBluetoothAddress(address: string): boolean {
   return address.includes(':') || address.includes('-');
 }
 
 /**
- * The connecting half of the link: opens, closes and re-establishes links over the serial port, BLE and the
- * Wi-Fi socket, and remembers which device and transport were used last.
+ * The connecting half of the link: opens and closes links over the serial port, BLE and the Wi-Fi socket, and
+ * remembers which device and transport were used last. When to try again is the link state's business: this
+ * tells it each attempt, open, failure and close.
  */
 export class Lifecycle {
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  /** A link has been up and nobody closed it on purpose: a lost or refused one is tried again, without end. */
-  private wanted = false;
+  /** The Wi-Fi address and port opened last. */
+  private wifiTarget = '';
 
   constructor(private readonly cm: ConnectionManager) {}
+
+  /** The address of the link in use or being tried, for log lines. */
+  where(): string {
+    if (this.cm.transport() === 'wifi') return this.wifiTarget;
+    return String(this.cm.lastConnected?.address ?? '');
+  }
+
+  private get link() {
+    return this.cm.link;
+  }
 
   connectDevice(device: DeviceRecord, success?: Success, failure?: Failure): void {
     const cm = this.cm;
     cm.settings.set('lastConnected', device);
     // The user's own pick starts the count of failed attempts afresh, and replaces any retry of the old link.
-    cm.connectionAttempts = 0;
-    this.cancelRetry();
+    this.link.picked();
     const address = typeof device.address === 'string' ? device.address : '';
     if (isBluetoothAddress(address)) {
       cm.log(`connecting bluetooth device: ${describe(device)}`);
@@ -57,6 +57,7 @@ export class Lifecycle {
     if (cm.isConnecting) return;
     cm.lastConnected = device;
     cm.isConnecting = true;
+    this.link.attempting();
     const { ble, serial } = cm.platform;
     const address = typeof device.address === 'string' ? device.address : '';
     const asBle = device.advertisement !== undefined;
@@ -72,9 +73,7 @@ export class Lifecycle {
       succeeded = true;
       clearTimeout(timer);
       cm.shouldReconnect = true;
-      cm.connectionAttempts = 0;
-      this.wanted = true;
-      this.cancelRetry();
+      this.link.opened();
       cm.log('I am now connected to Bluetooth');
       cm.log(describe(result));
       cm.isConnecting = false;
@@ -96,10 +95,9 @@ export class Lifecycle {
       }
       over = true;
       clearTimeout(timer);
-      cm.connectionAttempts++;
       // No Bluetooth link is up now (a reconnection after a failed serial write had left the flag set).
       if (cm.settings.get('lastWifi') !== true) cm.isConnected = false;
-      const retry = cm.shouldReconnect || this.wanted;
+      const retry = this.bluetoothRetry();
       if (!cm.shouldReconnect) {
         cm.log(`Connection failed ${describe(error)}`);
         cm.log(String(error));
@@ -107,7 +105,7 @@ export class Lifecycle {
       } else {
         this.backgroundOff();
       }
-      if (retry) this.retryBluetooth();
+      this.link.failed({ kind: 'refused', detail: errorMessage(error) }, retry);
     };
 
     const connect = () => {
@@ -136,9 +134,11 @@ export class Lifecycle {
         () => {
           if (over) {
             // The central brought a lost link back by itself: the link is up again for this same device.
-            if (succeeded && cm.isBLE && cm.lastConnected.address === address && !cm.isConnected) {
+            if (succeeded && cm.isBLE && cm.lastConnected.address === address && !this.link.isUp) {
               cm.log(`BLE device reconnected: ${address}`);
               cm.resetLink();
+              cm.bleNotifications = '';
+              this.link.opened();
               cm.isConnected = true;
             }
             return;
@@ -163,7 +163,9 @@ export class Lifecycle {
         },
         (error) => {
           // A lost BLE link is left to the central's own automatic reconnection.
-          if (over) cm.log(`BLE device disconnected: ${describe(error)}`);
+          if (!over || cm.lastConnected.address !== address) return;
+          cm.log(`BLE device disconnected: ${describe(error)}`);
+          this.link.closed(false);
         },
         fail,
       );
@@ -174,11 +176,10 @@ export class Lifecycle {
         if (over) return;
         over = true;
         cm.log('Connection Timeout..');
-        cm.connectionAttempts++;
         cm.isConnecting = false;
         cm.isConnected = false;
         failure?.(t('WELCOME.TIMEOUT'));
-        if (cm.shouldReconnect || this.wanted) this.retryBluetooth();
+        this.link.failed({ kind: 'timeout', detail: t('WELCOME.TIMEOUT') }, this.bluetoothRetry());
       }, BLUETOOTH_CONNECT_TIMEOUT_MS);
       connect();
     };
@@ -210,6 +211,11 @@ export class Lifecycle {
    */
   probeWifi(address: string, port: number, done: () => void): void {
     const probing = this.cm.settings.get('lastWifi') !== true;
+    // The link's own address: a scan is one more attempt, and waits its turn like any other.
+    if (!probing && !this.link.mayAttemptNow()) {
+      done();
+      return;
+    }
     this.openWifi(address, port, probing, done, () => done());
   }
 
@@ -221,7 +227,8 @@ export class Lifecycle {
     error?: (message: string) => void,
   ): void {
     const cm = this.cm;
-    if (!probing) this.cancelRetry();
+    if (!probing) this.link.attempting();
+    this.wifiTarget = `${address}:${port}`;
     const old = cm.wifiSocket;
     if (old) {
       // An abandoned socket must not speak for the new link: its events are ignored from here on.
@@ -245,10 +252,14 @@ export class Lifecycle {
     }
     const current = socket;
     current.onError = (report) => {
-      if (cm.wifiSocket === current) this.wifiError(report);
+      if (cm.wifiSocket !== current) return;
+      this.wifiError(report);
+      this.link.closed();
     };
     current.onClose = (report) => {
-      if (cm.wifiSocket === current) this.wifiClose(report);
+      if (cm.wifiSocket !== current) return;
+      this.wifiClose(report);
+      this.link.closed();
     };
     installWifiHandler(cm, current);
     current.open(
@@ -257,9 +268,7 @@ export class Lifecycle {
       () => {
         if (cm.wifiSocket !== current) return;
         cm.shouldReconnect = true;
-        cm.connectionAttempts = 0;
-        this.wanted = true;
-        this.cancelRetry();
+        this.link.opened();
         cm.resetLink();
         cm.settings.set('lastWifi', true);
         cm.isBLE = false;
@@ -278,10 +287,12 @@ export class Lifecycle {
           next?.();
           return;
         }
-        cm.connectionAttempts++;
         if (cm.shouldReconnect) {
-          this.retryLater(next, error ? (reason) => error(errorMessage(reason)) : undefined);
+          const retry = () =>
+            this.reconnect(next, error ? (reason) => error(errorMessage(reason)) : undefined);
+          this.link.failed({ kind: 'refused', detail: message }, retry);
         } else {
+          this.link.failed({ kind: 'refused', detail: message }, null);
           this.backgroundOff();
           error?.(message);
         }
@@ -291,8 +302,7 @@ export class Lifecycle {
 
   disconnect(done?: () => void): void {
     const cm = this.cm;
-    this.cancelRetry();
-    this.wanted = false;
+    this.link.stop();
     cm.isConnected = false;
     const { ble, serial } = cm.platform;
     const address = cm.lastConnected?.address;
@@ -335,36 +345,56 @@ export class Lifecycle {
   }
 
   /**
-   * A refused connection is tried again after 1 s, 2 s, 5 s, then every 30 s for as long as the app runs: an
-   * adapter that reboots, or a car parked out of range for an hour, comes back without the user.
+   * How a failed Bluetooth attempt of a link that is still wanted is tried again: the remembered device, once
+   * its time comes. Auto-connect cleared `shouldReconnect` for its own attempt; the link is still wanted.
    */
-  private retryLater(success?: Success, failure?: Failure): void {
+  private bluetoothRetry(): (() => void) | null {
     const cm = this.cm;
-    this.cancelRetry();
-    if (cm.connectionAttempts === MAX_CONNECTION_ATTEMPTS + 1)
-      cm.log(`Reconnecting every ${RECONNECT_CAP_MS / 1000} s from now on`);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.reconnect(success, failure);
-    }, reconnectDelayMs(cm.connectionAttempts));
+    if (!cm.shouldReconnect && !this.link.wanted) return null;
+    return () => this.reconnectWanted();
   }
 
-  /** A failed Bluetooth attempt of a link that is still wanted: the remembered device again, later. */
-  private retryBluetooth(): void {
+  /** The retry of a wanted link, whichever transport it was on. */
+  reconnectWanted(): void {
     const cm = this.cm;
-    this.cancelRetry();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (cm.isConnected || cm.isConnecting) return;
-      // Auto-connect cleared the flag for its own attempt; the link is still wanted.
-      cm.shouldReconnect = true;
-      this.reconnect();
-    }, reconnectDelayMs(cm.connectionAttempts));
+    if (cm.isConnecting || this.link.isUp) return;
+    cm.shouldReconnect = true;
+    this.reconnect();
   }
 
-  private cancelRetry(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+  /**
+   * Close the link in use because it is no use (it does not answer, answers as no adapter would, or froze):
+   * `isConnected` is cleared, and the close is not reported again as an event of its own.
+   */
+  drop(): void {
+    const cm = this.cm;
+    const { ble, serial } = cm.platform;
+    switch (cm.transport()) {
+      case 'wifi': {
+        const socket = cm.wifiSocket;
+        if (socket) {
+          socket.onData = null;
+          socket.onError = null;
+          socket.onClose = null;
+          socket.close();
+        }
+        break;
+      }
+      case 'ble': {
+        const address = cm.lastConnected?.address;
+        cm.bleNotifications = '';
+        if (ble && typeof address === 'string' && address !== '')
+          ble.disconnect(
+            address,
+            () => ble.close(address),
+            () => undefined,
+          );
+        break;
+      }
+      default:
+        serial?.disconnect();
+    }
+    cm.isConnected = false;
   }
 
   private backgroundOn(): void {

@@ -15,8 +15,9 @@ export function writeSerial(
   const serial = cm.platform.serial;
   const failed = (error: unknown) => {
     cm.log(`ran into an error ${describe(error)}`);
-    if (afterReconnect) {
-      // The port opened but still takes no text: a lost link, not a reason to spin on reconnections.
+    if (afterReconnect || !cm.link.mayAttemptNow()) {
+      // The port opened but still takes no text, or an attempt runs or waits its turn: a lost link, not a
+      // reason to spin on reconnections.
       cm.isConnected = false;
       return;
     }
@@ -34,6 +35,7 @@ export function writeSerial(
     failed(new Error('No serial port on this platform'));
     return;
   }
+  cm.link.asked();
   try {
     serial.write(
       text,

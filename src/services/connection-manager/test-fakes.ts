@@ -108,6 +108,8 @@ export class FakeSerial implements SerialClient {
   writeErrors: unknown[] = [];
   /** Leave the connect unanswered (for the 30 s timer). */
   hangConnect = false;
+  /** Called after each completed write (an adapter model answers here). */
+  onWrite?: (text: string) => void;
   private delimiter = '';
   private onData: ((text: string) => void) | null = null;
 
@@ -128,7 +130,13 @@ export class FakeSerial implements SerialClient {
   write(text: string, success?: (result: string) => void, failure?: (error: unknown) => void): void {
     this.writes.push(text);
     const error = this.writeErrors.shift() ?? this.writeError;
-    later(() => (error ? failure?.(error) : success?.('OK')));
+    later(() => {
+      if (error) failure?.(error);
+      else {
+        success?.('OK');
+        this.onWrite?.(text);
+      }
+    });
   }
   subscribe(delimiter: string, onData: (text: string) => void): void {
     this.delimiter = delimiter;
@@ -170,6 +178,8 @@ export class FakeBle implements BleCentral {
   writeErrors: unknown[] = [];
   scanResults: DeviceRecord[] = [];
   notify: ((value: string | undefined) => void) | null = null;
+  /** Called after each completed write (an adapter model answers here). */
+  onWrite?: (value: string) => void;
 
   initialize(success: () => void, failure?: (error: unknown) => void): void {
     later(() => (this.enabled ? success() : failure?.('disabled')));
@@ -211,7 +221,13 @@ export class FakeBle implements BleCentral {
     this.writes.push({ address, service, characteristic, value });
     const error = this.writeErrors.shift() ?? this.writeError;
     // A write with response takes a connection interval or so.
-    setTimeout(() => (error ? failure?.(error) : success?.()), 5);
+    setTimeout(() => {
+      if (error) failure?.(error);
+      else {
+        success?.();
+        this.onWrite?.(value);
+      }
+    }, 5);
   }
   writeWithoutResponse(
     address: string,

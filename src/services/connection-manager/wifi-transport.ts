@@ -4,7 +4,8 @@ import { describe, textToBytes, Utf8ArrayToStr } from './text-codec';
 
 /**
  * Write over the Wi-Fi socket. A failed write clears `isConnected` and lets the list go on; a closed socket is
- * opened again (when reconnection is on) and the text written once it is open.
+ * opened again (when reconnection is on and the link's policy lets an attempt start now) and the text written
+ * once it is open. While a spaced retry waits, the text is dropped: the retry brings the link back.
  */
 export function writeWifi(
   cm: ConnectionManager,
@@ -15,6 +16,7 @@ export function writeWifi(
   const socket = cm.wifiSocket;
   if (socket && !socket.onData) installWifiHandler(cm, socket);
   if (socket && socket.state === 'opened') {
+    cm.link.asked();
     let reported = false;
     const failed = (error: unknown) => {
       if (reported) return;
@@ -38,7 +40,15 @@ export function writeWifi(
     }
     return;
   }
+  if (cm.link.isOpen) {
+    // The socket went away without a word: the link is lost (or, never answered, a failed attempt), and its
+    // policy says when to try again. The text is dropped; the next link's turn sends afresh.
+    cm.isConnected = false;
+    cm.link.closed();
+    return;
+  }
   if (!cm.shouldReconnect) return; // dropped: nobody wants the link back
+  if (!cm.link.mayAttemptNow()) return; // an attempt runs or waits its turn
   const address = String(cm.settings.get('settings.wifi.ipaddress') ?? '');
   const port = Number(cm.settings.get('settings.wifi.port'));
   cm.connectWifiDevice(address, port, () => {
@@ -55,9 +65,10 @@ export function installWifiHandler(cm: ConnectionManager, socket: TcpSocket): vo
   socket.onData = (bytes) => {
     cm.isConnected = true;
     try {
-      const text = Utf8ArrayToStr(bytes).replace(/ /g, '');
+      const raw = Utf8ArrayToStr(bytes);
+      const text = raw.replace(/ /g, '');
       cm.log(`Received from wifi: ${text} for ${cm.tempLast}`);
-      cm.received(text, 'wifi');
+      cm.received(text, 'wifi', raw);
     } catch (error) {
       cm.log(`Could not handle data from Wifi: ${describe(error)}`);
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createServices, type Services } from '../registry';
-import { CELL_DECODERS, DECODERS, type Decoder } from './decoders';
+import { DECODERS, type Decoder } from './decoders';
 import { DISPATCH_TABLE, KNOWN_MESSAGES } from './dispatch-table';
 
 let s: Services;
@@ -132,7 +132,6 @@ describe('parseResponse', () => {
         calls.push(`${name}:${bytes.join(' ')}:${request.trim()}`);
     DECODERS.setSOH = spy('setSOH');
     DECODERS.setOdometer = spy('setOdometer');
-    DECODERS.parseLBCData = spy('parseLBCData');
   });
   afterEach(() => {
     Object.assign(DECODERS, saved);
@@ -155,53 +154,64 @@ describe('parseResponse', () => {
     expect(updated).toHaveBeenCalledTimes(3);
   });
 
-  it('writes nothing into a trip being played back, and decodes again once live', () => {
+  it('decodes the answers that come while a trip is played back into the live record under it, not the shown one', () => {
     const dm = s.dataManager;
+    const shown = dm.data;
     const snapshot = dm.data.snapshot();
     snapshot.odometer = 23005;
     dm.trips.loadTrip(new Map([['1000', snapshot]]), true);
+    const decodedInto: unknown[] = [];
+    DECODERS.setSOH = (d) => {
+      decodedInto.push(d.data);
+      d.data.set('odometer', 1);
+    };
     dm.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r');
-    expect(calls).toEqual([]);
+    expect(decodedInto).toEqual([dm.trips.liveRecord]);
+    expect(dm.trips.liveRecord).not.toBe(shown);
+    expect(dm.data).toBe(shown);
     expect(dm.data.get('odometer')).toBe(23005);
-    dm.trips.playingTrip = false;
-    dm.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA', 'ATMA\r');
-    expect(calls).toEqual(['setSOH:70 6E 0B 44 38 6B 41 CA:ATMA']);
+    expect(dm.trips.liveRecord.get('odometer')).toBe(1);
   });
 
-  it('decodes every battery controller line, with its request', () => {
+  it('reads every battery controller line, logging each with its request', () => {
     const dm = s.dataManager;
     dm.parseResponse('7BB 10 29 61 01 FF FF F7 E8', '022101\r');
     dm.parseResponse('7BB 21 FF FF FF FF FF FF FF', '022101\r');
-    expect(calls).toEqual([
-      'parseLBCData:10 29 61 01 FF FF F7 E8:022101',
-      'parseLBCData:21 FF FF FF FF FF FF FF:022101',
-    ]);
     expect(count('Got 7BB BMS message ')).toBe(2);
     expect(logLines()[0]).toContain('Got 7BB BMS message 21FFFFFFFFFFFFFF for requst 022101\r');
     expect(count('Sent ')).toBe(1);
+    expect(count('Parsing 7BB')).toBe(1);
   });
 
-  it('routes a cell-temperature answer by its request and empties the voltage store', () => {
-    const dm = s.dataManager;
-    dm.voltageStore = ['x'];
-    dm.parseResponse('7BB 10 1F 61 04 02 1A 16 02', '022104\r');
-    expect(dm.voltageStore).toEqual([]);
-    expect(count('Got 7BB BMS message')).toBe(0);
-  });
-
-  it('decodes joined frames of one identifier, and cuts at the identifier inside data', () => {
+  it('decodes joined frames of one identifier, and never cuts a frame at its identifier inside the data', () => {
     const dm = s.dataManager;
     dm.parseResponse('5C5 44 00 12 34 00 00 00 00', '');
     dm.parseResponse('5B3 70 6E 0B 44 38 6B 41 CA\r5B3 71 6E 0B 44 38 6B 41 CA', 'ATMA\r');
-    expect(calls.slice(1)).toEqual([
+    dm.parseResponse('5C5 44 00 12 34 00 00 00 00', '');
+    dm.parseResponse('5B3706E0B44386B41CA5B3726E0B44386B41CA', 'ATMA\r');
+    dm.parseResponse('5C5 44 00 12 34 00 00 00 00', '');
+    // The characters "5B3" inside the data: still one frame of eight bytes.
+    dm.parseResponse('5B3 11 22 5B 30 01 02 03 04', 'ATMA\r');
+    expect(calls.filter((c) => c.startsWith('setSOH'))).toEqual([
       'setSOH:70 6E 0B 44 38 6B 41 CA:ATMA',
       'setSOH:71 6E 0B 44 38 6B 41 CA:ATMA',
+      'setSOH:70 6E 0B 44 38 6B 41 CA:ATMA',
+      'setSOH:72 6E 0B 44 38 6B 41 CA:ATMA',
+      'setSOH:11 22 5B 30 01 02 03 04:ATMA',
     ]);
-    calls = [];
-    dm.parseResponse('5C5 44 00 12 34 00 00 00 00', '');
-    dm.parseResponse('5B3 11 22 5B 30 01 02 03 04', 'ATMA\r');
-    // "5B3" inside the data starts a second piece; the short first piece ("1122") is dropped.
-    expect(calls).toEqual(['setOdometer:44 00 12 34 00 00 00 00:', 'setSOH:00 10 20 30 4:ATMA']);
+  });
+
+  it.each([
+    ['lower-case hex', '5b3 70 6e 0b 44 38 6b 41 ca', ['setSOH:70 6E 0B 44 38 6B 41 CA:ATMA']],
+    ['a frame flagged DATA ERROR', '5B3 70 6E 0B 44 38 6B 41 CA <DATA ERROR', []],
+    ['half a byte', '5B3706E0B44386B41C', []],
+    ['a character that is no hex digit', '5B3706E0B44386B41CG', []],
+    ['a piece too short for a frame', '5B3706E', []],
+  ])('a broadcast line with %s', (_label, line, decoded) => {
+    s.dataManager.parseResponse(line, 'ATMA\r');
+    expect(calls).toEqual(decoded);
+    expect(s.dataManager.lastParsed).toBe('5B3');
+    expect(count('Got battery SOH')).toBe(decoded.length);
   });
 
   it('changes nothing during the trouble-code flow but still counts the identifier', () => {
@@ -223,9 +233,10 @@ describe('parseResponse', () => {
     expect(count('Parsing ')).toBe(2);
   });
 
-  it('without any request, no battery controller decoder runs', () => {
-    s.dataManager.parseResponse('7BB 10 29 61 01 FF FF F7 E8', undefined as unknown as string);
-    expect(calls).toEqual([]);
+  it('without any request, an answer is still read by its own bytes', () => {
+    s.dataManager.parseResponse('7BB 03 61 01 00 FF FF FF FF', undefined as unknown as string);
+    s.dataManager.parseResponse('79A 05 62 12 03 00 0C FF FF', undefined as unknown as string);
+    expect(s.dataManager.data.get('level3ChargeCount')).toBe(12);
   });
 
   it('keeps running when a decoder throws, and logs the frame', () => {
@@ -240,17 +251,12 @@ describe('parseResponse', () => {
     const boom = () => {
       throw new Error('boom');
     };
-    const savedCells = { ...CELL_DECODERS };
-    afterEach(() => {
-      Object.assign(CELL_DECODERS, savedCells);
-    });
-
-    it('when a cell decoder throws: the fault is logged and the identifier still counted', () => {
-      CELL_DECODERS.parseCellTemp = boom;
+    it('when writing a diagnostic answer throws: the fault is logged and the identifier still counted', () => {
       const dm = s.dataManager;
-      expect(() => dm.parseResponse('7BB 10 1F 61 04 02 1A 16 02', '022104\r')).not.toThrow();
-      expect(s.logManager.logText).toContain('Could not decode 7BB 101F6104021A1602: Error: boom');
-      expect(dm.lastParsed).toBe('7BB');
+      dm.data.setChangeHook('level3ChargeCount', boom);
+      expect(() => dm.parseResponse('79A 05 62 12 03 00 0C FF FF', '03221203\r')).not.toThrow();
+      expect(s.logManager.logText).toContain('Could not decode 79A 621203000C: Error: boom');
+      expect(dm.lastParsed).toBe('79A');
     });
 
     it('when the snapshot counter throws', () => {

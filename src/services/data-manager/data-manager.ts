@@ -2,14 +2,41 @@ import type { HistoryTree } from '../../storages/history';
 import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
 import type { Services } from '../registry';
-import { CELL_DECODERS, DECODERS, installChangeHooks } from './decoders';
+import { DECODERS, installChangeHooks } from './decoders';
+import { allHex } from './decoders/bytes';
+import { decodeSignals, SIGNALS } from './decoders/signals';
 import { defaultFields } from './default-fields';
+import { DiagnosticAnswers, isDiagnosticId } from './diagnostic-answers';
 import { DISPATCH_BY_ID, DTC_MODULES, KNOWN_MESSAGES } from './dispatch-table';
+import { type CanFrame, framesOfLine, upperHex } from './frames/can-frame';
 import { type FieldValue, LiveRecord, type Snapshot } from './live-record';
 import { restoreLastState, TripStore } from './trip-store';
 
 // The adapter's prompt and every kind of white space go before an answer line is read.
 const CLEANING = /[>\s]/g;
+
+/** Identifiers are compared in upper case: an adapter answering in lower case is the same car. */
+function upperId(text: string): string {
+  return upperHex(text) ?? text;
+}
+
+/** The first three characters of an answer that are neither white space nor the prompt. */
+function leadingId(text: string): string {
+  let at = 0;
+  while (at < text.length && isBlank(text.charCodeAt(at))) at++;
+  const end = at + 3;
+  if (end <= text.length) {
+    let plain = true;
+    for (let i = at; i < end; i++) if (isBlank(text.charCodeAt(i))) plain = false;
+    if (plain) return upperId(text.substring(at, end));
+  }
+  return upperId(text.replace(CLEANING, '').substring(0, 3));
+}
+
+function isBlank(code: number): boolean {
+  // ">" and what `\s` matches among the characters an adapter sends
+  return code === 62 || code === 32 || (code >= 9 && code <= 13) || code === 160 || code === 0xfeff;
+}
 
 /** Split a frame body into its bytes: pairs of characters, a last odd one counting as a byte. */
 export function splitBytes(body: string): string[] {
@@ -26,8 +53,8 @@ export class DataManager {
   lastParsed = '';
   readonly averageLogs = new Map<string, number[]>();
   private readonly averageSums = new Map<string, number>();
-  voltageStore: string[] = [];
-  tempStore: string[] = [];
+  /** The diagnostic units' answers under way, assembled frame by frame. */
+  private readonly answers = new DiagnosticAnswers(this);
   GIDsConfirmed = false;
   readonly trips: TripStore;
 
@@ -108,17 +135,16 @@ export class DataManager {
 
   /** Never throws: whatever a line holds, the polling loop's handler goes on with the next one. */
   parseResponse(response: string, request: string): void {
-    // While a past trip is shown, the record holds its snapshot: a live answer would mix into it.
-    if (this.trips.playingTrip) return;
     try {
-      this.parseLine(response, request);
+      // While a past trip is shown, live answers go into the live record under it, never into the replay.
+      this.trips.decodeLive(() => this.parseLine(response, request));
     } catch (error) {
       this.reportFault('Could not parse the answer', error);
     }
   }
 
   /** Logs a fault of the parser or a decoder; a failing log must not throw either. */
-  private reportFault(what: string, error: unknown): void {
+  reportFault(what: string, error: unknown): void {
     try {
       this.log(`${what}: ${String(error)}`);
     } catch {
@@ -129,20 +155,32 @@ export class DataManager {
   private parseLine(response: string, request: string): void {
     request = typeof request === 'string' ? request : '';
     response = typeof response === 'string' ? response : String(response ?? '');
-    const cleaned = response.replace(CLEANING, '');
-    const id = cleaned.substring(0, 3);
     const flow = this.services.peek('flow-manager') as { currentRequest?: unknown } | undefined;
+    let id: string;
     if (flow?.currentRequest === 'dtc') {
+      const cleaned = response.replace(CLEANING, '');
+      id = upperId(cleaned.substring(0, 3));
       this.parseDTC(id, cleaned.split(id));
-    } else if (
-      !(id === '7BB' && this.routeCellAnswer(cleaned, request)) &&
-      (id !== this.lastParsed || id === '7BB')
-    ) {
-      if (id !== '' && cleaned.indexOf(id, 1) < 0) {
-        // One frame, the usual line: cutting gives an empty piece and the body, so skip the cutting.
-        if (cleaned.length > 7) this.parseMsg(id, cleaned.substring(3), request);
-      } else if (id !== '') {
-        for (const piece of cleaned.split(id)) if (piece.length > 4) this.parseMsg(id, piece, request);
+    } else {
+      // The usual line: one frame of whole bytes, hex digits only, no white space.
+      const plain =
+        response.length > 7 && response.length <= 19 && response.length % 2 === 1
+          ? upperHex(response)
+          : undefined;
+      id = plain === undefined ? leadingId(response) : plain.substring(0, 3);
+      // Within a run of one broadcast identifier only its first line is decoded; every frame of a diagnostic
+      // answer is.
+      const diagnostic = isDiagnosticId(id);
+      if (id !== '' && (id !== this.lastParsed || diagnostic)) {
+        if (plain !== undefined) {
+          if (diagnostic) this.answers.body(id, plain.substring(3), request);
+          else this.parseMsg(id, plain.substring(3), request);
+        } else {
+          for (const frame of framesOfLine(response)) {
+            if (isDiagnosticId(frame.id)) this.answers.frame(frame, request);
+            else if (frame.id !== this.lastParsed) this.broadcastFrame(frame, request);
+          }
+        }
       }
     }
     if (this.lastParsed !== id) {
@@ -153,43 +191,40 @@ export class DataManager {
     }
   }
 
-  // The battery controller's cell answers are told apart by the request that produced them.
-  private routeCellAnswer(cleaned: string, request: string): boolean {
-    if (request.includes('022102')) {
-      this.decodeCellAnswer('parseCellVoltage', cleaned);
-    } else if (request.includes('022104')) {
-      this.decodeCellAnswer('parseCellTemp', cleaned);
-      this.voltageStore = [];
-    } else if (request.includes('022106')) {
-      this.decodeCellAnswer('parseCellShunt', cleaned);
-    } else {
-      return false;
-    }
-    return true;
+  private broadcastFrame(frame: CanFrame, request: string): void {
+    if (frame.bad === undefined) this.parseMsg(frame.id, frame.body, request);
+    else this.debug(`${frame.bad === 'flagged' ? 'Flagged' : 'Garbled'} frame not decoded: ${frame.text}`);
   }
 
-  private decodeCellAnswer(name: keyof typeof CELL_DECODERS, cleaned: string): void {
-    try {
-      CELL_DECODERS[name]?.(this, cleaned);
-    } catch (error) {
-      this.reportFault(`Could not decode 7BB ${cleaned.slice(3, 19)}`, error);
-    }
-  }
-
+  /**
+   * One frame body of identifier `code`. A broadcast frame goes to its decoder through the dispatch table; a
+   * diagnostic unit's frame joins that unit's answer, which is decoded once whole.
+   */
   parseMsg(code: string, msg: string, request: string): void {
+    const req = request ?? '';
+    if (isDiagnosticId(code)) {
+      const body = msg.length % 2 === 0 ? upperHex(msg) : undefined;
+      this.answers.frame(
+        body === undefined ? { id: code, body: '', bad: 'garbled', text: msg } : { id: code, body },
+        req,
+      );
+      return;
+    }
     const row = DISPATCH_BY_ID.get(code);
     if (!row) return;
-    const req = request ?? '';
-    if (row.log !== undefined) {
-      this.log(code === '7BB' ? `${row.log}${msg} for requst ${req}` : `${row.log}${msg}`);
-    } else if (row.trace !== undefined) {
-      this.debug(row.trace, msg);
-    }
-    if (row.onlyForRequest !== undefined && !req.includes(row.onlyForRequest)) return;
+    if (row.log !== undefined) this.log(`${row.log}${msg}`);
+    else if (row.trace !== undefined) this.debug(row.trace, msg);
+    const signals = SIGNALS.get(code);
     const decoder = row.decoder && DECODERS[row.decoder];
-    if (!decoder) return;
+    if (!decoder && !signals) return;
     try {
-      decoder(this, splitBytes(msg), req);
+      const bytes = splitBytes(msg);
+      if (signals) {
+        if (allHex(bytes))
+          for (const [field, value] of decodeSignals(bytes, signals)) this.data.set(field, value);
+      } else if (decoder) {
+        decoder(this, bytes, req);
+      }
     } catch (error) {
       // A decoder fault must never stop the polling loop: keep the frame in the log and go on.
       this.reportFault(`Could not decode ${code} ${msg}`, error);

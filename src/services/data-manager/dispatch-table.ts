@@ -7,24 +7,26 @@ export interface DispatchRow {
   log?: string;
   /** Developer trace instead of a log line. */
   trace?: string;
+  /**
+   * Decoder of a broadcast frame, for figures that take code; plain readings of bytes are in the signal table.
+   * The diagnostic units' answers (7xx) are decoded whole, by their own bytes.
+   */
   decoder?: DecoderName;
-  /** The 7BB row decodes only the answers to this request. */
-  onlyForRequest?: string;
 }
 
 // Identifier → log text → decoder, in the order rows are matched.
 export const DISPATCH_TABLE: readonly DispatchRow[] = [
-  { ids: ['7BB'], log: 'Got 7BB BMS message ', decoder: 'parseLBCData', onlyForRequest: '022101' },
-  { ids: ['79A'], log: 'Got 79A ', decoder: 'parse79A' },
+  { ids: ['7BB'], log: 'Got 7BB BMS message ' },
+  { ids: ['79A'], log: 'Got 79A ' },
   { ids: ['763'], log: 'Got 763 ' },
   { ids: ['765'], log: 'Got 765 ' },
-  { ids: ['793'], log: 'Got 793 ', decoder: 'parseCarCan' },
+  { ids: ['793'], log: 'Got 793 ' },
   { ids: ['625', '358'], log: 'Got Headlight status: ', decoder: 'setheadLights' },
   { ids: ['60D'], log: 'Got Turn Signal status: ', decoder: 'setTurnSignal' },
   { ids: ['5B3'], log: 'Got battery SOH: ', decoder: 'setSOH' },
-  { ids: ['54F'], log: 'Got Climate Data ', decoder: 'setACUsage' },
+  { ids: ['54F'], log: 'Got Climate Data ' },
   { ids: ['5BF'], log: 'Got charging status?? ' },
-  { ids: ['002'], log: 'Got turning angle! ', decoder: 'setTurnDegrees' },
+  { ids: ['002'], log: 'Got turning angle! ' },
   { ids: ['385'], log: 'Got tire pressures ', decoder: 'setTirePressures' },
   { ids: ['355'], log: 'Got Vehicle speed! ', decoder: 'setSpeed' },
   { ids: ['5C5'], log: 'Got ODO! ', decoder: 'setOdometer' },
@@ -33,7 +35,7 @@ export const DISPATCH_TABLE: readonly DispatchRow[] = [
   { ids: ['421'], trace: "Got 'transmission' status ", decoder: 'setTransmission' },
   { ids: ['102'], log: 'Got charging current ' },
   { ids: ['108'], log: 'Got available output current ' },
-  { ids: ['260'], log: 'Got available regen ', decoder: 'setAvailableRegen' },
+  { ids: ['260'], log: 'Got available regen ' },
   { ids: ['5C0'], trace: 'Got possible charging/discharging current ' },
   { ids: ['180'], log: 'Got motor Amps ', decoder: 'setMotorAmps' },
   { ids: ['176'], log: 'Got motor Volts ', decoder: 'setMotorVolts' },
@@ -46,9 +48,9 @@ export const DISPATCH_TABLE: readonly DispatchRow[] = [
   { ids: ['1F2'], log: 'Got charging state ' },
   { ids: ['59B'], log: 'Got charging status 1 ' },
   { ids: ['59C'], log: 'Got charging status 2 ' },
-  { ids: ['292'], log: 'Got 12v Battery voltage ', decoder: 'set12vBattery' },
+  { ids: ['292'], log: 'Got 12v Battery voltage ' },
   { ids: ['1D5'], log: 'Got regen braking ', decoder: 'setRegen' },
-  { ids: ['1CB'], log: 'Got target braking ', decoder: 'setBraking' },
+  { ids: ['1CB'], log: 'Got target braking ' },
   { ids: ['58A'], log: 'Got Parking Brake ', decoder: 'setParkingBrake' },
   { ids: ['5A9'], log: 'Got maybe important 5A9 ', decoder: 'setChargeStatus' },
   { ids: ['551'], log: 'Got Cruise Control ', decoder: 'setCruiseControl' },

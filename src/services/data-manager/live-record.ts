@@ -1,4 +1,12 @@
-import { BOOKKEEPING, COPY_OF, DIFFERENCE_OF, isReadIn, UNREAD_MEMBER, unreadOf } from './read-state';
+import {
+  BOOKKEEPING,
+  COPY_OF,
+  DIFFERENCE_OF,
+  isReadIn,
+  setUnread,
+  UNREAD_MEMBER,
+  unreadOf,
+} from './read-state';
 
 export type FieldValue = number | boolean | string | number[] | null;
 
@@ -144,6 +152,13 @@ export class LiveRecord {
       for (const listener of listeners) this.call(() => listener(value, name));
     }
     for (const listener of this.recordListeners) this.call(() => listener(null));
+  }
+
+  /** A copy of every field with the snapshot member that lists the unread ones (what a replay takes back). */
+  readSnapshot(): Snapshot {
+    const copy = this.snapshot();
+    setUnread(copy, this.unreadNames());
+    return copy;
   }
 
   /** A copy of every field, lists copied with their contents. */

@@ -206,3 +206,22 @@ describe('start-up restore', () => {
     expect(Object.keys(imported.get('1')!)).toEqual(['__proto__', 'a']);
   });
 });
+
+describe('a replay runs forwards', () => {
+  it('puts the snapshots of a file listed out of time order into time order, and leaves an ordered one as it is', async () => {
+    const s = await createServices(createMemoryPlatform());
+    const dm = s.dataManager;
+    const shuffled = toTrip({
+      '1700000002000': { actualSOC: 80, startTime: 1700000002000 },
+      '1700000000000': { actualSOC: 82, startTime: 1700000000000 },
+      '1700000001000': { actualSOC: 81, startTime: 1700000001000 },
+    });
+    dm.loadTrip(shuffled, true);
+    expect([...dm.getTrip().keys()]).toEqual(['1700000000000', '1700000001000', '1700000002000']);
+    dm.setTripIndex(0);
+    expect(dm.data.get('actualSOC')).toBe(82);
+    const ordered = trip(3);
+    dm.loadTrip(ordered, true);
+    expect(dm.getTrip()).toBe(ordered);
+  });
+});

@@ -1,7 +1,8 @@
 import { snapshotKey } from '../log-manager/history-journal';
 import type { Services } from '../registry';
 import type { DataManager } from './data-manager';
-import { emptySnapshot, type FieldValue, type LiveRecord, type Snapshot } from './live-record';
+import { installChangeHooks } from './decoders';
+import { emptySnapshot, type FieldValue, LiveRecord, type Snapshot } from './live-record';
 import { markUnread, setUnread, UNREAD_MEMBER, unreadOf } from './read-state';
 
 /** How long an index must rest before playback loads it (a dragged slider loads only where it stops). */
@@ -118,9 +119,35 @@ export function restoreLastState(
     );
 }
 
+/** The trip with its snapshots in time order (their keys are the times); the same map when it already is. */
+export function inTimeOrder(trip: Map<string, Snapshot>): Map<string, Snapshot> {
+  let previous = Number.NEGATIVE_INFINITY;
+  let ordered = true;
+  for (const key of trip.keys()) {
+    const time = Number(key);
+    if (time < previous) {
+      ordered = false;
+      break;
+    }
+    if (!Number.isNaN(time)) previous = time;
+  }
+  if (ordered) return trip;
+  const keys = [...trip.keys()];
+  // Keys that are no time keep their place after the timed ones; equal times keep their order (stable sort).
+  const timeOf = (key: string) => {
+    const time = Number(key);
+    return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+  };
+  keys.sort((a, b) => timeOf(a) - timeOf(b));
+  return new Map(keys.map((key) => [key, trip.get(key) as Snapshot]));
+}
+
 /** The current trip as snapshots of the live record, and playback of a loaded trip. */
 export class TripStore {
+  /** The trip the screens show: the live one, or the trip being replayed. */
   store = new Map<string, Snapshot>();
+  /** The live trip while a past trip is replayed. */
+  private liveTrip: Map<string, Snapshot> | undefined;
   properties = 100;
   playingTrip = false;
   tripIndex = 0;
@@ -128,11 +155,28 @@ export class TripStore {
   private readonly indexListeners = new Set<(index: number) => void>();
   /** The key given last, and the store it went into. */
   private lastKey: { store: Map<string, Snapshot>; key: string } | undefined;
+  /**
+   * While a past trip is replayed, the live record goes on under it: the answers of the car are decoded into it
+   * and its snapshots recorded, so the live trip has no hole; the screens show the replayed record.
+   */
+  private underneath: LiveRecord | undefined;
+  /** True while answers are decoded into the live record underneath a replay. */
+  private decodingUnderneath = false;
 
   constructor(
     private readonly dm: DataManager,
     private readonly services: Services,
   ) {}
+
+  /** The live trip: new snapshots go here, also while a past trip is replayed. */
+  get liveStore(): Map<string, Snapshot> {
+    return (this.playingTrip && this.liveTrip) || this.store;
+  }
+
+  /** The live record: the shown one, or the one under a replay. */
+  get liveRecord(): LiveRecord {
+    return this.underneath ?? this.dm.data;
+  }
 
   /** `tripIndex` with its change hook. */
   setIndexValue(index: number): void {
@@ -147,6 +191,28 @@ export class TripStore {
     return () => this.indexListeners.delete(listener);
   }
 
+  /**
+   * Run `decode` with the live record in the service's `data`: while a replay shows a past record, the car's
+   * answers go into the record underneath instead, and the screens never see them mixed into the replay.
+   */
+  decodeLive(decode: () => void): void {
+    const live = this.underneath;
+    if (!this.playingTrip || !live) {
+      decode();
+      return;
+    }
+    const dm = this.dm as { data: LiveRecord };
+    const shown = dm.data;
+    dm.data = live;
+    this.decodingUnderneath = true;
+    try {
+      decode();
+    } finally {
+      dm.data = shown;
+      this.decodingUnderneath = false;
+    }
+  }
+
   updatedProperties(): void {
     const record = this.dm.data;
     if (this.properties < record.size) {
@@ -155,28 +221,29 @@ export class TripStore {
     }
     this.properties = 0;
     const now = Date.now();
-    if (!this.playingTrip) {
+    if (!this.playingTrip || this.decodingUnderneath) {
       const snapshot = this.dm.getCurrentDataManager();
       setUnread(snapshot, record.unreadNames());
       this.services.history.set('lastState', snapshot);
       // Two snapshots of one millisecond both stay: the second is keyed a millisecond later.
-      const store = this.store;
+      const store = this.liveStore;
       const previous = this.lastKey?.store === store ? this.lastKey.key : undefined;
       const key = snapshotKey(now, (taken) => store.has(taken), previous);
       this.lastKey = { store, key };
       store.set(key, snapshot);
       const count = store.size;
-      this.setIndexValue(count);
+      // While replaying, the index is the replayed position.
+      if (!this.playingTrip) this.setIndexValue(count);
       this.historyCreated();
       // Every snapshot goes to the history file's journal at once; an append costs the same however long the trip.
       if (count % 5 === 0) this.dm.debug('Updating graphs');
       this.services.logManager.saveHistory();
       if (count % 13 === 0) this.services.logManager.saveLog();
+      record.setKeepingRead('startTime', now);
     } else {
+      // A replayed record keeps its snapshot's time: the playback view and the time chart show it.
       this.dm.debug('Not saving history because playing trip');
     }
-    // A replayed record keeps its snapshot's time: the playback view and the time chart show it.
-    if (!this.playingTrip) record.setKeepingRead('startTime', now);
   }
 
   historyCreated(): void {
@@ -196,14 +263,62 @@ export class TripStore {
   }
 
   loadTrip(tripData: Map<string, Snapshot>, isPlaying?: boolean): void {
+    // A merged or hand-edited file may list its snapshots out of time order: a replay runs forwards.
+    tripData = inTimeOrder(tripData);
     // Files of the older format carry no `unread` lists: judge them once, over the whole trip.
     if (![...tripData.values()].every((snapshot) => unreadOf(snapshot) !== undefined))
       markUnread(tripData.values());
+    const playing = isPlaying ?? true;
+    if (playing && !this.playingTrip) this.liveTrip = this.store;
+    if (playing && !this.underneath) {
+      // The live record steps aside, whole, with what it has read; the car's answers keep going into it.
+      const live = new LiveRecord(this.dm.data.entries());
+      live.takeReadState(this.dm.data.readSnapshot());
+      live.onListenerError = this.dm.data.onListenerError;
+      this.underneath = live;
+      this.installHooks(live);
+    }
+    const live = playing ? undefined : this.underneath;
+    if (!playing) {
+      this.liveTrip = undefined;
+      this.underneath = undefined;
+    }
     this.store = tripData;
-    this.playingTrip = isPlaying ?? true;
+    this.playingTrip = playing;
     this.tripCount = tripData.size;
     this.dm.debug('Loading Trip length ', this.tripCount);
+    if (live) {
+      // The replay ends: the screens show the live record again as it is now, newer than its last snapshot.
+      this.setIndexValue(this.tripCount);
+      this.dm.data.replaceAll(live.readSnapshot());
+      return;
+    }
     this.setTripIndex(this.tripCount);
+  }
+
+  /** Continue `trip` as the live trip (today's history file); a replay that runs goes on showing. */
+  continueTrip(trip: Map<string, Snapshot>): void {
+    if (this.playingTrip && this.underneath) this.liveTrip = inTimeOrder(trip);
+    else this.loadTrip(trip, false);
+  }
+
+  /** End a replay: the live trip and record are shown again. False when nothing replays. */
+  backToLive(): boolean {
+    if (!this.playingTrip) return false;
+    this.loadTrip(this.liveStore, false);
+    return true;
+  }
+
+  /** The change hooks of the record, on the record underneath too (they run where the record is written). */
+  private installHooks(record: LiveRecord): void {
+    const dm = this.dm as { data: LiveRecord };
+    const shown = dm.data;
+    dm.data = record;
+    try {
+      installChangeHooks(this.dm);
+    } finally {
+      dm.data = shown;
+    }
   }
 
   setTripIndex(index?: number): void {

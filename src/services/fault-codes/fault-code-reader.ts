@@ -1,5 +1,6 @@
+import { framesOfLine } from '../data-manager/frames/can-frame';
 import { type DtcUnit, dtcUnits } from './dtc-units';
-import { type DtcAnswer, decodeDtcAnswer, splitFrames } from './uds-dtc';
+import { type DtcAnswer, decodeDtcAnswer } from './uds-dtc';
 
 /** One unit's part of a read. */
 export type UnitResult = DtcUnit & ({ kind: 'silent' } | DtcAnswer);
@@ -12,8 +13,6 @@ export interface FaultCodeRead {
   /** False when the list was cut off (the link went down) before every unit was asked. */
   complete: boolean;
 }
-
-const CLEANING = /[>\s]/g;
 
 /** Collects the answer lines of one run of the fault-code list and reads them unit by unit at its end. */
 export class FaultCodeReader {
@@ -40,9 +39,8 @@ export class FaultCodeReader {
   /** One answer piece; lines of identifiers the list does not ask (echo, "OK", "NO DATA") are passed over. */
   answer(piece: string): void {
     if (!this.running) return;
-    for (const { id, body } of splitFrames(piece.replace(CLEANING, '').toUpperCase())) {
-      this.byAnswerId.get(id)?.push(body);
-    }
+    // A flagged or garbled frame stays in its unit's list as '', so it loses the message it belongs to.
+    for (const { id, body } of framesOfLine(piece)) this.byAnswerId.get(id)?.push(body);
   }
 
   end(complete = true): FaultCodeRead {

@@ -67,6 +67,37 @@ describe('fault codes from the simulated car', () => {
     expectTheCarsCodes(read);
   });
 
+  // A monitor group leaves "ATCRA5BX" behind: unless the read turns automatic receive back on, only the unit
+  // it names its own receive address for is heard.
+  it.each(['"Read now"', "the polling loop's own list"])(
+    '%s reads every unit after a bus monitor',
+    {
+      timeout: 40000,
+    },
+    async (which) => {
+      const s = await connectedToSim(2);
+      const cm = s.connectionManager;
+      await new Promise<void>((resolve) => {
+        cm.setShouldSend();
+        cm.send(['ATH1', 'ATS0', 'ATCF5B3', 'ATCRA5BX', 'ATMA', 'X'], () => resolve());
+      });
+      const read =
+        which === '"Read now"'
+          ? ((await readNow(s)) as FaultCodeRead)
+          : await new Promise<FaultCodeRead>((resolve) => {
+              s.faultCodes.store.subscribe((state) => {
+                if (state.status === 'read') resolve(state.last);
+              });
+              // Parked with the brake on, as the car says: the loop's first turn is its fault-code list.
+              s.dataManager.data.set('transmission', 'P');
+              s.dataManager.data.set('parkingBrakeOn', true);
+              s.flowManager.pollingLoop.start();
+            });
+      expect(read.units.filter((u) => u.kind === 'silent').map((u) => u.unit)).toEqual([]);
+      expectTheCarsCodes(read);
+    },
+  );
+
   it('shows a unit the adapter hears nothing from as silent', { timeout: 20000 }, async () => {
     const s = await connectedToSim(1, { silentUnits: ['79B', '746'] });
     const read = (await readNow(s)) as FaultCodeRead;

@@ -3,25 +3,10 @@ import { DTC_COMMANDS } from '../flow-manager/command-catalogue';
 import type { FlowManager } from '../flow-manager/flow-manager';
 import type { Services } from '../registry';
 import { type FaultCodeRead, FaultCodeReader } from './fault-code-reader';
+import { READ_SETUP } from './read-setup';
 import { FAULT_CODES_KEY, parseStoredRead } from './stored-read';
 
-/**
- * Set-up before a read of our own: headers on, spaces off, frames as the units send them (the list's requests
- * carry their own length byte), and flow control from the header that "ATFCSH" names, so multi-frame answers
- * come whole. The polling passes set the same before each pass.
- */
-export const READ_SETUP: readonly string[] = [
-  // A monitor the polling left running takes the first character as its stop.
-  'X',
-  'ATE0',
-  'ATH1',
-  'ATS0',
-  'ATCAF0',
-  // The chip takes mode 1 only once a header and data are defined; each unit's "ATFCSH" then replaces the header.
-  'ATFCSH744',
-  'ATFCSD300000',
-  'ATFCSM1',
-];
+export { READ_SETUP } from './read-setup';
 
 const END_OF_ANSWER = /ok/i;
 

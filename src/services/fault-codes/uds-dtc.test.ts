@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { framesOfLine } from '../data-manager/frames/can-frame';
 import { dtcUnits } from './dtc-units';
 import { FaultCodeReader } from './fault-code-reader';
-import { decodeDtcAnswer, formatDtc, splitFrames, statusBits } from './uds-dtc';
+import { decodeDtcAnswer, formatDtc, statusBits } from './uds-dtc';
+
+const hex = (b: number) => b.toString(16).toUpperCase().padStart(2, '0');
+
+/** The frame bodies of a "19 02" answer holding `count` codes P0A00, P0A01 … each with status 08. */
+function manyCodes(count: number): string[] {
+  const payload = [0x59, 0x02, 0xff];
+  for (let i = 0; i < count; i++) payload.push(0x0a, i, 0x00, 0x08);
+  const frames = [[0x10, payload.length, ...payload.slice(0, 6)]];
+  for (let at = 6, seq = 1; at < payload.length; at += 7, seq++) {
+    frames.push([0x20 | (seq & 0x0f), ...payload.slice(at, at + 7), 0, 0, 0, 0, 0, 0].slice(0, 8));
+  }
+  return frames.map((f) => f.map(hex).join(''));
+}
 
 describe('fault-code answers, frame bodies in hex', () => {
   it.each([
@@ -56,6 +70,30 @@ describe('fault-code answers, frame bodies in hex', () => {
     ],
     ['the answer to another request', ['0662010102030400'], { kind: 'unreadable', hex: '620101020304' }],
     ['garbled text', ['0759G2FF'], { kind: 'unreadable' }],
+    [
+      '30 codes in 18 frames, the sequence wrapping past 2F',
+      manyCodes(30),
+      {
+        kind: 'codes',
+        truncated: false,
+        codes: expect.arrayContaining([{ code: 'P0A1D-00', raw: '0A1D00', status: 8 }]),
+      },
+    ],
+    [
+      'a frame lost in the middle of a long answer',
+      manyCodes(30).filter((_, i) => i !== 16),
+      { kind: 'codes', truncated: true, codes: expect.any(Array) },
+    ],
+    [
+      'a frame the adapter flagged, then the answer asked again',
+      [...manyCodes(30).map((f, i) => (i === 5 ? '' : f)), ...manyCodes(2)],
+      { kind: 'codes', truncated: false, codes: [{ code: 'P0A00-00' }, { code: 'P0A01-00' }] },
+    ],
+    [
+      'response pending before a long answer',
+      ['037F197800000000', ...manyCodes(30)],
+      { kind: 'codes', truncated: false },
+    ],
   ])('%s', (_, bodies, expected) => {
     expect(decodeDtcAnswer(bodies)).toMatchObject(expected);
   });
@@ -98,19 +136,21 @@ describe('reading the list', () => {
   });
 
   it('splits frames that a transport joined into one text, and leaves a lone frame whole', () => {
-    expect(splitFrames('767100B5902FFC100127672108 0A00272C'.replace(' ', ''))).toEqual([
+    expect(framesOfLine('767100B5902FFC100127672108 0A00272C'.replace(' ', ''))).toEqual([
       { id: '767', body: '100B5902FFC10012' },
       { id: '767', body: '21080A00272C' },
     ]);
     // The identifier inside the data is no frame boundary.
-    expect(splitFrames('7BB0759027BB12300')).toEqual([{ id: '7BB', body: '0759027BB12300' }]);
+    expect(framesOfLine('7BB0759027BB12300')).toEqual([{ id: '7BB', body: '0759027BB12300' }]);
   });
 
   it('reads each unit from its own lines and calls the units that said nothing silent', () => {
     const reader = new FaultCodeReader();
     reader.begin(1000);
     for (const line of [
-      '764 03 59 02 FF 00 00 00 00',
+      '764 03 59 02 ff 00 00 00 00',
+      '7BD 10 0B 59 02 FF C1 00 12',
+      '7BD 21 08 0A 00 27 2C 00 00 <DATA ERROR',
       'NO DATA',
       '>',
       '767100B5902FFC10012',
@@ -132,6 +172,8 @@ describe('reading the list', () => {
     });
     expect(byUnit['79B']).toMatchObject({ kind: 'negative', service: 0x19, nrc: 0x22 });
     expect(byUnit['74D'].kind).toBe('silent');
+    // A flagged frame is never read as codes: the answer is cut short.
+    expect(byUnit['79D']).toMatchObject({ kind: 'codes', codes: [], truncated: true });
     expect(byUnit['746'].kind).toBe('silent');
   });
 });

@@ -1,6 +1,8 @@
 // Answers to UDS ReadDTCInformation (service 19), sub-function 02 (report by status mask), as the adapter
 // prints them with headers on and automatic formatting off: one ISO 15765-2 frame per line, the protocol
 // control byte first. Pure functions over hex text; nothing here knows the adapter or the screen.
+import { bodyValues, upperHex } from '../data-manager/frames/can-frame';
+import { type AssembledMessage, assembleMessages } from '../data-manager/frames/iso-tp';
 
 /** One stored fault code: three bytes of code and its status byte. */
 export interface FaultCode {
@@ -55,61 +57,11 @@ export const RESPONSE_PENDING = 0x78;
 
 /** Bytes of a hex text; `undefined` when it holds anything but pairs of hex digits. */
 export function hexBytes(text: string): number[] | undefined {
-  if (text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) return undefined;
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i += 2) bytes.push(Number.parseInt(text.substring(i, i + 2), 16));
-  return bytes;
+  const upper = text.length % 2 === 0 ? upperHex(text) : undefined;
+  return upper === undefined ? undefined : bodyValues(upper);
 }
 
-/** One message put together from its frames; `complete` false when frames were missing or cut. */
-export interface AssembledMessage {
-  payload: number[];
-  complete: boolean;
-}
-
-/**
- * Put the frame bodies of one unit (hex, protocol control byte first) together into messages: a single frame
- * is one message; a first frame and its consecutive frames are another. A consecutive frame out of sequence
- * or without its first frame ends the message under way as incomplete; flow-control frames are skipped.
- */
-export function assembleMessages(bodies: readonly string[]): AssembledMessage[] {
-  const messages: AssembledMessage[] = [];
-  let open: { payload: number[]; total: number; next: number } | undefined;
-  const close = (complete: boolean) => {
-    if (open) messages.push({ payload: open.payload.slice(0, open.total), complete });
-    open = undefined;
-  };
-  for (const body of bodies) {
-    const bytes = hexBytes(body);
-    if (!bytes || bytes.length === 0) {
-      close(false);
-      if (body !== '') messages.push({ payload: [], complete: false });
-      continue;
-    }
-    const kind = bytes[0] >> 4;
-    if (kind === 0) {
-      close(false);
-      const length = bytes[0] & 0x0f;
-      const payload = bytes.slice(1, 1 + length);
-      messages.push({ payload, complete: length > 0 && payload.length === length });
-    } else if (kind === 1 && bytes.length >= 2) {
-      close(false);
-      const total = ((bytes[0] & 0x0f) << 8) | bytes[1];
-      open = { payload: bytes.slice(2), total, next: 1 };
-      if (open.payload.length >= total) close(true);
-    } else if (kind === 2 && open && (bytes[0] & 0x0f) === open.next) {
-      open.payload.push(...bytes.slice(1));
-      open.next = (open.next + 1) & 0x0f;
-      if (open.payload.length >= open.total) close(true);
-    } else if (kind === 3) {
-      // Flow control, the tester's own kind of frame.
-    } else {
-      close(false);
-    }
-  }
-  close(false);
-  return messages;
-}
+export type { AssembledMessage };
 
 /** Read one assembled message as an answer to "19 02". */
 export function decodeDtcPayload(message: AssembledMessage): DtcAnswer {
@@ -130,33 +82,17 @@ export function decodeDtcPayload(message: AssembledMessage): DtcAnswer {
 }
 
 /**
- * A unit's answer from its frame bodies, in the order received: the last message that is not "response
- * pending"; `undefined` when there was none (a silent unit, or one that only asked for patience).
+ * A unit's answer from its frame bodies (hex, protocol control byte first), in the order received; '' stands
+ * for a frame the adapter flagged or that could not be read, which loses the message it belongs to. The answer
+ * is the last message that is not "response pending"; `undefined` when there was none (a silent unit, or one
+ * that only asked for patience).
  */
 export function decodeDtcAnswer(bodies: readonly string[]): DtcAnswer | undefined {
   let answer: DtcAnswer | undefined;
-  for (const message of assembleMessages(bodies)) {
+  for (const message of assembleMessages(bodies.map(hexBytes))) {
     const decoded = decodeDtcPayload(message);
     if (decoded.kind === 'negative' && decoded.nrc === RESPONSE_PENDING) continue;
     answer = decoded;
   }
   return answer;
-}
-
-/**
- * The frames in one cleaned answer text: the identifier, then the body, and again for each further frame that
- * some transports join onto the same text. Frames of this kind are 8 bytes, so a join is found where the same
- * identifier stands again right after 16 digits.
- */
-export function splitFrames(cleaned: string): { id: string; body: string }[] {
-  const frames: { id: string; body: string }[] = [];
-  let rest = cleaned;
-  while (rest.length > 3) {
-    const id = rest.substring(0, 3);
-    const joined = rest.length >= 22 && rest.substring(19, 22) === id;
-    const end = joined ? 19 : rest.length;
-    frames.push({ id, body: rest.substring(3, end) });
-    rest = rest.substring(end);
-  }
-  return frames;
 }

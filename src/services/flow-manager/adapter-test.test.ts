@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, FakeTcpFactory, fakeServices } from '../connection-manager/test-fakes';
-import { AdapterTest } from './adapter-test';
+import { AdapterTest, refusesHeaders } from './adapter-test';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -74,5 +74,34 @@ describe('the adapter test', () => {
     cm.isConnected = false;
     cm.isConnected = true;
     expect(cm.listsInFlight).toBe(1);
+  });
+
+  it('tells a refused "ATH1" once, and still names the adapter', async () => {
+    const { services, lines } = await adapter((command) =>
+      command === 'ATH1' ? '?' : command === 'ATI' ? 'ELM327 v1.5' : 'OK',
+    );
+    const onHeadersRefused = vi.fn();
+    const onSuccess = vi.fn();
+    const test = new AdapterTest(services, { onHeadersRefused, onSuccess });
+    test.attach();
+    services.connectionManager.connectWifiDevice('127.0.0.1', 35000);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(onHeadersRefused).toHaveBeenCalledOnce();
+    expect(test.headersRefused).toBe(true);
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(lines).toContain('The adapter refused headers (ATH1 answered ?)');
+  });
+});
+
+describe('a refused "ATH1"', () => {
+  it.each([
+    ['ATH1\r?\r', 'ATH1\r', true],
+    ['?\r\r', 'ATH1\r', true],
+    ['OK\r', 'ATH1\r', false],
+    ['ATH1\rOK\r', 'ATH1\r', false],
+    ['?\r', 'STSBR 2000000\r', false],
+    ['', 'ATH1\r', false],
+  ])('%j for %j: %s', (answer, command, refused) => {
+    expect(refusesHeaders(answer, command)).toBe(refused);
   });
 });

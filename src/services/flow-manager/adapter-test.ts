@@ -1,7 +1,29 @@
+import { t } from '../../locales';
 import type { Services } from '../registry';
 
 /** Wait before the start-up list is sent again when no answer named the adapter. */
 export const TEST_REPEAT_MS = 2000;
+
+/** What the screens show when the adapter refuses headers. */
+export const HEADERS_REFUSED_KEY = 'ADAPTER_TEST.HEADERS_REFUSED';
+
+/**
+ * Whether `answer` (a whole answer, lines ending with "\r") is the adapter refusing "ATH1": without headers no
+ * frame says which unit sent it, and every figure stays empty.
+ */
+export function refusesHeaders(answer: string, command: string): boolean {
+  if (command.trim().toUpperCase() !== 'ATH1') return false;
+  const lines = answer
+    .split(/[\r\n]+/)
+    .map((line) => line.replace(/>/g, '').trim())
+    .filter((line) => line !== '' && line.toUpperCase() !== 'ATH1');
+  return lines.length > 0 && lines[lines.length - 1] === '?';
+}
+
+/** The same, in words for the command line (the current language). */
+export function headersRefusedText(): string {
+  return t(HEADERS_REFUSED_KEY);
+}
 
 export interface AdapterTestHooks {
   /** "testing" when a run starts; "reading" with each piece that does not name the adapter. */
@@ -10,6 +32,8 @@ export interface AdapterTestHooks {
   onSuccess?(output: string): void;
   /** The start-up list of a run is done. */
   onListDone?(): void;
+  /** The adapter answered "?" to "ATH1": it cannot give the frames' identifiers. Told once. */
+  onHeadersRefused?(): void;
 }
 
 /**
@@ -20,6 +44,8 @@ export class AdapterTest {
   /** An answer has named the adapter; further runs are skipped. */
   canContinue = false;
   output = '';
+  /** The adapter refused "ATH1". */
+  headersRefused = false;
   private repeatTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   private running = false;
@@ -54,8 +80,13 @@ export class AdapterTest {
     if (this.running) cm.cancelSending();
     cm.setShouldSend();
     this.hooks.onStatus?.('testing');
-    cm.subscribe('>', (answer) => {
+    cm.subscribe('>', (answer, command) => {
       logManager.log(`Subscribe got: ${answer}`);
+      if (refusesHeaders(answer, command) && !this.headersRefused) {
+        this.headersRefused = true;
+        logManager.log('The adapter refused headers (ATH1 answered ?)');
+        this.hooks.onHeadersRefused?.();
+      }
       const piece = answer.slice(0, -1);
       cm.setShouldSend();
       const at = piece.indexOf('ELM');

@@ -12,11 +12,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A link to an adapter that answers every command with "OK" and a prompt after 5 ms. */
-async function answeringLink(): Promise<{ services: Services; tcp: FakeTcpFactory; lines: string[] }> {
+/**
+ * A link to an adapter that answers every command with "OK" and a prompt after 5 ms, but those in `refused`
+ * with "?", as a genuine chip answers commands it does not have.
+ */
+async function answeringLink(
+  refused: string[] = [],
+): Promise<{ services: Services; tcp: FakeTcpFactory; lines: string[] }> {
   const tcp = new FakeTcpFactory();
   const services = await fakeServices({ tcp });
-  tcp.onWrite = (socket) => setTimeout(() => socket.receive('OK\r\r>'), 5);
+  tcp.onWrite = (socket, text) =>
+    setTimeout(() => socket.receive(refused.includes(text.trim()) ? '?\r\r>' : 'OK\r\r>'), 5);
   const cm = services.connectionManager;
   cm.connectWifiDevice('127.0.0.1', 35000);
   await vi.advanceTimersByTimeAsync(0);
@@ -204,6 +210,65 @@ describe('scheduler', () => {
   });
 });
 
+describe('what the adapter already holds', () => {
+  /** One parked pass with every group due; the commands it wrote. */
+  async function pass(services: Services, tcp: FakeTcpFactory): Promise<string[]> {
+    const fm = services.flowManager;
+    for (const group of Object.values(fm.commands)) group.lastSent = null;
+    const before = tcp.last.writes.length;
+    const finished = vi.fn();
+    fm.requestParked(finished);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(finished).toHaveBeenCalledWith(undefined);
+    return tcp.last.writes.slice(before).map((text) => text.trim());
+  }
+  const requests = (writes: string[]) => writes.filter((text) => /^[0-9A-F]+$/.test(text));
+  const REFUSED = ['ATOF0', 'ATCM'];
+
+  it('is not sent again in the next pass, nor what it refused', async () => {
+    const { services, tcp } = await answeringLink(REFUSED);
+    const first = await pass(services, tcp);
+    const second = await pass(services, tcp);
+    expect(first).toEqual(
+      expect.arrayContaining(['ATOF0', 'ATCM', 'ATE0', 'ATH1', 'ATL0', 'ATCAF0', 'ATFCSM1']),
+    );
+    // Within the first pass already: getAll's second "ATCM" (refused) and its "ATCRA" right after "ATAR".
+    expect(first.filter((text) => text === 'ATCM')).toHaveLength(1);
+    expect(first).not.toContain('ATCRA');
+    for (const held of ['ATOF0', 'ATCM', 'ATE0', 'ATH1', 'ATL0', 'ATCAF0', 'ATFCSM1', 'ATCRA'])
+      expect({ held, sent: second.includes(held) }).toEqual({ held, sent: false });
+    // Every request still goes, each after the header of its unit.
+    expect(requests(second)).toEqual(requests(first));
+    expect(second.filter((text) => text.startsWith('ATSH'))).toEqual([
+      'ATSH743',
+      'ATSH745',
+      'ATSH797',
+      'ATSH79B',
+      'ATSH792',
+      'ATSH79B',
+    ]);
+    // The pass preamble's flow-control data is held from getUnknown's last unit; getUnknown still sets its own.
+    expect(first.filter((text) => text === 'ATFCSD300000')).toHaveLength(2);
+    expect(second.filter((text) => text === 'ATFCSD300000')).toHaveLength(1);
+    // getUnknown's second "ATFCSH743" follows the first, which the adapter took.
+    expect(second.filter((text) => text === 'ATFCSH743')).toHaveLength(1);
+  });
+
+  it('is sent again on a new link and after a reset', async () => {
+    const { services, tcp } = await answeringLink(REFUSED);
+    const cm = services.connectionManager;
+    await pass(services, tcp);
+    cm.resetLink();
+    const afterNewLink = await pass(services, tcp);
+    expect(afterNewLink).toEqual(expect.arrayContaining(['ATOF0', 'ATE0', 'ATH1', 'ATCAF0', 'ATFCSM1']));
+    cm.send(['ATZ'], () => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    const afterReset = await pass(services, tcp);
+    expect(afterReset).toEqual(expect.arrayContaining(['ATE0', 'ATH1', 'ATCAF0', 'ATFCSM1']));
+    expect(afterReset).not.toContain('ATOF0'); // still refused on this link
+  });
+});
+
 describe('flows', () => {
   it.each([
     ['requestParked', false, { getSOH: 5, getAll: 3, getHeadlights: 4 }, 'parked'],
@@ -239,7 +304,12 @@ describe('flows', () => {
     expect(fm.lastDTCRequest).toBe(Date.now());
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent).toHaveBeenCalledWith(true);
-    expect(tcp.last.writes).toHaveLength(27);
+    // Automatic receive first: a monitor group's receive filter would hide the units' answers. No monitor
+    // runs, so the set-up's "X" is not sent.
+    expect(tcp.last.writes.slice(0, 2)).toEqual(['ATAR\r', 'ATE0\r']);
+    // The list's own "ATFCSH744" is left out: the set-up has just given the adapter that header.
+    expect(tcp.last.writes).toHaveLength(8 + 26);
+    expect(tcp.last.writes.filter((w) => w === 'ATFCSH744\r')).toHaveLength(1);
     expect(tcp.last.writes.slice(-3)).toEqual(['ATCRA783\r', '031902FF\r', 'ATAR\r']);
     expect(lines.at(-1)).toMatch(/^Completed DTC command sequence, took \d+ms, 0 force send requests$/);
   });

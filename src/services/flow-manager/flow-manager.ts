@@ -1,6 +1,7 @@
 import type { ConnectionManager } from '../connection-manager/connection-manager';
 import type { DataManager } from '../data-manager/data-manager';
 import type { Services } from '../registry';
+import { AdapterState } from './adapter-state';
 import { CONNECTION_COMMANDS, type CommandGroup, createCatalogue, type GroupName } from './command-catalogue';
 import { DtcWatch } from './dtc-watch';
 import { requestCharging, requestDTC, requestParked } from './flows';
@@ -24,9 +25,16 @@ export class FlowManager implements PassHost {
   passSerial = 0;
   /** Watchers of the fault-code list's answers (the fault-codes store reads them). */
   readonly dtcWatch = new DtcWatch();
+  /** What the adapter holds on this link: set-up it has is not sent again, nor a command it refused. */
+  readonly adapterState = new AdapterState();
   private loop: PollingLoop | undefined;
 
-  constructor(readonly services: Services) {}
+  constructor(readonly services: Services) {
+    const cm = services.connectionManager;
+    cm.watchAdapter(this.adapterState);
+    // A link that dropped and came back may be another adapter, or the same one restarted.
+    cm.onConnectionChange(() => this.adapterState.linkReset());
+  }
 
   get connectionManager(): ConnectionManager {
     return this.services.connectionManager;

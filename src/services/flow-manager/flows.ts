@@ -1,3 +1,4 @@
+import { READ_SETUP } from '../fault-codes/read-setup';
 import { DTC_COMMANDS, PRIORITIES, type Priorities } from './command-catalogue';
 import type { FlowManager } from './flow-manager';
 import type { PassFinished } from './scheduler';
@@ -36,14 +37,18 @@ export function requestDTC(fm: FlowManager, finished?: (sent: boolean) => void):
     cm.setShouldSend();
     const serial = fm.passSerial;
     fm.dtcWatch.started();
-    cm.send(DTC_COMMANDS, () => {
-      if (!fm.isPassLive(serial)) return;
-      fm.dtcWatch.finished();
-      fm.log(
-        `Completed DTC command sequence, took ${Date.now() - now}ms, ${cm.failedSend.length} force send requests`,
-      );
-      finished?.(true);
-    });
+    cm.send(
+      [...READ_SETUP, ...DTC_COMMANDS],
+      () => {
+        if (!fm.isPassLive(serial)) return;
+        fm.dtcWatch.finished();
+        fm.log(
+          `Completed DTC command sequence, took ${Date.now() - now}ms, ${cm.failedSend.length} force send requests`,
+        );
+        finished?.(true);
+      },
+      { skip: fm.adapterState.skip },
+    );
     return;
   }
   fm.log('Not checking DTC codes for some reason or another');

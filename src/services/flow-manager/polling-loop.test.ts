@@ -184,6 +184,8 @@ describe('one chain of turns', () => {
     const ble = new FakeBle();
     const device = { address: 'AA:BB:CC:DD:EE:FF', name: 'OBDBLE', advertisement: {} };
     ble.scanResults = [device];
+    // The adapter answers every command with a prompt.
+    ble.onWrite = () => ble.notify?.(btoa('OK\r\r>'));
     const services = await fakeServices({ ble });
     services.settings.set('settings.wifi.allow', false);
     const cm = services.connectionManager;
@@ -195,7 +197,8 @@ describe('one chain of turns', () => {
     cm.onConnectionChange((up) => changes.push(up));
     ble.writeErrors = [new Error('GATT 133')];
     services.flowManager.pollingLoop.start();
-    await vi.advanceTimersByTimeAsync(10000);
+    // This adapter never answers, so every command waits out the bound of a link not measured yet.
+    await vi.advanceTimersByTimeAsync(30000);
     expect(changes.slice(0, 2)).toEqual([false, true]);
     expect(scan).toHaveBeenCalledOnce();
     // Auto-connect found the remembered adapter again and the loop polls over the new link.

@@ -74,7 +74,8 @@ export class PollingLoop {
     if (!this.requesting) return;
     const { connectionManager: cm, flowManager: fm, dataManager: dm, settings } = this.services;
     cm.subscribe('\r', this.parseMessages);
-    const data = dm.data;
+    // The car's own state: under a replay, the live record goes on beneath the shown one.
+    const data = dm.trips.liveRecord;
     const chain = this.chain;
 
     if (

@@ -109,11 +109,12 @@ describe('polling the simulated car over TCP', () => {
     expect((data.get('cellTemps') as number[]).length).toBeGreaterThan(0);
     expect(data.get('cellShunts')).toMatch(/^[01]+$/);
     // Health and energy units are broadcast every 500 ms and the monitor window is 200 ms, so a pass catches them
-    // only now and then: from here on only their group is due, to keep the passes short.
+    // only now and then: from here on only their group is due, on every pass (every 5 s, its windows would keep
+    // nearly the same phase to the broadcast and could miss it for minutes).
     const fm = services.flowManager;
     loop.onPass(() => {
       for (const group of Object.values(fm.commands))
-        if (group.requestName !== 'getSOH') group.lastSent = Date.now();
+        group.lastSent = group.requestName === 'getSOH' ? null : Date.now();
     });
     await waitFor('the battery broadcast', () => data.get('GIDs') === car.gids, 100000);
     expect(data.get('SOH')).toBe(car.soh2 / 2);

@@ -1,4 +1,5 @@
 import type { ConnectionManager } from '../connection-manager/connection-manager';
+import type { AdapterState } from './adapter-state';
 import {
   ATCF_COMMANDS,
   ATMA_COMMANDS,
@@ -16,6 +17,8 @@ export interface PassHost {
   lastRequestTime: number | null;
   shouldSendATMA: boolean;
   readonly connectionManager: ConnectionManager;
+  /** Set-up the adapter holds and commands it refuses, left out of the pass. */
+  readonly adapterState: AdapterState;
   log(message: string): void;
   /** Whether the pass begun under this serial is still wanted (a newer chain of requests cancels it). */
   isPassLive(serial: number): boolean;
@@ -77,6 +80,7 @@ export function requestMessages(
   const took = () =>
     `took ${Date.now() - (host.lastRequestTime ?? Date.now())}ms, ${cm.failedSend.length} force send requests`;
   const takenOver = () => host.currentRequest !== desired;
+  const options = { skip: host.adapterState.skip };
 
   const atcf = orderGroups(host.commands, ATCF_COMMANDS);
   const atma = orderGroups(host.commands, ATMA_COMMANDS);
@@ -90,6 +94,7 @@ export function requestMessages(
         host.log(`Completed command sequence, ${took()}`);
         then();
       }),
+      options,
     );
   };
 
@@ -108,6 +113,7 @@ export function requestMessages(
           host.log(`Completed ${group.requestName} command sequence, ${took()}`);
           sendGroups(groups, i + 1, then);
         }),
+        options,
       );
       return;
     }

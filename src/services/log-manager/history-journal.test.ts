@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  historyBody,
   isJournalFile,
   journalOf,
   journalRecord,
@@ -43,16 +42,6 @@ describe('journal text', () => {
       ['2', { SOC: 51, cells: [3.9] }],
       ['3', { SOC: 52, cells: [3.9] }],
     ]);
-  });
-
-  it.each([
-    ['this app’s layout', JSON.stringify({ 1: { a: 1 } }, null, 3), '   "1": {\n      "a": 1\n   }'],
-    ['another tool’s layout', '{"1":{"a":1}}', '   "1": {\n      "a": 1\n   }'],
-    ['an empty trip', '{}', ''],
-    ['a half file', '{\n   "1": {', undefined],
-    ['a list', '[1]', undefined],
-  ])('takes the members of %s', (_label, text, body) => {
-    expect(historyBody(text)).toBe(body);
   });
 
   it('finds the journal files of one history file, in order, and only those', () => {

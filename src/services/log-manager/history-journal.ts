@@ -99,24 +99,6 @@ export function parseJournal(text: string): JournalEntry[] {
   return entries;
 }
 
-/**
- * The members of a history file's text, joined as the file holds them ("" for an empty trip), or undefined when
- * the text is not a JSON object. A file in the layout this app writes is taken as it stands.
- */
-export function historyBody(text: string): string | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  if (Object.keys(value).length === 0) return '';
-  if (text.startsWith('{\n   "') && text.endsWith('\n}')) return text.slice(2, -2);
-  // Another tool's layout: formatted again, once, in this app's.
-  return JSON.stringify(value, null, 3).slice(2, -2);
-}
-
 /** A history file's text from its members' texts. */
 export function joinMembers(parts: string[]): string {
   const kept = parts.filter((part) => part !== '');

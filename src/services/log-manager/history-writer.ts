@@ -4,8 +4,9 @@ import type { FileSystem } from '../../platform/types';
 import type { Snapshot } from '../data-manager/live-record';
 import type { WriteDone } from './adapter-log';
 import { filePromises } from './file-promises';
-import { foldJournal, replaceHistory } from './history-fold';
+import { type FoldResult, foldJournal, replaceHistory } from './history-fold';
 import { historyNameOf, journalRecord, SEGMENT_RECORDS, segmentName } from './history-journal';
+import { snapshotCount } from './history-reader';
 import { memberText, tripChunksInSlices } from './history-text';
 import { errorJson } from './log-folder';
 
@@ -16,6 +17,19 @@ export interface HistoryRequest {
 }
 
 const HISTORY_ENDING = '-history.json';
+
+/** An error the platform's file system gave (it carries a code such as "ENOSPC"). */
+function isFileSystemError(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+  );
+}
+
+/** A short text for an error of any kind, on one line. */
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.length > 160 ? `${text.slice(0, 157)}...` : text;
+}
 
 /**
  * `name`, or the first of "…_14-05-2-history.json", "…_14-05-3-history.json", … that no file in `names` uses
@@ -44,6 +58,8 @@ export function freeHistoryName(name: string, names: Iterable<string>): string {
 interface JournalHost {
   readonly files: FileSystem | undefined;
   log(message: string): void;
+  /** A line the user sees without asking (`voltaro record` prints it). */
+  notice(message: string): void;
   writeFailed(error: unknown): void;
   writeSucceeded(): void;
 }
@@ -132,17 +148,22 @@ class JournalWriter {
           this.segment += 1;
           this.inSegment = 0;
         }
-        // The app log hears of it about as often as when the whole file was written every 5th snapshot.
-        this.sinceLine += count;
-        if (this.sinceLine >= 5) {
-          this.sinceLine = 0;
-          this.host.log('History file write done.');
+        try {
+          // The app log hears of it about as often as when the whole file was written every 5th snapshot.
+          this.sinceLine += count;
+          if (this.sinceLine >= 5) {
+            this.sinceLine = 0;
+            this.host.log('History file write done.');
+          }
+          if (this.unwritten.length > 0) {
+            this.appendNext(folder, done);
+            return;
+          }
+          this.host.writeSucceeded();
+        } catch (error) {
+          // The append is on disk; what failed is the news of it. The queue must go on all the same.
+          this.host.log(`A history write completion failed: ${errorText(error)}`);
         }
-        if (this.unwritten.length > 0) {
-          this.appendNext(folder, done);
-          return;
-        }
-        this.host.writeSucceeded();
         done('written');
       },
       // The entries stay for the next write; a record torn by the failure is dropped when read.
@@ -187,7 +208,7 @@ export class HistoryWriter {
     this.enqueue((finish) => {
       this.queuedSave = undefined;
       this.write(save.request, (result) => {
-        for (const callback of save.waiting) callback(result);
+        for (const callback of save.waiting) this.tell(callback, result);
         finish();
       });
     });
@@ -198,7 +219,7 @@ export class HistoryWriter {
     this.enqueue((finish) =>
       this.foldNow(folder, name, (result) => {
         if (this.writer?.name === name && result === 'written') this.writer.restartJournal();
-        done?.(result);
+        this.tell(done, result);
         finish();
       }),
     );
@@ -207,7 +228,7 @@ export class HistoryWriter {
   /** `done` once every history write and fold asked for so far has ended. */
   afterWrites(done: () => void): void {
     this.enqueue((finish) => {
-      done();
+      this.tell(done, undefined);
       finish();
     });
   }
@@ -220,32 +241,31 @@ export class HistoryWriter {
     const files = this.host.files;
     if (!files) return;
     const createdName = this.host.historyLogName;
-    this.enqueue((finish) =>
-      files.list(
-        folder,
-        (entries) => {
-          const names = new Set(entries.map((entry) => entry.name));
-          // The trip browser may have switched to today's file meanwhile; that file it has read whole.
-          if (this.host.historyLogName === createdName)
-            this.host.historyLogName = freeHistoryName(createdName, names);
-          const orphans = new Set<string>();
-          for (const name of names) {
-            const owner = historyNameOf(name);
-            if (owner !== undefined && owner !== this.host.historyLogName) orphans.add(owner);
-          }
-          // Before anything asked meanwhile: the folder is whole again first.
-          const folds = [...orphans].map(
-            (name) => (next: () => void) => this.foldNow(folder, name, () => next()),
-          );
-          this.jobs.unshift(...folds);
-          finish();
-        },
-        (error) => {
-          this.host.log(`Could not list ${folder}: ${errorJson(error)}`);
-          finish();
-        },
-      ),
-    );
+    this.enqueue((finish) => {
+      filePromises(files)
+        .list(folder)
+        .then(
+          (entries) => {
+            const names = new Set(entries.map((entry) => entry.name));
+            // The trip browser may have switched to today's file meanwhile; that file it has read whole.
+            if (this.host.historyLogName === createdName)
+              this.host.historyLogName = freeHistoryName(createdName, names);
+            const orphans = new Set<string>();
+            for (const name of names) {
+              const owner = historyNameOf(name);
+              if (owner !== undefined && owner !== this.host.historyLogName) orphans.add(owner);
+            }
+            // Before anything asked meanwhile: the folder is whole again first.
+            const folds = [...orphans].map(
+              (name) => (next: () => void) => this.foldNow(folder, name, () => next()),
+            );
+            this.jobs.unshift(...folds);
+          },
+          (error) => this.host.log(`Could not list ${folder}: ${errorJson(error)}`),
+        )
+        .catch((error) => this.host.log(`Could not prepare ${folder}: ${errorText(error)}`))
+        .finally(finish);
+    });
   }
 
   // One history job at a time: appends, whole writes and folds never overlap.
@@ -262,11 +282,27 @@ export class HistoryWriter {
     }
     this.busy = true;
     let over = false;
-    job(() => {
+    const finish = () => {
       if (over) return;
       over = true;
       this.nextJob();
-    });
+    };
+    try {
+      job(finish);
+    } catch (error) {
+      // A job that throws has ended: the queue never stops behind it.
+      this.host.log(`A history job failed: ${errorText(error)}`);
+      finish();
+    }
+  }
+
+  /** A caller's completion; one that throws must not hold up the queue. */
+  private tell<A>(callback: ((value: A) => void) | undefined, value: A): void {
+    try {
+      callback?.(value);
+    } catch (error) {
+      this.host.log(`A history write completion failed: ${errorText(error)}`);
+    }
   }
 
   private write(request: HistoryRequest, done: WriteDone): void {
@@ -288,19 +324,24 @@ export class HistoryWriter {
     tripChunksInSlices(
       entries,
       (chunks) =>
-        replaceHistory(filePromises(files), request.folder, request.name, chunks.join('')).then(
-          () => {
-            this.writer = new JournalWriter(this.host, request.trip, request.name, entries.length);
-            this.writtenTo = request.name;
-            this.host.log('History file write done.');
-            this.host.writeSucceeded();
-            done('written');
-          },
-          (error) => {
-            this.host.writeFailed(error);
+        replaceHistory(filePromises(files), request.folder, request.name, chunks.join(''))
+          .then(
+            () => {
+              this.writer = new JournalWriter(this.host, request.trip, request.name, entries.length);
+              this.writtenTo = request.name;
+              this.host.log('History file write done.');
+              this.host.writeSucceeded();
+              done('written');
+            },
+            (error) => {
+              this.host.writeFailed(error);
+              done('failed');
+            },
+          )
+          .catch((error) => {
+            this.host.log(`A history write completion failed: ${errorText(error)}`);
             done('failed');
-          },
-        ),
+          }),
       (error) => {
         this.host.log(errorJson(error));
         done('failed');
@@ -308,28 +349,57 @@ export class HistoryWriter {
     );
   }
 
-  /** Fold the journal of history file `name` into it (see history-journal.ts for the steps and what a kill leaves). */
+  /**
+   * Fold the journal of history file `name` into it (see history-fold.ts for the steps and what a kill leaves).
+   * Whatever goes wrong, and however the files are made, `done` is called once and the queue goes on: an old
+   * trip that cannot be folded is left as it is and said so, and never holds up the new one.
+   */
   private foldNow(folder: string, name: string, done: WriteDone): void {
     const files = this.host.files;
     if (!files) {
       done('skipped');
       return;
     }
-    foldJournal(filePromises(files), folder, name).then(
-      (outcome) => {
-        if (outcome.result === 'refused') {
-          // Not a trip this app can extend: leave it and its journal as they are for a reader.
-          this.host.log(`The history file ${name} is ${outcome.reason}; its journal is left beside it`);
+    let promise: Promise<FoldResult>;
+    try {
+      promise = foldJournal(filePromises(files), folder, name);
+    } catch (error) {
+      promise = Promise.reject(error);
+    }
+    promise
+      .then(
+        (outcome) => {
+          if (outcome.cutFold)
+            this.host.notice(
+              `The history file ${name} had a fold cut short (a power cut?); it was removed and the trip kept`,
+            );
+          if (outcome.dropped > 0)
+            this.host.notice(
+              `The history file ${name}: ${snapshotCount(outcome.dropped)} could not be used and ${outcome.dropped === 1 ? 'was' : 'were'} left out`,
+            );
+          if (outcome.result === 'refused') {
+            // Not a trip this app can extend: leave it and its journal as they are for a reader.
+            this.host.notice(
+              `The history file ${name} is ${outcome.reason}; it and its journal are left as they are`,
+            );
+            done('failed');
+            return;
+          }
+          if (outcome.result === 'written') this.host.log('History file write done.');
+          done(outcome.result);
+        },
+        (error) => {
+          // A refused write is storage trouble; anything else is this file's own.
+          if (isFileSystemError(error)) this.host.writeFailed(error);
+          this.host.notice(
+            `Could not fold the journal of the history file ${name} (${errorText(error)}); it and its journal are left as they are`,
+          );
           done('failed');
-          return;
-        }
-        if (outcome.result === 'written') this.host.log('History file write done.');
-        done(outcome.result);
-      },
-      (error) => {
-        this.host.writeFailed(error);
+        },
+      )
+      .catch((error) => {
+        this.host.log(`A history fold completion failed: ${errorText(error)}`);
         done('failed');
-      },
-    );
+      });
   }
 }

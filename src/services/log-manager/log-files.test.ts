@@ -75,13 +75,16 @@ describe('folder set-up', () => {
     expect(services.logManager.logText).toContain('Could not create the folder Voltaro/BETA');
   });
 
-  it('is not ready when the folder never came up: nothing is written', async () => {
+  it('is not ready when the folder never came up: nothing is written, and the writes asked for failed', async () => {
     const fs = new MemoryFileSystem();
     fs.failAlways('makeDirectory');
-    const { files } = await rig(fs, true);
+    const { files, services } = await rig(fs, true);
     expect(files.betaDirectory).toBeUndefined();
-    expect(await save(files, 'saveHistory')).toBe('skipped');
-    expect(await save(files, 'saveLog')).toBe('skipped');
+    expect(await save(files, 'saveHistory')).toBe('skipped'); // no snapshot yet: nothing to lose
+    expect(await save(files, 'saveLog')).toBe('failed');
+    services.dataManager.getTrip().set('1', snapshot({ SOC: 1 }));
+    expect(await save(files, 'saveHistory')).toBe('failed');
+    expect(fs.paths()).toEqual([]);
   });
 
   it('stops without calling back on a platform with no file system', async () => {
@@ -357,7 +360,7 @@ describe('history file', () => {
     expect(Object.keys(await read(files))).toHaveLength(3);
   });
 
-  it('writes nothing when "Save History log file" is off or a trip is being played back', async () => {
+  it('writes nothing when "Save History log file" is off, and only the live trip while a trip is played back', async () => {
     const { fs, files, services } = await rig();
     services.settings.set('settings.experimental.logHistoryFile', false);
     expect(await save(files, 'saveHistory')).toBe('skipped');
@@ -365,6 +368,10 @@ describe('history file', () => {
     services.dataManager.loadTrip(new Map([['1', snapshot({ SOC: 5 })]]), true);
     expect(await save(files, 'saveHistory')).toBe('skipped');
     expect(fs.peek(HISTORY)).toBeUndefined();
+    // The live trip goes on under the replay, and its file with it.
+    services.dataManager.trips.liveStore.set('1488895509000', snapshot({ SOC: 61 }));
+    expect(await save(files, 'saveHistory')).toBe('written');
+    expect(Object.values(await read(files))).toEqual([snapshot({ SOC: 61 })]);
   });
 });
 
@@ -481,7 +488,8 @@ describe('snapshot schedule', () => {
       await settle();
       at[n] = fs.operations.slice(before).map((op) => op.split(' ')[0]);
     }
-    expect(at[1]).toEqual(['writeText', 'rename', 'rename']); // the first snapshot makes the file whole
+    // The first snapshot makes the file whole, synced before it is put in place.
+    expect(at[1]).toEqual(['writeText', 'sync', 'rename', 'rename']);
     for (const n of [2, 3, 12, 14, 25]) expect(at[n]).toEqual(['appendText']);
     expect(at[13]).toEqual(['appendText', 'appendText']);
     expect(fs.operations.filter((op) => op.startsWith('appendText') && op.includes('journal'))).toHaveLength(

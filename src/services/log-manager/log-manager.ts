@@ -1,11 +1,14 @@
 import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
 import type { Services } from '../registry';
+import { loggable, printable } from './printable';
 
 /** How much older text the app log keeps behind its newest line. */
 export const LOG_TEXT_LIMIT = 30000;
 /** Cap of the file buffer while no append succeeds; the oldest lines go first. */
 export const FULL_LOG_LIMIT = 2_000_000;
+/** Notices kept for a screen or terminal that starts listening late. */
+const NOTICE_LIMIT = 50;
 /** Lines gone out of reach are cut from the list this many at a time. */
 const DROP_BATCH = 1024;
 
@@ -38,6 +41,8 @@ export class LogManager {
   private stampSecond = Number.NaN;
   private stamp = '';
   private readonly listeners = new Set<() => void>();
+  private readonly noticeList: string[] = [];
+  private readonly noticeListeners = new Set<(message: string) => void>();
 
   constructor(private readonly services: Services) {
     const version = this.hasSettingsGroup()
@@ -61,7 +66,8 @@ export class LogManager {
 
   log(message: unknown, ..._ignored: unknown[]): void {
     if (!this.isKept) return;
-    const text = typeof message === 'string' ? message : stringify(message);
+    // One line each, whatever outside text the message carries.
+    const text = loggable(typeof message === 'string' ? message : stringify(message));
     const stamp = this.currentStamp();
     if (this.isFileLogOn()) {
       this.fullLog += `\r\n${stamp}${text}`;
@@ -76,6 +82,34 @@ export class LogManager {
   onLogChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * A one-line message the user should see without asking for it (a stored file that could not be used, a trip
+   * left unfolded): logged like any line, and told to whoever shows notices (`voltaro record` prints them).
+   */
+  notice(message: string): void {
+    this.log(message);
+    const text = printable(message);
+    this.noticeList.push(text);
+    if (this.noticeList.length > NOTICE_LIMIT) this.noticeList.shift();
+    for (const listener of this.noticeListeners) {
+      try {
+        listener(text);
+      } catch {
+        // A listener that fails must not stop the engine's work.
+      }
+    }
+  }
+
+  /** The notices so far, oldest first. */
+  notices(): readonly string[] {
+    return this.noticeList;
+  }
+
+  onNotice(listener: (message: string) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   saveHistory(): void {

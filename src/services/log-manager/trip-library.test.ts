@@ -5,7 +5,7 @@ import type { FilePicker, Platform } from '../../platform/types';
 import type { TripEntry } from '../../storages/trips';
 import { createServices, type Services } from '../registry';
 import { BETA_PATH, logFilesOf } from './log-files';
-import { type TripLibrary, type TripResult, tripLibrary } from './trip-library';
+import { IMPORT_PATH, type TripLibrary, type TripResult, tripLibrary } from './trip-library';
 
 // 7 March 2017, 14:05 local time; the run's own files are named 03-07-2017_14-05-…
 const START = new Date(2017, 2, 7, 14, 5, 9);
@@ -86,11 +86,15 @@ describe('listing', () => {
     await refresh(library);
     const entries = await refresh(library);
     expect(entries.map((e) => [e.type, e.name])).toEqual([
-      ['upload', 'mine.json'],
+      ['import', 'mine.json'],
       ['file', 'b-history.json'],
       ['file', 'a-history.json'],
     ]);
-    expect(entries[1]).toEqual({ type: 'file', name: 'b-history.json', file: `${BETA_PATH}/b-history.json` });
+    expect(entries[1]).toMatchObject({
+      type: 'file',
+      name: 'b-history.json',
+      file: `${BETA_PATH}/b-history.json`,
+    });
   });
 
   it('shows the upload entries only when the folder cannot be listed', async () => {
@@ -153,23 +157,25 @@ describe("continuing today's history file", () => {
     expect(await timesOnDisk(services, OWN)).toHaveLength(5);
   });
 
-  it('does not read back the file this run has written, and ends playback with today’s trip', async () => {
+  it('does not read back the file this run has written, also during a replay', async () => {
     const { library, services, fs } = await rig({}, { 'old.json': tripJson(2) });
     liveSnapshots(services, 5);
     await settle();
     const reads = vi.spyOn(fs, 'readText');
     await refresh(library);
     await settle();
-    expect(reads).not.toHaveBeenCalled();
+    expect(reads.mock.calls.map(([path]) => path)).not.toContain(`${BETA_PATH}/${OWN}`);
     expect(services.dataManager.getTrip().size).toBe(5);
 
     await run<TripResult>((done) =>
       library.load({ type: 'file', name: 'old.json', file: `${BETA_PATH}/old.json` }, done),
     );
     expect(services.dataManager.playingTrip).toBe(true);
+    // Listing again during the replay leaves it showing: the live trip goes on under it.
     await refresh(library);
     await settle();
-    expect(services.dataManager.playingTrip).toBe(false);
+    expect(services.dataManager.playingTrip).toBe(true);
+    expect(services.dataManager.trips.backToLive()).toBe(true);
     expect(services.dataManager.tripCount).toBe(5);
   });
 
@@ -229,28 +235,53 @@ describe('loading a trip for playback', () => {
 });
 
 describe('importing a picked file', () => {
-  it('adds a stored upload entry each time, without starting playback', async () => {
-    const { library, services, store } = await rig();
+  it('keeps each import as a file of its own with a small entry in the trips list, without starting playback', async () => {
+    const { library, services, store, fs } = await rig();
     for (let i = 0; i < 2; i++) {
       expect(
         await run<TripResult>((done) => library.importFile({ name: 'drive.json', text: tripJson(2) }, done)),
-      ).toEqual({ ok: true });
+      ).toEqual({ ok: true, outOfBounds: 0 });
     }
     await settle();
     const stored = JSON.parse((await store.get('trips')) ?? '[]');
-    expect(stored.map((e: TripEntry) => [e.type, e.name])).toEqual([
-      ['upload', 'drive.json'],
-      ['upload', 'drive.json'],
+    expect(stored.map((e: TripEntry) => [e.type, e.name, 'file' in e ? e.file : ''])).toEqual([
+      ['import', 'drive.json', `${IMPORT_PATH}/drive.json`],
+      ['import', 'drive.json', `${IMPORT_PATH}/drive-2.json`],
     ]);
-    expect(stored[0].data).toEqual(JSON.parse(tripJson(2)));
+    expect(stored[0].facts).toMatchObject({ start: 1488870000000, end: 1488870001000, snapshots: 2 });
+    expect(JSON.parse(fs.peek(`${IMPORT_PATH}/drive-2.json`) ?? '')).toEqual(JSON.parse(tripJson(2)));
     expect(services.dataManager.playingTrip).toBe(false);
+    // And it replays from its file.
+    expect(await run<TripResult>((done) => library.load(services.trips.list()[1], done))).toEqual({
+      ok: true,
+    });
+    expect(services.dataManager.tripCount).toBe(2);
+  });
+
+  it('drops the values outside physical bounds, counts them, and keeps the rest', async () => {
+    const { library, fs, services } = await rig();
+    const text = JSON.stringify({
+      1488870000000: { actualSOC: 250, speed: '-40kmh', tire1: 36, cellVoltages: [3.9, 9] },
+      1488870001000: { actualSOC: 81.5, speed: '42kmh', tire1: 36, cellVoltages: [3.9, 3.91] },
+    });
+    const result = await run<TripResult>((done) => library.importFile({ name: 'odd.json', text }, done));
+    expect(result).toEqual({ ok: true, outOfBounds: 3 });
+    const kept = JSON.parse(fs.peek(`${IMPORT_PATH}/odd.json`) ?? '');
+    expect(kept['1488870000000']).toEqual({ tire1: 36 });
+    expect(kept['1488870001000']).toEqual({
+      actualSOC: 81.5,
+      speed: '42kmh',
+      tire1: 36,
+      cellVoltages: [3.9, 3.91],
+    });
+    expect(services.logManager.logText).toContain('3 values outside physical bounds were left out');
   });
 
   it.each([
     ['text that is not JSON', 'hello', 'not-json'],
     ['a JSON list', '[{"SOC": 1}]', 'not-a-trip'],
     ['a bare number', '42', 'not-a-trip'],
-    ['a value that is not a snapshot', '{"1": {"SOC": 1}, "2": 7}', 'not-a-trip'],
+    ['values that are no snapshots only', '{"1": 7, "2": [1]}', 'not-a-trip'],
     ['a snapshot holding an object', '{"1": {"SOC": {"x": 1}}}', 'not-a-trip'],
     ['an empty trip', '{}', 'empty'],
   ])('refuses %s with a short message and adds no entry', async (_label, text, reason) => {
@@ -262,8 +293,8 @@ describe('importing a picked file', () => {
     expect(services.logManager.logText).toContain('The file f.json was not imported');
   });
 
-  it('keeps the stored entries and tells the user when the trips list grows too large to store', async () => {
-    const { library, services, store } = await rig();
+  it('without a file system, keeps the stored entries and tells the user when the trips list grows too large', async () => {
+    const { library, services, store } = await rig({ files: undefined });
     await run<TripResult>((done) => library.importFile({ name: 'small.json', text: tripJson(1) }, done));
     store.quota = 1000;
     const result = await run<TripResult>((done) =>
@@ -291,7 +322,7 @@ describe('importing a picked file', () => {
     const { library, services } = await rig({ filePicker: picker });
     const first = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
-    expect(await first).toEqual({ ok: true });
+    expect(await first).toEqual({ ok: true, outOfBounds: 0 });
     const second = run<TripResult>((done) => library.browse(done));
     await vi.advanceTimersByTimeAsync(10);
     expect(await second).toEqual({ ok: false, reason: 'cancelled' });
@@ -302,5 +333,94 @@ describe('importing a picked file', () => {
       ok: false,
       reason: 'no-file-picker',
     });
+  });
+});
+
+describe('the list shows trips, not files', () => {
+  it('lists newest first by the trip’s own time, with its distance and energy once read', async () => {
+    const older = JSON.stringify({
+      1488800000000: { odometer: 16645, distanceUnits: 'K', watts: 20000, unread: [] },
+      1488800600000: { odometer: 16657, distanceUnits: 'K', watts: 18000, unread: [] },
+    });
+    const { library } = await rig(
+      {},
+      { 'z-history.json': older, '03-06-2017_10-00-history.json': tripJson(1, 1488790800000) },
+    );
+    await run<TripResult>((done) => library.importFile({ name: 'mine.json', text: tripJson(2) }, done));
+    await refresh(library);
+    await vi.advanceTimersByTimeAsync(10);
+    const entries = library.entries();
+    expect(entries.map((e) => e.name)).toEqual([
+      'mine.json',
+      'z-history.json',
+      '03-06-2017_10-00-history.json',
+    ]);
+    expect(entries[1].facts).toEqual({
+      start: 1488800000000,
+      end: 1488800600000,
+      snapshots: 2,
+      distance: 12,
+      distanceUnits: 'K',
+      energyWh: 2000,
+    });
+    // A trip without battery data has no energy figure, not 0.
+    expect(entries[0].facts?.energyWh).toBeNull();
+  });
+});
+
+describe('deleting a trip', () => {
+  it('removes a history file with its journal, and an imported trip with its file and entry', async () => {
+    const { library, fs, services } = await rig(
+      {},
+      {
+        'old-history.json': tripJson(2),
+        'old-history.json.journal-000001': '',
+        'other-history.json': tripJson(1),
+      },
+    );
+    await run<TripResult>((done) => library.importFile({ name: 'mine.json', text: tripJson(2) }, done));
+    await refresh(library);
+    const file = library.entries().find((e) => e.name === 'old-history.json');
+    const imported = library.entries().find((e) => e.name === 'mine.json');
+    expect(await run<TripResult>((done) => file && library.remove(file, done))).toEqual({ ok: true });
+    expect(await run<TripResult>((done) => imported && library.remove(imported, done))).toEqual({ ok: true });
+    for (const path of [
+      `${BETA_PATH}/old-history.json`,
+      `${BETA_PATH}/old-history.json.journal-000001`,
+      `${IMPORT_PATH}/mine.json`,
+    ])
+      expect(fs.peek(path), path).toBeUndefined();
+    expect(fs.peek(`${BETA_PATH}/other-history.json`)).toBeDefined();
+    expect(services.trips.list()).toEqual([]);
+    expect(library.entries().map((e) => e.name)).toEqual(['other-history.json']);
+  });
+
+  it('keeps the file this run is recording into', async () => {
+    const { library, services, fs } = await rig();
+    liveSnapshots(services, 2);
+    await settle();
+    await refresh(library);
+    const own = library.entries().find((e) => e.name === OWN);
+    const result = await run<TripResult>((done) => own && library.remove(own, done));
+    expect(result).toMatchObject({ ok: false, reason: 'recording' });
+    expect(fs.peek(`${BETA_PATH}/${OWN}`)).toBeDefined();
+  });
+});
+
+describe('trips imported by an earlier release', () => {
+  it('move from the key-value store to files of their own at the first listing, and still replay', async () => {
+    const data = JSON.parse(tripJson(3));
+    const store = new MemoryKeyValueStore({
+      trips: JSON.stringify([{ type: 'upload', name: 'old.json', data }]),
+    });
+    const { library, fs, services } = await rig({ store });
+    await refresh(library);
+    await settle();
+    const [entry] = services.trips.list();
+    expect(entry).toMatchObject({ type: 'import', name: 'old.json', file: `${IMPORT_PATH}/old.json` });
+    expect(JSON.parse(fs.peek(`${IMPORT_PATH}/old.json`) ?? '')).toEqual(data);
+    expect((await store.get('trips'))?.length).toBeLessThan(400);
+    expect(await run<TripResult>((done) => library.load(entry, done))).toEqual({ ok: true });
+    expect(services.dataManager.tripCount).toBe(3);
   });
 });

@@ -9,13 +9,20 @@
  *   library.load(entry, (result) => …)       // replay an entry (the store then plays it back)
  *   library.importFile({ name, text }, (result) => …)   // a picked file becomes an upload entry
  *   library.browse((result) => …)            // open the platform's file picker (inside a tap), then import
+ *   library.remove(entry, (result) => …)     // delete a trip: its file (and journal), or its stored entry
  *
  * Every completion is optional and called once. A `TripResult` is `{ ok: true }` or `{ ok: false, reason,
  * message }`; `message` is a short English text for the user (absent when there is nothing to say, as after a
  * cancelled picker) and the screen shows it as plain text. Failures are also logged.
  *
- * Listing: file entries are rebuilt from the folder at every listing and kept in memory only; only the upload
- * entries live in the stored trips list, so a listing never rewrites the (possibly large) stored list.
+ * Listing: file entries are rebuilt from the folder at every listing and kept in memory only; only the imported
+ * entries live in the stored trips list, so a listing never rewrites the stored list. Entries come newest first,
+ * with their facts (date, distance, energy) once their trip has been read.
+ *
+ * Imports: a picked file is checked, its values outside physical bounds are dropped (and counted), and it is kept
+ * as a file of its own in "Voltaro/IMPORTED" (the platform's file system: IndexedDB in a browser, the phone's
+ * storage in the app), with a small entry in the trips list. Only without a file system does the trip itself
+ * go into the trips list, which the key-value store may refuse when it is large.
  *
  * Continuing today's history file: the first listed file whose name holds today's date ("MM-DD-YYYY") is read
  * and handed to the trip store with playing false, and later history writes go to it. Snapshots the live store
@@ -26,11 +33,21 @@
 import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
 import type { FileEntry, PickedFile } from '../../platform/types';
-import type { FileTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
+import type { FileTripEntry, ImportTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
-import { toTrip } from '../data-manager/trip-store';
 import type { Services } from '../registry';
+import { carKeyOf, carOfFile } from './current-trip';
+import { filePromises } from './file-promises';
+import { journalOf } from './history-journal';
+import { readTrip, snapshotCount } from './history-reader';
+import { tripText } from './history-text';
+import { dropOutOfBounds } from './import-bounds';
 import { logFilesOf } from './log-files';
+import { APP_FOLDER } from './log-folder';
+import { isTripFacts, tripFacts } from './trip-facts';
+
+/** The folder that holds imported trips, beside "BETA" (whose files are this app's own history files). */
+export const IMPORT_PATH = `${APP_FOLDER}/IMPORTED`;
 
 export type TripFailure =
   | 'not-json'
@@ -40,13 +57,18 @@ export type TripFailure =
   | 'unreadable'
   | 'no-file-system'
   | 'no-file-picker'
+  | 'recording'
+  | 'not-removed'
   | 'cancelled';
 
-export type TripResult = { ok: true } | { ok: false; reason: TripFailure; message?: string };
+/** `dropped`: how many imported values lay outside physical bounds and were left out. */
+/** `dropped`: snapshots of the trip that could not be used and were left out (only when there were any). */
+export type TripResult =
+  { ok: true; dropped?: number; outOfBounds?: number } | { ok: false; reason: TripFailure; message?: string };
 
 type Trip = Map<string, Snapshot>;
 type Checked =
-  | { ok: true; data: UploadTripEntry['data']; trip: Trip }
+  | { ok: true; data: UploadTripEntry['data']; trip: Trip; dropped: number }
   | { ok: false; reason: TripFailure; message: string };
 
 const MESSAGES: Record<Exclude<TripFailure, 'cancelled'>, string> = {
@@ -57,42 +79,33 @@ const MESSAGES: Record<Exclude<TripFailure, 'cancelled'>, string> = {
   unreadable: 'This trip could not be read.',
   'no-file-system': 'This device offers no storage for trips.',
   'no-file-picker': 'This device offers no way to pick a file.',
+  recording: 'This is the trip being recorded now; it cannot be deleted.',
+  'not-removed': 'This trip could not be deleted.',
 };
 
 function failed(reason: TripFailure): { ok: false; reason: TripFailure; message?: string } {
   return reason === 'cancelled' ? { ok: false, reason } : { ok: false, reason, message: MESSAGES[reason] };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isSnapshotObject } from './history-reader';
 
-function isScalar(value: unknown): boolean {
-  return (
-    value === null || typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean'
-  );
-}
-
-/** A snapshot as a history file writes it: an object of field values (scalars, or lists of them). */
-export function isSnapshotObject(value: unknown): boolean {
-  if (!isObject(value)) return false;
-  for (const key of Object.keys(value)) {
-    const field = value[key];
-    if (!isScalar(field) && !(Array.isArray(field) && field.every(isScalar))) return false;
-  }
-  return true;
-}
-
-/** A parsed trip from outside: an object whose every value is a snapshot object, with at least one. */
+/**
+ * A parsed trip from outside: an object of snapshot time to snapshot, with at least one usable snapshot. Members
+ * that are no usable snapshot are left out and counted in `dropped`, never the whole trip.
+ */
 export function checkTrip(value: unknown): Checked {
-  if (!isObject(value)) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
-  const keys = Object.keys(value);
-  for (const key of keys) {
-    if (!isSnapshotObject(value[key]))
-      return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
-  }
-  if (keys.length === 0) return { ok: false, reason: 'empty', message: MESSAGES.empty };
-  return { ok: true, data: value as Record<string, Record<string, FieldValue>>, trip: toTrip(value) };
+  const read = readTrip(value);
+  if (!read) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
+  const { trip, dropped } = read;
+  if (trip.size === 0)
+    return dropped > 0
+      ? { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] }
+      : { ok: false, reason: 'empty', message: MESSAGES.empty };
+  const data =
+    dropped === 0
+      ? (value as Record<string, Record<string, FieldValue>>)
+      : (Object.fromEntries(trip) as Record<string, Record<string, FieldValue>>);
+  return { ok: true, data, trip, dropped };
 }
 
 /** The text of a picked or stored trip file, checked. */
@@ -111,16 +124,26 @@ export class TripLibrary {
   private readonly listeners = new Set<(entries: TripEntry[]) => void>();
   /** The history file whose snapshots the store holds because this library continued it. */
   private continuedFrom: string | undefined;
+  /** The facts read of each history file, with its size and time then (undefined facts: it could not be read). */
+  private readonly factsRead = new Map<string, { key: string; facts: FileTripEntry['facts'] }>();
+  /** Size and time of each file at the last listing. */
+  private readonly fileKeys = new Map<string, string>();
+  private readingFacts = false;
+  private movingUploads = false;
 
   constructor(private readonly services: Services) {
     services.trips.onChange(() => this.notify());
   }
 
+  /** Every trip, newest first. */
   entries(): TripEntry[] {
-    const uploads = this.services.trips
+    const imported = this.services.trips
       .list()
-      .filter((entry): entry is UploadTripEntry => entry?.type === 'upload');
-    return [...uploads, ...this.fileEntries];
+      .filter((entry): entry is UploadTripEntry | ImportTripEntry => entry?.type !== 'file');
+    const all: TripEntry[] = [...imported, ...this.fileEntries];
+    const times = new Map(all.map((entry) => [entry, entryTime(entry)]));
+    // Stable: entries of unknown time keep their order, after the dated ones.
+    return all.sort((a, b) => (times.get(b) ?? -1) - (times.get(a) ?? -1));
   }
 
   onChange(listener: (entries: TripEntry[]) => void): () => void {
@@ -141,17 +164,27 @@ export class TripLibrary {
       return;
     }
     const today = formatDate(Date.now(), PATTERNS.today);
-    logFiles.setupFilesystem(
-      () =>
-        logFiles.getPastLogs((logs) => {
-          this.fileEntries = logs.map((log) => ({ type: 'file', name: log.name, file: log.fullPath }));
-          const todays = logs.find((log) => log.name.includes(today));
-          if (todays) this.continueToday(todays);
-          this.notify();
-          done?.(this.entries());
-        }, showUploadsOnly),
-      showUploadsOnly,
-    );
+    logFiles.setupFilesystem(() => {
+      this.moveUploads();
+
+      logFiles.getPastLogs((logs) => {
+        this.fileEntries = logs.map((log) => {
+          const entry: FileTripEntry = { type: 'file', name: log.name, file: log.fullPath };
+          // A file read before keeps its facts while it stays the same; a file of this run grows.
+          const read = this.factsRead.get(log.fullPath);
+          const key = sizeKey(log.size, log.mtime);
+          if (read?.key === key && read.facts) entry.facts = read.facts;
+          else if (read?.key !== key) this.factsRead.delete(log.fullPath);
+          this.fileKeys.set(log.fullPath, key);
+          return entry;
+        });
+        const todays = logs.find((log) => log.name.includes(today));
+        if (todays) this.continueToday(todays);
+        this.notify();
+        done?.(this.entries());
+        this.readFacts();
+      }, showUploadsOnly);
+    }, showUploadsOnly);
   }
 
   /** Replay an entry. The live trip is written out first, since playback replaces the store. */
@@ -162,13 +195,18 @@ export class TripLibrary {
         done?.(failed(checked.reason));
         return;
       }
+      this.reportDropped(name, checked.dropped);
       const dm = this.services.dataManager;
       if (!dm.playingTrip) logFilesOf(this.services)?.saveHistory();
       dm.loadTrip(checked.trip, true);
-      done?.({ ok: true });
+      done?.(checked.dropped > 0 ? { ok: true, dropped: checked.dropped } : { ok: true });
     };
     if (entry?.type === 'upload') {
       play(checkTrip(entry.data), entry.name);
+      return;
+    }
+    if (entry?.type === 'import') {
+      this.readImport(entry, (checked) => play(checked, entry.name));
       return;
     }
     if (entry?.type !== 'file' || typeof entry.file !== 'string') {
@@ -187,7 +225,10 @@ export class TripLibrary {
     );
   }
 
-  /** A picked file becomes an upload entry, kept with the trips list; importing does not start playback. */
+  /**
+   * A picked file becomes an entry of the trips list, its trip kept as a file of its own; values outside
+   * physical bounds are left out and counted. Importing does not start playback.
+   */
   importFile(file: PickedFile, done?: (result: TripResult) => void): void {
     const name = typeof file?.name === 'string' && file.name !== '' ? file.name : 'trip.json';
     const checked = typeof file?.text === 'string' ? parseTripText(file.text) : parseTripText('');
@@ -196,17 +237,121 @@ export class TripLibrary {
       done?.(failed(checked.reason));
       return;
     }
-    const entry: UploadTripEntry = { type: 'upload', name, data: checked.data };
-    // The store may refuse a list this large; it then keeps the list as it was and says so in the log.
-    this.services.trips.append(entry, (ok) => {
+    const trip = checked.trip;
+    const dropped = dropOutOfBounds(trip);
+    // The file keeps what it said (less the dropped values); the facts' reading of it stays in memory.
+    const text = dropped > 0 ? tripText(trip) : (file.text as string);
+    const facts = tripFacts(trip);
+    const imported = (ok: boolean) => {
       if (ok) {
-        this.log(`Imported the trip ${name} (${checked.trip.size} snapshots)`);
-        done?.({ ok: true });
+        const left = dropped > 0 ? `; ${dropped} values outside physical bounds were left out` : '';
+        this.log(`Imported the trip ${name} (${trip.size} snapshots)${left}`);
+        this.reportDropped(name, checked.dropped);
+        done?.({
+          ok: true,
+          outOfBounds: dropped,
+          ...(checked.dropped > 0 ? { dropped: checked.dropped } : {}),
+        });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
         done?.(failed('too-large'));
       }
-    });
+    };
+    const files = this.services.platform.files;
+    if (!files) {
+      const data = Object.create(null) as UploadTripEntry['data'];
+      for (const [key, snapshot] of trip) data[key] = snapshot;
+      this.services.trips.append({ type: 'upload', name, data, ...(facts ? { facts } : {}) }, imported);
+      return;
+    }
+    const fs = filePromises(files);
+    const write = async (): Promise<string> => {
+      await fs.makeDirectory(IMPORT_PATH);
+      const taken = new Set((await fs.list(IMPORT_PATH)).map((entry) => entry.name));
+      const path = `${IMPORT_PATH}/${freeName(name, taken)}`;
+      await fs.writeText(path, text);
+      return path;
+    };
+    write().then(
+      (path) => {
+        const entry: ImportTripEntry = { type: 'import', name, file: path, ...(facts ? { facts } : {}) };
+        this.services.trips.append(entry, (ok) => {
+          if (!ok) files.remove(path);
+          imported(ok);
+        });
+      },
+      (error) => {
+        this.log(`The trip ${name} was not imported: it could not be stored (${describe(error)})`);
+        done?.(failed('too-large'));
+      },
+    );
+  }
+
+  /**
+   * Delete a trip: a history file with its journal, an imported trip's file and entry, or a stored entry. The
+   * file this run is recording into stays. The caller asks the user first.
+   */
+  remove(entry: TripEntry, done?: (result: TripResult) => void): void {
+    const files = this.services.platform.files;
+    const logFiles = files ? logFilesOf(this.services) : undefined;
+    const fail = (reason: TripFailure, error?: unknown) => {
+      this.log(
+        `The trip ${entry?.name} was not deleted: ${MESSAGES[reason as keyof typeof MESSAGES]}` +
+          (error === undefined ? '' : ` (${describe(error)})`),
+      );
+      done?.(failed(reason));
+    };
+    const removed = () => {
+      this.log(`Deleted the trip ${entry.name}`);
+      this.notify();
+      done?.({ ok: true });
+    };
+    if (entry?.type === 'upload') {
+      this.services.trips.remove(entry, (ok) => (ok ? removed() : fail('not-removed')));
+      return;
+    }
+    if ((entry?.type !== 'file' && entry?.type !== 'import') || typeof entry.file !== 'string') {
+      fail('not-a-trip');
+      return;
+    }
+    if (!files) {
+      fail('no-file-system');
+      return;
+    }
+    const slash = entry.file.lastIndexOf('/');
+    const folder = entry.file.slice(0, Math.max(0, slash));
+    const fileName = entry.file.slice(slash + 1);
+    if (
+      entry.type === 'file' &&
+      logFiles &&
+      logFiles.historyLogName === fileName &&
+      !this.services.dataManager.playingTrip
+    ) {
+      fail('recording');
+      return;
+    }
+    const fs = filePromises(files);
+    const erase = async () => {
+      await fs.remove(entry.file);
+      if (entry.type === 'file') {
+        // The journal beside the file holds snapshots of the same trip: a reader would bring them back.
+        const names = (await fs.list(folder)).map((item) => item.name);
+        const { segments, fold } = journalOf(fileName, names);
+        for (const segment of segments) await fs.remove(`${folder}/${segment}`);
+        if (fold) await fs.remove(`${entry.file}.fold`).catch(() => undefined);
+      }
+    };
+    erase().then(
+      () => {
+        if (entry.type === 'import') {
+          this.services.trips.remove(entry, (ok) => (ok ? removed() : fail('not-removed')));
+        } else {
+          this.fileEntries = this.fileEntries.filter((item) => item !== entry);
+          removed();
+        }
+      },
+      (error) => fail('not-removed', error),
+    );
   }
 
   /** Open the platform's file picker for ".json" files and import the chosen one. Call it inside a tap. */
@@ -234,22 +379,141 @@ export class TripLibrary {
     if (!logFiles) return;
     const dm = this.services.dataManager;
     const held = this.continuedFrom === file.name || logFiles.historyWrittenTo === file.name;
-    if (!dm.playingTrip && logFiles.historyLogName === file.name && held) return;
+    // The live trip goes on under a replay: a file it already follows needs no reading.
+    if (logFiles.historyLogName === file.name && held) return;
+    // The run knows its trip already (continued after a reload, or begun on this car): it stays in its file.
+    if (logFiles.isTripSettled && logFiles.historyLogName !== file.name) return;
+    // A trip is the car's own: a file recorded on another car than the one the link reaches is left alone.
+    const fileCar = carOfFile(this.services, file.name);
+    const linkCar = carKeyOf(this.services);
+    if (fileCar !== undefined && linkCar !== undefined && fileCar !== linkCar) return;
     logFiles.getLog(file.fullPath, (value) => {
       const checked = checkTrip(value);
       if (!checked.ok) {
-        this.log(`Today's history file ${file.name} is not continued: ${checked.message}`);
+        this.services.logManager.notice(
+          `Today's history file ${file.name} is not continued: ${checked.message}`,
+        );
         return;
       }
+      this.reportDropped(file.name, checked.dropped);
       const trip = checked.trip;
       // The live snapshots not yet in the file belong to the same trip; a played-back trip does not.
-      if (!dm.playingTrip) {
-        for (const [time, snapshot] of dm.getTrip()) if (!trip.has(time)) trip.set(time, snapshot);
-      }
+      for (const [time, snapshot] of dm.trips.liveStore) if (!trip.has(time)) trip.set(time, snapshot);
       logFiles.historyLogName = file.name;
       this.continuedFrom = file.name;
-      dm.loadTrip(trip, false);
+      dm.trips.continueTrip(trip);
+      logFiles.tripContinued(file.name);
     });
+  }
+
+  /** Snapshots left out of a trip are told, once per reading, as one line. */
+  private reportDropped(name: string, dropped: number): void {
+    if (dropped > 0)
+      this.services.logManager.notice(
+        `The trip ${name}: ${snapshotCount(dropped)} could not be used and ${dropped === 1 ? 'was' : 'were'} left out`,
+      );
+  }
+
+  /**
+   * Trips imported by an earlier release sit whole in the trips list, in the key-value store (localStorage in a
+   * browser, about 5 MB for everything): each moves to a file of its own, and its entry shrinks to a pointer.
+   */
+  private moveUploads(): void {
+    const files = this.services.platform.files;
+    if (!files || this.movingUploads) return;
+    const uploads = this.services.trips
+      .list()
+      .filter((entry): entry is UploadTripEntry => entry.type === 'upload');
+    if (uploads.length === 0) return;
+    this.movingUploads = true;
+    const fs = filePromises(files);
+    const move = async () => {
+      await fs.makeDirectory(IMPORT_PATH);
+      const taken = new Set((await fs.list(IMPORT_PATH)).map((entry) => entry.name));
+      for (const upload of uploads) {
+        const checked = checkTrip(upload.data);
+        if (!checked.ok) continue;
+        const name = freeName(upload.name, taken);
+        taken.add(name);
+        const path = `${IMPORT_PATH}/${name}`;
+        await fs.writeText(path, tripText(checked.trip));
+        const facts = tripFacts(checked.trip);
+        const entry: ImportTripEntry = {
+          type: 'import',
+          name: upload.name,
+          file: path,
+          ...(facts ? { facts } : {}),
+        };
+        const ok = await new Promise<boolean>((resolve) =>
+          this.services.trips.replaceEntry(upload, entry, resolve),
+        );
+        if (!ok) await fs.remove(path).catch(() => undefined);
+      }
+    };
+    move().then(
+      () => {
+        this.movingUploads = false;
+      },
+      (error) => {
+        this.movingUploads = false;
+        this.log(`The imported trips could not be moved to their own files: ${describe(error)}`);
+      },
+    );
+  }
+
+  private readImport(entry: ImportTripEntry, done: (checked: Checked) => void): void {
+    const files = this.services.platform.files;
+    if (!files) {
+      done({ ok: false, reason: 'no-file-system', message: MESSAGES['no-file-system'] });
+      return;
+    }
+    files.readText(
+      entry.file,
+      (text) => done(parseTripText(text)),
+      (error) => {
+        this.log(`The trip ${entry.name} could not be read: ${describe(error)}`);
+        done({ ok: false, reason: 'unreadable', message: MESSAGES.unreadable });
+      },
+    );
+  }
+
+  /** Read the listed files whose facts are not known yet, one at a time, and tell the list after each. */
+  private readFacts(): void {
+    if (this.readingFacts) return;
+    const next = this.fileEntries.find((entry) => !this.factsRead.has(entry.file));
+    const logFiles = next && this.services.platform.files ? logFilesOf(this.services) : undefined;
+    if (!next || !logFiles) return;
+    const dm = this.services.dataManager;
+    if (next.name === logFiles.historyLogName) {
+      // The file this run writes holds the live trip: no need to read it back (it grows; not kept).
+      const facts = tripFacts(dm.trips.liveStore);
+      const index = this.fileEntries.indexOf(next);
+      this.fileEntries[index] = { ...next, facts };
+      this.factsRead.set(next.file, { key: '', facts: undefined });
+      this.notify();
+      setTimeout(() => this.readFacts(), 0);
+      return;
+    }
+    this.readingFacts = true;
+    const finish = (facts: FileTripEntry['facts']) => {
+      this.readingFacts = false;
+      // A file that cannot be read shows without facts and is not read again while it stays the same.
+      this.factsRead.set(next.file, { key: this.fileKeys.get(next.file) ?? '', facts });
+      const index = this.fileEntries.findIndex((entry) => entry.file === next.file);
+      if (index >= 0 && facts) {
+        this.fileEntries[index] = { ...this.fileEntries[index], facts };
+        this.notify();
+      }
+      setTimeout(() => this.readFacts(), 0);
+    };
+    logFiles.getLog(
+      next.file,
+      (value) => {
+        const checked = checkTrip(value);
+        finish(checked.ok ? tripFacts(checked.trip) : undefined);
+      },
+      () => finish(undefined),
+    );
   }
 
   private log(message: string): void {
@@ -266,6 +530,35 @@ export class TripLibrary {
       }
     }
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sizeKey(size: number | undefined, mtime: number | undefined): string {
+  return `${size ?? '?'}:${mtime ?? '?'}`;
+}
+
+/** A file name in the folder not taken yet: "trip.json", then "trip-2.json", "trip-3.json"… */
+export function freeName(name: string, taken: ReadonlySet<string>): string {
+  const clean = name.replace(/^.*[\\/]/, '').replace(/[^\w.\- ]/g, '_') || 'trip.json';
+  const base = clean.replace(/\.json$/i, '');
+  let candidate = `${base}.json`;
+  for (let n = 2; taken.has(candidate); n++) candidate = `${base}-${n}.json`;
+  return candidate;
+}
+
+// The run's own file names hold the time the run began: "03-07-2017_14-05-history.json".
+const FILE_TIME = /(\d{2})-(\d{2})-(\d{4})_(\d{2})-(\d{2})/;
+
+/** When a trip began, for the order of the list: its facts, else the time in its file name. */
+export function entryTime(entry: TripEntry): number | undefined {
+  if (isTripFacts(entry.facts)) return entry.facts.start;
+  const match = FILE_TIME.exec(entry.name);
+  if (!match) return undefined;
+  const [, month, day, year, hour, minute] = match.map(Number);
+  return new Date(year, month - 1, day, hour, minute).getTime();
 }
 
 const libraries = new WeakMap<Services, TripLibrary>();

@@ -70,16 +70,11 @@ export async function readHistory(files: FilePromises, path: string): Promise<un
     name,
     entries.map((entry) => entry.name),
   );
-  // A fold written whole holds the file and every segment still beside it.
+  // A fold written whole holds the file and every segment still beside it; one cut short (a power cut) holds
+  // nothing, and the file with its segments is read instead.
   if (fold) {
-    let base: unknown;
-    try {
-      base = await readBase(files, `${path}${FOLD_SUFFIX}`, path);
-    } catch (error) {
-      if (error instanceof NotJsonError) throw error;
-      base = await readBase(files, path, path);
-    }
-    return readJournal(files, folder, segments, base);
+    const base = await readBase(files, `${path}${FOLD_SUFFIX}`, path).catch(() => undefined);
+    if (typeof base === 'object' && base !== null) return readJournal(files, folder, segments, base);
   }
   if (segments.length > 0 && !entries.some((entry) => entry.name === name))
     return readJournal(files, folder, segments, {});

@@ -1,33 +1,47 @@
 import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
 import '@material/web/list/list.js';
 import '@material/web/list/list-item.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement } from 'lit';
-import { onLanguageChange, t } from '../../../locales';
-import type { TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
+import { getLanguage, onLanguageChange, t } from '../../../locales';
+import { isTripFacts } from '../../../services/log-manager/trip-facts';
+import type { TripFailure, TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
 import { tripLibrary } from '../../../services/log-manager/trip-library';
 import type { TripEntry } from '../../../storages/trips';
 import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
-import { keepLive } from './live-return';
+import { detailText, whenText } from '../../trips/trip-row-text';
 import '../../insights/trip-summary';
 
-// Fixed texts of the trip browser; they are not translated.
-export const NO_TRIPS_TEXT = 'No trips found';
-export const BROWSE_TEXT = 'Browse';
+/** The screen text of each failure the user is told of. */
+const FAILURE_KEYS: Record<Exclude<TripFailure, 'cancelled'>, string> = {
+  'not-json': 'TRIP_LIST.FAILED.NOT_JSON',
+  'not-a-trip': 'TRIP_LIST.FAILED.NOT_A_TRIP',
+  empty: 'TRIP_LIST.FAILED.EMPTY',
+  'too-large': 'TRIP_LIST.FAILED.TOO_LARGE',
+  unreadable: 'TRIP_LIST.FAILED.UNREADABLE',
+  'no-file-system': 'TRIP_LIST.FAILED.NO_FILE_SYSTEM',
+  'no-file-picker': 'TRIP_LIST.FAILED.NO_FILE_PICKER',
+  recording: 'TRIP_LIST.FAILED.RECORDING',
+  'not-removed': 'TRIP_LIST.FAILED.NOT_REMOVED',
+};
 
 /**
- * The trips the user can replay: imported files first, then the history files of the last listing. Tapping one
- * loads it for playback; "Browse" imports a trip file.
+ * The trips the user can replay, newest first, each named by its time with its distance, energy and length.
+ * Tapping one loads it for playback; "Browse" imports a trip file; a trip can be exported or deleted (after a
+ * confirmation).
  */
 export class TripBrowser extends LitElement {
   static override properties = {
     didPickTrip: { attribute: false },
     entries: { state: true },
     message: { state: true },
+    notice: { state: true },
     exporting: { state: true },
+    confirming: { state: true },
   };
 
   static override styles = css`
@@ -57,14 +71,37 @@ export class TripBrowser extends LitElement {
       color: inherit;
       text-align: start;
       cursor: pointer;
-      word-break: break-all;
+      overflow-wrap: anywhere;
     }
     md-list-item {
       --md-list-item-one-line-container-height: 40px;
-      word-break: break-all;
+      overflow-wrap: anywhere;
     }
     .empty {
       color: #80868b;
+    }
+    .details {
+      font-size: 12px;
+      color: var(--voltaro-title-text, #5f6368);
+    }
+    .confirm {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: flex-end;
+      align-items: center;
+      gap: 8px;
+      margin: 0 16px 8px;
+      padding: 8px 12px;
+      border-radius: 8px;
+      font-size: 13px;
+      background: var(--md-sys-color-surface-container-high, #ece6f0);
+    }
+    .confirm span {
+      flex: 1 1 100%;
+    }
+    .notice {
+      margin: 0 16px 8px;
+      font-size: 13px;
     }
     .message {
       margin: 0 16px 8px;
@@ -86,8 +123,12 @@ export class TripBrowser extends LitElement {
   entries: TripEntry[] = [];
   /** Why the last import or load failed, for the user; shown as plain text. */
   message = '';
+  /** What the last import left out, for the user. */
+  notice = '';
   /** The entry being written as CSV. */
   exporting: TripEntry | undefined;
+  /** The entry the user asked to delete, until they confirm or cancel. */
+  confirming: TripEntry | undefined;
   private unsubscribers: (() => void)[] = [];
 
   private get library(): TripLibrary | undefined {
@@ -124,8 +165,7 @@ export class TripBrowser extends LitElement {
   /** Load a trip for playback; the menu is told at once, without waiting for the file. */
   pick(entry: TripEntry): void {
     this.message = '';
-    const dm = getServices()?.dataManager;
-    if (dm) keepLive(dm);
+    this.notice = '';
     this.library?.load(entry, (result) => this.show(result));
     this.didPickTrip?.();
   }
@@ -144,12 +184,71 @@ export class TripBrowser extends LitElement {
   /** Open the file picker (inside the tap) and import the chosen file; a bad file adds nothing. */
   browse(): void {
     this.message = '';
+    this.notice = '';
     this.library?.browse((result) => this.show(result));
+  }
+
+  /** Ask before deleting: the row shows a confirmation. */
+  askDelete(entry: TripEntry): void {
+    this.message = '';
+    this.confirming = entry;
+  }
+
+  /** Delete the trip the user confirmed. */
+  confirmDelete(): void {
+    const entry = this.confirming;
+    this.confirming = undefined;
+    if (entry) this.library?.remove(entry, (result) => this.show(result));
   }
 
   // A file that could not be used must not look like success: say why, in the user's view.
   private show(result: TripResult): void {
-    this.message = result.ok ? '' : (result.message ?? '');
+    if (result.ok) {
+      this.message = '';
+      this.notice = result.dropped ? t('TRIP_LIST.DROPPED', { count: result.dropped }) : '';
+    } else {
+      this.message = result.reason === 'cancelled' ? '' : t(FAILURE_KEYS[result.reason]);
+    }
+  }
+
+  private when(entry: TripEntry): string {
+    return isTripFacts(entry.facts) ? whenText(entry.facts.start, getLanguage()) : entry.name;
+  }
+
+  private details(entry: TripEntry): string {
+    const parts: string[] = [];
+    // Facts kept with a stored entry are outside input: only well-formed ones are shown.
+    if (isTripFacts(entry.facts) && entry.facts.snapshots > 0)
+      parts.push(
+        detailText(entry.facts, getLanguage(), {
+          km: t('TRIP_LIST.KM'),
+          mi: t('TRIP_LIST.MI'),
+          noBatteryData: t('TRIP_LIST.NO_BATTERY_DATA'),
+        }),
+      );
+    else if (entry.type === 'file') parts.push(t('TRIP_LIST.READING'));
+    // An imported trip keeps the name it came with, as the driver knows it.
+    if (entry.type !== 'file') parts.push(`${t('TRIP_LIST.IMPORTED')}: ${entry.name}`);
+    return parts.join(' · ');
+  }
+
+  private confirmation() {
+    const entry = this.confirming;
+    if (!entry) return '';
+    const when = this.when(entry);
+    return html`<div class="confirm" role="alertdialog" aria-label=${t('TRIP_LIST.DELETE_TRIP', { when })}>
+      <span><strong>${when}</strong> — ${t('TRIP_LIST.CONFIRM_DELETE')}</span>
+      <md-text-button
+        class="cancel-delete"
+        @click=${() => {
+          this.confirming = undefined;
+        }}
+        >${t('TRIP_LIST.CANCEL')}</md-text-button
+      >
+      <md-filled-button class="confirm-delete" @click=${() => this.confirmDelete()}
+        >${t('TRIP_LIST.DELETE')}</md-filled-button
+      >
+    </div>`;
   }
 
   protected override render() {
@@ -158,19 +257,20 @@ export class TripBrowser extends LitElement {
       <md-list class="trips">
         ${
           entries.length === 0
-            ? html`<md-list-item class="empty">${NO_TRIPS_TEXT}</md-list-item>`
-            : entries.map(
-                (entry) =>
-                  // The list holds list items only: the item is not itself a button, so the export
-                  // button beside the trip's own button is no control inside a control.
-                  html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
-                    <button slot="headline" type="button" class="pick">${entry.name}</button>
+            ? html`<md-list-item class="empty">${t('TRIP_LIST.NO_TRIPS')}</md-list-item>`
+            : entries.map((entry) => {
+                const when = this.when(entry);
+                // The list holds list items only: the item is not itself a button, so the buttons beside the
+                // trip's own button are no controls inside a control.
+                return html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
+                    <button slot="headline" type="button" class="pick">${when}</button>
+                    <div slot="supporting-text" class="details">${this.details(entry)}</div>
                     <trip-summary slot="supporting-text" compact .entry=${entry}></trip-summary>
                     <md-icon-button
                       slot="end"
                       class="export-csv"
                       title=${t('TRIP_EXPORT.EXPORT_CSV')}
-                      aria-label=${`${t('TRIP_EXPORT.EXPORT_CSV')}: ${entry.name}`}
+                      aria-label=${`${t('TRIP_EXPORT.EXPORT_CSV')}: ${when}`}
                       ?disabled=${this.exporting === entry}
                       @click=${(event: Event) => {
                         event.stopPropagation();
@@ -179,13 +279,27 @@ export class TripBrowser extends LitElement {
                     >
                       <md-icon>${svgIcon('download')}</md-icon>
                     </md-icon-button>
-                  </md-list-item>`,
-              )
+                    <md-icon-button
+                      slot="end"
+                      class="delete"
+                      title=${t('TRIP_LIST.DELETE')}
+                      aria-label=${t('TRIP_LIST.DELETE_TRIP', { when })}
+                      @click=${(event: Event) => {
+                        event.stopPropagation();
+                        this.askDelete(entry);
+                      }}
+                    >
+                      <md-icon>${svgIcon('delete')}</md-icon>
+                    </md-icon-button>
+                  </md-list-item>`;
+              })
         }
       </md-list>
+      ${this.confirmation()}
+      ${this.notice ? html`<div class="notice" role="status">${this.notice}</div>` : ''}
       ${this.message ? html`<div class="message" role="alert">${this.message}</div>` : ''}
       <div class="actions">
-        <md-filled-button class="browse" @click=${() => this.browse()}>${BROWSE_TEXT}</md-filled-button>
+        <md-filled-button class="browse" @click=${() => this.browse()}>${t('TRIP_LIST.BROWSE')}</md-filled-button>
       </div>`;
   }
 }

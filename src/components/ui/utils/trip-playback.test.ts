@@ -8,8 +8,8 @@ import { BETA_PATH } from '../../../services/log-manager/log-files';
 import { createServices, type Services } from '../../../services/registry';
 import { setServices } from '../../services-context';
 import { mount, shownText } from '../../test-kit';
+import { whenText } from '../../trips/trip-row-text';
 import { type DataPlaybackView, PLAY_INTERVAL_MS, shownTimeText } from './data-playback-view';
-import { keepLive } from './live-return';
 import type { TripBrowser } from './trip-browser';
 import '../home-sidenav';
 import './data-playback-view';
@@ -159,24 +159,34 @@ describe('playback view', () => {
     dm.loadTrip(live, false);
     dm.data.set('odometer', 4321);
     const el = await view();
-    // What the trip browser does before loading a trip for playback.
-    keepLive(dm);
     dm.loadTrip(trip(10), true);
     el.togglePlaying();
     await el.updateComplete;
     expect(dm.data.get('odometer')).not.toBe(4321);
+    // The car goes on answering under the replay: its answers are recorded, never shown in the replayed record.
+    const before = live.size;
+    dm.trips.properties = 1000;
+    dm.parseResponse('421 20 00 00 00', 'ATMA\r');
+    expect(dm.data.get('transmission')).not.toBe('D');
+    expect(live.size).toBe(before + 1);
+    expect([...live.values()].at(-1)?.transmission).toBe('D');
+    // A reading after the last live snapshot: back to live shows the record as it is now.
+    dm.trips.decodeLive(() => dm.data.set('odometer', 4400));
     const button = el.shadowRoot!.querySelector('.live') as HTMLElement;
     expect(button.textContent?.trim()).toBe('Back to live');
     button.click();
     await el.updateComplete;
     expect(dm.playingTrip).toBe(false);
     expect(dm.getTrip()).toBe(live);
-    expect(dm.data.get('odometer')).toBe(4321);
+    expect(dm.data.get('odometer')).toBe(4400);
+    expect(dm.data.get('transmission')).toBe('D');
+    expect(dm.data.isRead('transmission')).toBe(true);
     expect(el.playTimer).toBeUndefined();
     expect(el.shadowRoot!.querySelector('.view')).toBeNull();
     // Snapshots are taken again, into the live trip.
+    const after = live.size;
     for (let i = 0; i <= dm.data.size + 1; i++) dm.updatedProperties();
-    expect(live.size).toBeGreaterThan(3);
+    expect(live.size).toBeGreaterThan(after);
   });
 
   it('names its controls in the screen language', async () => {
@@ -206,11 +216,31 @@ describe('trip browser', () => {
     return el;
   }
 
+  /** Each row's headline, or the whole text of a row without one ("No trips found"). */
   function items(el: TripBrowser): string[] {
     return [...el.shadowRoot!.querySelectorAll('md-list-item')].map((item) =>
-      (item.textContent ?? '').trim(),
+      (item.querySelector('.pick')?.textContent ?? item.textContent ?? '').trim(),
     );
   }
+
+  function details(el: TripBrowser): string[] {
+    return [...el.shadowRoot!.querySelectorAll('md-list-item .details')].map((d) =>
+      (d.textContent ?? '').trim(),
+    );
+  }
+
+  /** A ten-minute kilometre trip of 12 km that took 2 kWh, as the record writes it. */
+  const DRIVE = JSON.stringify({
+    [T0]: { startTime: T0, odometer: 16645, distanceUnits: 'K', watts: 20000, speed: '40kmh', unread: [] },
+    [T0 + 600000]: {
+      startTime: T0 + 600000,
+      odometer: 16657,
+      distanceUnits: 'K',
+      watts: 18000,
+      speed: '38kmh',
+      unread: [],
+    },
+  });
 
   it('says "No trips found" with no history files and no imports', async () => {
     await start();
@@ -220,11 +250,16 @@ describe('trip browser', () => {
   });
 
   it('lists each history file once, however often the menu is shown', async () => {
-    await start({ '01-02-2016_10-00-history.json': JSON.stringify({ 1: { speed: 1 } }) });
+    await start({ '01-02-2016_10-00-history.json': DRIVE });
     let el = await browser();
     el.remove();
     el = await browser();
-    expect(items(el)).toEqual(['01-02-2016_10-00-history.json']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
+    await el.updateComplete;
+    // Named by its time, with its distance, energy and length: no file name.
+    expect(items(el)).toEqual([whenText(T0, 'en')]);
+    expect(details(el)).toEqual(['12 km · 2.0 kWh · 10 min']);
   });
 
   it('imports a picked .json file as an entry, without playing it, and plays it when tapped', async () => {
@@ -232,15 +267,17 @@ describe('trip browser', () => {
     const el = await browser();
     const picked = vi.fn();
     el.didPickTrip = picked;
-    picker.next = { name: 'drive.json', text: JSON.stringify({ 5: { startTime: 5, speed: 12 } }) };
+    picker.next = { name: 'drive.json', text: JSON.stringify({ [T0]: { startTime: T0, speed: 12 } }) };
     (el.shadowRoot!.querySelector('.browse') as HTMLElement).click();
     await settle();
     await el.updateComplete;
     expect(picker.accepted).toEqual(['.json']);
-    expect(items(el)).toEqual(['drive.json']);
+    expect(items(el)).toEqual([whenText(T0, 'en')]);
+    expect(details(el)).toEqual(['no battery data · imported: drive.json']);
     expect(services.dataManager.playingTrip).toBe(false);
     (el.shadowRoot!.querySelector('.trip') as HTMLElement).click();
     expect(picked).toHaveBeenCalledTimes(1);
+    await settle();
     expect(services.dataManager.playingTrip).toBe(true);
     expect(services.dataManager.data.get('speed')).toBe(12);
   });
@@ -272,12 +309,14 @@ describe('trip browser', () => {
     const el = side.shadowRoot!.querySelector('trip-browser')!;
     await el.updateComplete;
     expect(items(el)).toEqual(['No trips found']);
-    fs.seed(`${BETA_PATH}/03-08-2017_09-00-history.json`, JSON.stringify({ 1: { startTime: 1, speed: 2 } }));
+    fs.seed(`${BETA_PATH}/03-08-2017_09-00-history.json`, DRIVE);
     side.open = true;
     await side.updateComplete;
     await settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     await el.updateComplete;
-    expect(items(el)).toEqual(['03-08-2017_09-00-history.json']);
+    expect(items(el)).toEqual([whenText(T0, 'en')]);
   });
 
   it('closes the menu at once when a history file is tapped, before it has been read', async () => {
@@ -290,5 +329,31 @@ describe('trip browser', () => {
     await settle();
     expect(services.dataManager.data.get('speed')).toBe(7);
     expect(services.dataManager.playingTrip).toBe(true);
+  });
+  it('deletes a trip only once the user confirms, with its file', async () => {
+    await start({ '01-02-2016_10-00-history.json': DRIVE, '01-03-2016_10-00-history.json': DRIVE });
+    const el = await browser();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
+    await el.updateComplete;
+    const root = el.shadowRoot!;
+    (root.querySelector('.delete') as HTMLElement).click();
+    await el.updateComplete;
+    expect(root.querySelector('.confirm')?.textContent).toContain('Delete this trip?');
+    (root.querySelector('.cancel-delete') as HTMLElement).click();
+    await el.updateComplete;
+    expect(root.querySelector('.confirm')).toBeNull();
+    expect(items(el)).toHaveLength(2);
+    (root.querySelector('.delete') as HTMLElement).click();
+    await el.updateComplete;
+    (root.querySelector('.confirm-delete') as HTMLElement).click();
+    await settle();
+    await el.updateComplete;
+    expect(items(el)).toHaveLength(1);
+    expect(services.dataManager.playingTrip).toBe(false);
+    const left = ['01-02-2016_10-00-history.json', '01-03-2016_10-00-history.json'].filter(
+      (name) => fs.peek(`${BETA_PATH}/${name}`) !== undefined,
+    );
+    expect(left).toHaveLength(1);
   });
 });

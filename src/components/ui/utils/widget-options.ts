@@ -46,7 +46,7 @@ export class WidgetOptions extends LitElement {
       width: 26px;
       height: 26px;
       margin: 1px 2px;
-      color: #3c4043;
+      color: var(--voltaro-muted, #3c4043);
       border-radius: 50%;
       background: rgba(255, 255, 255, 0.9);
       box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25);

@@ -35,7 +35,7 @@ describe('widget settings dialog', () => {
     expect([...root.querySelectorAll('.bound span')].map((s) => s.textContent)).toEqual([
       'State of Charge',
       'Average Speed',
-      'Average Motor Wh',
+      'Average Motor Power',
       'Average Regen',
       'Average Climate Usage',
     ]);
@@ -121,7 +121,7 @@ describe('widget settings dialog', () => {
     }));
     expect(rows.filter((row) => row.name?.startsWith('Missing translation'))).toEqual([]);
     expect(rows).toContainEqual({ name: 'Highest Cell Voltage', value: '3.951 V' });
-    expect(rows).toContainEqual({ name: 'Average Motor Wh', value: '14.6 kW' });
+    expect(rows).toContainEqual({ name: 'Average Motor Power', value: '14.6 kW' });
     // 100 % is only the record's start value of the state of charge.
     expect(rows).toContainEqual({ name: 'State of Charge', value: '–' });
   });

@@ -84,7 +84,7 @@ export class WidgetSettingsDialog extends LitElement {
     .subheader {
       font-size: 12px;
       font-weight: 500;
-      color: #5f6368;
+      color: var(--voltaro-muted, #5f6368);
     }
     .subheader {
       padding: 14px 0 4px;
@@ -108,11 +108,11 @@ export class WidgetSettingsDialog extends LitElement {
     }
     .row .value {
       font-size: 13px;
-      color: #5f6368;
+      color: var(--voltaro-muted, #5f6368);
       overflow-wrap: anywhere;
     }
     .row md-icon {
-      color: #5f6368;
+      color: var(--voltaro-muted, #5f6368);
     }
     /* The time slider has a line of its own, the dialog's whole width: 5 to 500 minutes need the room. */
     .slider-row {

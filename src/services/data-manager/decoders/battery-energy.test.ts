@@ -1,18 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWattsWatcher } from './battery-energy';
-import { type Kit, makeKit } from './test-kit';
+import { type Kit, makeKit, packDataPayload } from './test-kit';
 
 const REQ_2101 = '022101\r';
-/** First frame of a 41-byte pack data answer (2011–2017 cars): it names the layout of the frames after it. */
-const PACK_FIRST_FRAME = '1029610100000000';
-
-/** Pack-data frame "24" carrying a state of charge in percent (HX 100.31). */
-function socFrame(percent: number): string {
-  return `2401272F00${Math.round(percent * 10000)
-    .toString(16)
-    .toUpperCase()
-    .padStart(6, '0')}`;
-}
+/** A pack data answer carrying this state of charge. */
+const sendSOC = (kit: Kit, percent: number) => kit.answer('7BB', packDataPayload(percent), REQ_2101);
 
 /** Battery frame: byte 0 temperature (¼ °C), byte 1 SOH × 2, bytes 4 and 5 the energy units. */
 function batteryFrame(tempByte: number, sohByte: number, byte4: number, byte5: number): string {
@@ -25,11 +17,10 @@ describe('battery frame (5B3)', () => {
   let kit: Kit;
   beforeEach(async () => {
     kit = await makeKit();
-    kit.frame('7BB', PACK_FIRST_FRAME, REQ_2101);
   });
 
   it('reads 107 GIDs, not 362, from a worn 2011 pack after a state of charge of 72.2 %', () => {
-    kit.dm.parseResponse(`7BB${socFrame(72.2)}`, REQ_2101);
+    sendSOC(kit, 72.2);
     expect(kit.field('actualSOC')).toBe(72.2);
     kit.dm.parseResponse('5B3706E0B44386B41CA', 'ATMA\r');
     expect(kit.field('GIDs')).toBe(107);
@@ -55,7 +46,7 @@ describe('battery frame (5B3)', () => {
     kit.frame('5B3', batteryFrame(84, 200, 0, 20));
     expect(kit.field('GIDs')).toBe(20);
     expect(kit.dm.GIDsConfirmed).toBe(false);
-    kit.frame('7BB', socFrame(95), REQ_2101);
+    sendSOC(kit, 95);
     kit.frame('5B3', batteryFrame(84, 200, 0, 20));
     expect(kit.field('GIDs')).toBe(20);
     expect(kit.field('tempOffset')).toBeCloseTo(99.95, 10);
@@ -126,7 +117,7 @@ describe('battery frame (5B3)', () => {
     kit.dm.data.set('startTime', start);
     kit.dm.data.set('wattsStarted', 20000);
     kit.dm.data.set('wattsStartedTime', start - 8 * 3600 * 1000 - 1);
-    kit.frame('7BB', socFrame(80), REQ_2101);
+    sendSOC(kit, 80);
     kit.frame('5B3', batteryFrame(0x54, 200, 0, 200));
     expect(kit.field('wattsStarted')).toBe(20000);
     kit.frame('5B3', batteryFrame(0x54, 200, 0, 199));
@@ -140,8 +131,7 @@ describe('state-of-charge energy update', () => {
   let kit: Kit;
   beforeEach(async () => {
     kit = await makeKit();
-    kit.frame('7BB', PACK_FIRST_FRAME, REQ_2101);
-    kit.frame('7BB', socFrame(50), REQ_2101);
+    sendSOC(kit, 50);
     kit.frame('5B3', batteryFrame(0x54, 200, 0, 150)); // confirms the count
   });
 
@@ -150,7 +140,7 @@ describe('state-of-charge energy update', () => {
     expect(perSOC).toBeCloseTo((150 * 0.775 * 99.95) / 50, 6);
     expect(kit.field('lastSOC')).toBe(50);
     const watts = kit.field('watts') as number;
-    kit.frame('7BB', socFrame(49), REQ_2101);
+    sendSOC(kit, 49);
     expect(kit.field('wattDifference')).toBeCloseTo(-perSOC, 6);
     expect(kit.field('watts')).toBeCloseTo(watts - perSOC, 6);
     expect(kit.field('kilowatts')).toBeCloseTo((watts - perSOC) / 1000, 9);
@@ -159,15 +149,15 @@ describe('state-of-charge energy update', () => {
   });
 
   it('tells a standing car that gained more than 800 Wh is charging', () => {
-    kit.frame('7BB', socFrame(55), REQ_2101);
+    sendSOC(kit, 55);
     expect(kit.field('wattsUsed')).toBeLessThan(-800);
     expect(kit.field('isCharging')).toBe(true);
   });
 
   it('resets the watt meter when the state of charge jumps by more than 15 % while not charging', () => {
     kit.dm.data.set('speed', '30kmh');
-    kit.frame('7BB', socFrame(40), REQ_2101);
-    kit.frame('7BB', socFrame(56), REQ_2101);
+    sendSOC(kit, 40);
+    sendSOC(kit, 56);
     expect(kit.field('isCharging')).toBe(false);
     expect(kit.field('wattsUsed')).toBe(0);
     expect(kit.field('wattsStarted')).toBe(kit.field('watts'));

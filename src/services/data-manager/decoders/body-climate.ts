@@ -2,8 +2,8 @@
 // charging state from its several sources.
 import type { DataManager } from '../data-manager';
 import { setWattsWatcher } from './battery-energy';
-import { byteValue, has, joined, num, wholeNumber } from './bytes';
-import { fromFahrenheit } from './units';
+import { byteValue, has, num, wholeNumber } from './bytes';
+import { fahrenheitIn, fromFahrenheit } from './units';
 
 /** How long a change of the charging state must hold before it resets the watt meter. */
 export const CHARGING_CHECK_MS = 15000;
@@ -98,40 +98,52 @@ export function setClimateDataB(dm: DataManager, bytes: string[]): void {
 }
 
 /** A byte that means "no reading" in the climate unit's temperatures. */
-const NO_READING = 'FF';
+const NO_READING = 0xff;
+
+/** What an answer of the unit behind 797 (identifier 79A) says. */
+export type UnitAnswer79A =
+  | { answer: 'quickCharges'; level3ChargeCount: number }
+  | { answer: 'normalCharges'; level2ChargeCount: number }
+  | { answer: 'climateTemps'; outsideTemp?: number; insideTemp?: number };
 
 /**
- * Identifier 79A: answers of the unit behind 797, told apart by what they answer (byte 1 the positive answer
- * 62, bytes 2-3 the identifier asked for); byte 0 is only their length, which differs between car years.
+ * Identifier 79A: answers told apart by what they answer (62, then the identifier asked for), in the user's
+ * temperature unit; `undefined` for any other answer.
  */
-export function parse79A(dm: DataManager, bytes: string[]): void {
-  if (bytes.length !== 8) {
-    dm.log(`79A message invalid length: ${bytes.length}`);
-    return;
+export function decode79A(p: readonly number[], tempUnit: unknown): UnitAnswer79A | undefined {
+  if (p[0] !== 0x62) return undefined;
+  const did = (p[1] << 8) | p[2];
+  if ((did === 0x1203 || did === 0x1205) && p.length >= 5) {
+    const count = (p[3] << 8) | p[4];
+    return did === 0x1203
+      ? { answer: 'quickCharges', level3ChargeCount: count }
+      : { answer: 'normalCharges', level2ChargeCount: count };
   }
+  if (did === 0x115d && p.length >= 6) {
+    // °F − 41
+    const temp = (byte: number | undefined) =>
+      byte === undefined || byte === NO_READING ? undefined : fahrenheitIn(tempUnit, byte + 41);
+    return { answer: 'climateTemps', outsideTemp: temp(p[4]), insideTemp: temp(p[5]) };
+  }
+  return undefined;
+}
+
+/** Writes a 79A answer into the record, with its log line. */
+export function apply79A(dm: DataManager, answer: UnitAnswer79A): void {
   const data = dm.data;
-  const answer = `${bytes[1]}${bytes[2]}${bytes[3]}`;
-  switch (answer) {
-    case '621203': {
-      const count = joined(bytes, 4, 5); // quick charges
-      data.set('level3ChargeCount', count);
-      dm.log(`Got L3 Charge Count ${count}`);
+  switch (answer.answer) {
+    case 'quickCharges':
+      data.set('level3ChargeCount', answer.level3ChargeCount);
+      dm.log(`Got L3 Charge Count ${answer.level3ChargeCount}`);
       return;
-    }
-    case '621205': {
-      const count = joined(bytes, 4, 5); // normal charges
-      data.set('level2ChargeCount', count);
-      dm.log(`Got L2 Charge Count ${count}`);
+    case 'normalCharges':
+      data.set('level2ChargeCount', answer.level2ChargeCount);
+      dm.log(`Got L2 Charge Count ${answer.level2ChargeCount}`);
       return;
-    }
-    case '62115D':
+    case 'climateTemps':
       dm.log('Got climate Temperature');
-      // °F − 41
-      if (bytes[5] !== NO_READING) data.set('outsideTemp', fromFahrenheit(dm, byteValue(bytes[5]) + 41));
-      if (bytes[6] !== NO_READING) data.set('insideTemp', fromFahrenheit(dm, byteValue(bytes[6]) + 41));
-      return;
-    default:
-      dm.debug(`79A answer not decoded: ${bytes.map(byteValue).join(' ')}`);
+      if (answer.outsideTemp !== undefined) data.set('outsideTemp', answer.outsideTemp);
+      if (answer.insideTemp !== undefined) data.set('insideTemp', answer.insideTemp);
       return;
   }
 }
@@ -149,12 +161,6 @@ export function setClimateConsumption(dm: DataManager, bytes: string[]): void {
   dm.data.set('climateConsumption', consumption);
   dm.data.set('averageClimateUsage', dm.getAverage('climateConsumption', consumption));
   dm.gotDataFor('climateConsumption', consumption);
-}
-
-/** Identifier 54F: air-conditioning power and a second climate power figure, W. */
-export function setACUsage(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 2)) dm.data.set('ACUsage', byteValue(bytes[2]) * 50);
-  if (has(bytes, 5)) dm.data.set('alternateClimateUsage', byteValue(bytes[5]) * 300);
 }
 
 /** Change hook of `carIsOff`: a car that is off draws no climate or motor power. */
@@ -189,20 +195,27 @@ export function setChargeStatus(dm: DataManager, bytes: string[]): void {
   }
 }
 
-/** Identifier 793: charger answers with the charging current (byte 3 "10") or voltage (byte 3 "30"). */
-export function parseCarCan(dm: DataManager, bytes: string[]): void {
+/** A charger answer (identifier 793): the charging current (DID 1210) or voltage (DID 1230). */
+export interface ChargerReading {
+  /** A; a reading of 150 A or more is not taken. */
+  chargingAmps?: number;
+  /** V */
+  chargingVolts?: number;
+}
+
+export function decodeCharger(p: readonly number[]): ChargerReading {
+  if (p[0] !== 0x62 || p[1] !== 0x12 || p.length < 5) return {};
+  const value = (p[3] << 8) | p[4];
+  if (p[2] === 0x10) return value / 16 < 150 ? { chargingAmps: value / 16 } : {};
+  if (p[2] === 0x30) return { chargingVolts: value / 128 };
+  return {};
+}
+
+/** Writes a charger answer and works out the charging state from the figures. */
+export function applyCharger(dm: DataManager, reading: ChargerReading): void {
   const data = dm.data;
-  if (bytes.length !== 8) {
-    dm.log(`EVSE message invalid length: ${bytes.length}`);
-    data.set('isCharging', false);
-    return;
-  }
-  if (bytes[3] === '10') {
-    const amps = joined(bytes, 4, 5) / 16;
-    if (amps < 150) data.set('chargingAmps', amps);
-  } else if (bytes[3] === '30') {
-    data.set('chargingVolts', joined(bytes, 4, 5) / 128);
-  }
+  if (reading.chargingAmps !== undefined) data.set('chargingAmps', reading.chargingAmps);
+  if (reading.chargingVolts !== undefined) data.set('chargingVolts', reading.chargingVolts);
   const amps = num(data.get('chargingAmps'));
   const volts = num(data.get('chargingVolts'));
   if (Math.trunc(amps) !== 0 && Math.trunc(volts) !== 0) {

@@ -25,11 +25,6 @@ export function byteValue(byte: string): number {
   return Number.NaN;
 }
 
-/** Value of the byte written at characters `at` and `at + 1` of `text` (both must be hexadecimal digits). */
-export function byteAt(text: string, at: number): number {
-  return (digit(text.charCodeAt(at)) << 4) | digit(text.charCodeAt(at + 1));
-}
-
 /** Bytes `from` to `to` (both included) as one unsigned big-endian number. */
 export function joined(bytes: readonly string[], from: number, to: number): number {
   let value = 0;
@@ -58,13 +53,6 @@ export function allHex(bytes: readonly string[]): boolean {
     if (byte.length === 0 || !isHexText(byte)) return false;
   }
   return true;
-}
-
-/** Cut a frame text into bytes: pairs from the start, a lone last character counting as a byte. */
-export function splitBytes(text: string): string[] {
-  const bytes: string[] = new Array(Math.ceil(text.length / 2));
-  for (let i = 0, k = 0; i < text.length; i += 2, k++) bytes[k] = text.slice(i, i + 2);
-  return bytes;
 }
 
 /** A record value as a number; "no value" reads as not a number. */

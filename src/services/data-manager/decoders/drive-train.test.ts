@@ -319,7 +319,8 @@ describe('regeneration, braking, low voltage and steering', () => {
     ['260', '00C8000000000000', 'availableRegen', 200],
     ['292', '0000007B00000000', 'accBattVolts', 12.3],
     ['002', '0384000000000000', 'turnAngle', 90],
-    ['002', 'FFFF000000000000', 'turnAngle', 6553.5],
+    ['002', 'FFFF000000000000', 'turnAngle', -0.1],
+    ['002', 'FC7C000000000000', 'turnAngle', -90],
   ])('%s %s gives %s %d', (id, body, name, value) => {
     kit.frame(id, body);
     expect(kit.field(name)).toBeCloseTo(value, 10);

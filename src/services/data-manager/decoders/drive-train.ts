@@ -1,7 +1,7 @@
-// Drive train and motion: speed and distance, wheel speeds, odometer, gear, motor power, regeneration,
-// braking targets, the low-voltage reading and the steering angle.
+// Drive train and motion: speed and distance, wheel speeds, odometer, gear, motor power and regeneration
+// (braking targets, the low-voltage reading and the steering angle are plain signals: see signals.ts).
 import type { DataManager } from '../data-manager';
-import { byteValue, has, hasValue, joined, num, wholeNumber } from './bytes';
+import { has, hasValue, joined, num, wholeNumber } from './bytes';
 import { distanceUnits, TEMP_UNITS_KEY, tempUnits } from './units';
 
 const HOUR_MS = 1000 * 60 * 60;
@@ -217,25 +217,4 @@ export function setRegen(dm: DataManager, bytes: string[]): void {
   const regen = joined(bytes, 1, 2) * (typeof volts === 'number' ? volts : 0) * 0.00002875;
   data.set('regenWatts', regen);
   data.set('averageRegenWatts', dm.getAverage('regenWatts', regen));
-}
-
-/** Identifier 1CB: target braking and target regeneration, raw 16-bit values. */
-export function setBraking(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 1)) dm.data.set('targetRegenBraking', joined(bytes, 0, 1));
-  if (has(bytes, 3)) dm.data.set('targetRegen', joined(bytes, 2, 3));
-}
-
-/** Identifier 260: available regeneration, raw byte. */
-export function setAvailableRegen(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 1)) dm.data.set('availableRegen', byteValue(bytes[1]));
-}
-
-/** Identifier 292: a second low-voltage reading, V. */
-export function set12vBattery(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 3)) dm.data.set('accBattVolts', byteValue(bytes[3]) / 10);
-}
-
-/** Identifier 002: steering angle, degrees (read unsigned). */
-export function setTurnDegrees(dm: DataManager, bytes: string[]): void {
-  if (has(bytes, 1)) dm.data.set('turnAngle', joined(bytes, 0, 1) / 10);
 }

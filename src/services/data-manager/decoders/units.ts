@@ -25,7 +25,12 @@ export function distanceUnits(dm: DataManager): unknown {
 
 /** A climate temperature arrives in °F; stored in °C when the user chose Celsius. */
 export function fromFahrenheit(dm: DataManager, fahrenheit: number): number {
-  return tempUnits(dm) === 'C' ? ((fahrenheit - 32) * 5) / 9 : fahrenheit;
+  return fahrenheitIn(tempUnits(dm), fahrenheit);
+}
+
+/** A temperature in °F in the unit given: °C for "C", else as it is. */
+export function fahrenheitIn(unit: unknown, fahrenheit: number): number {
+  return unit === 'C' ? ((fahrenheit - 32) * 5) / 9 : fahrenheit;
 }
 
 /** A battery temperature arrives in °C; stored in °F when the user chose Fahrenheit. */
