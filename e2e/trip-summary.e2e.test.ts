@@ -42,7 +42,7 @@ describe('trip summary', () => {
     expect(await listed.locator('.soc dd').innerText()).toBe('80.0 → 70.0 %');
     // No battery data: no energy figure at all, not 0.
     const bare = page.locator('trip-browser .trip', { hasText: 'no-battery.json' }).locator('trip-summary');
-    await bare.waitFor();
+    await bare.waitFor({ state: 'attached' });
     await page.waitForTimeout(500);
     expect(await bare.locator('.figure').count()).toBe(0);
     await row.locator('.pick').click();
