@@ -241,6 +241,9 @@ describe('what the adapter already holds', () => {
     // Within the first pass already: getAll's second "ATCM" (refused) and its "ATCRA" right after "ATAR".
     expect(first.filter((text) => text === 'ATCM')).toHaveLength(1);
     expect(first).not.toContain('ATCRA');
+    // A filter the receive address right after it sets anew.
+    expect(first).not.toContain('ATCF5B3');
+    expect(first).toContain('ATCRA5BX');
     for (const held of ['ATOF0', 'ATCM', 'ATE0', 'ATH1', 'ATL0', 'ATCAF0', 'ATFCSM1', 'ATCRA'])
       expect({ held, sent: second.includes(held) }).toEqual({ held, sent: false });
     // Every request still goes, each after the header of its unit.
