@@ -152,11 +152,6 @@ export class LinkState {
     return this.open;
   }
 
-  /** Whether a retry waits for its time. */
-  get isRetryPending(): boolean {
-    return this.retryTimer !== undefined;
-  }
-
   /**
    * Whether an attempt asked for by someone else than the retry policy (a write that finds the socket closed, a
    * scan) may start now: none is under way or waiting, and the last one began at least a second ago.
