@@ -178,6 +178,19 @@ export interface FileSystem {
   /** Move a file; an existing file at `to` is replaced in one step where the platform can. */
   rename(from: string, to: string, success?: Done, failure?: Fail): void;
   remove(path: string, success?: Done, failure?: Fail): void;
+  /** Read a file whole as bytes (a compressed trip). Absent where the platform keeps text only. */
+  readBytes?(path: string, success: (bytes: Uint8Array) => void, failure?: Fail): void;
+  /** Create the file or replace its whole content with bytes. */
+  writeBytes?(path: string, bytes: Uint8Array, success?: Done, failure?: Fail): void;
+  /** The gzip this platform offers, for trips that are kept compressed once no one writes them any more. */
+  readonly compression?: Compression;
+}
+
+/** gzip (RFC 1952) of UTF-8 text; each call rejects on input it cannot handle and never throws. */
+export interface Compression {
+  gzip(text: string): Promise<Uint8Array>;
+  /** The text of gzip bytes; rejects on bytes that are no gzip, or cut short. */
+  gunzip(bytes: Uint8Array): Promise<string>;
 }
 
 export interface PickedFile {

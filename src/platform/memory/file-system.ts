@@ -1,12 +1,15 @@
 import { cleanPath, outsideRoot, settle, settleVoid } from '../file-path';
-import type { Done, Fail, FileEntry, FileSystem } from '../types';
+import type { Compression, Done, Fail, FileEntry, FileSystem } from '../types';
+import { StreamCompression } from '../web/compression';
 
 export type FileOperation =
   | 'exists'
   | 'makeDirectory'
   | 'list'
   | 'readText'
+  | 'readBytes'
   | 'writeText'
+  | 'writeBytes'
   | 'appendText'
   | 'sync'
   | 'rename'
@@ -24,6 +27,20 @@ interface Failure {
 /** `synced`: the text a power cut leaves, as far as it was synced; a file never synced may come back short. */
 type Node = { kind: 'folder' } | { kind: 'file'; text: string; mtime: number; synced: string };
 
+// Bytes are kept as a text of one character per byte, so a power cut tears them as it tears text.
+function bytesText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192)
+    text += String.fromCharCode(...bytes.subarray(i, Math.min(i + 8192, bytes.length)));
+  return text;
+}
+
+function textBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
 /**
  * A file system in memory, for tests and for runs without storage. Folders list their entries in creation order.
  * `failNext` and `failAlways` make chosen operations fail, to test how callers survive a full disk or a
@@ -32,6 +49,9 @@ type Node = { kind: 'folder' } | { kind: 'file'; text: string; mtime: number; sy
 export class MemoryFileSystem implements FileSystem {
   readonly root = 'memory:/';
   readonly operations: string[] = [];
+  /** Every path whose content was read (readText, readBytes), in order: what a listing must never add to. */
+  readonly reads: string[] = [];
+  readonly compression: Compression = new StreamCompression();
   /** Called after every operation that changed something (tests take copies there, as a kill would leave it). */
   afterChange: ((operation: string) => void) | undefined;
   private readonly nodes = new Map<string, Node>([['', { kind: 'folder' }]]);
@@ -64,7 +84,7 @@ export class MemoryFileSystem implements FileSystem {
 
   /** The next write or append on a matching path lands half its text, then fails with `error`. */
   tearNext(
-    operation: 'writeText' | 'appendText',
+    operation: 'writeText' | 'appendText' | 'writeBytes',
     match?: string | RegExp,
     error: unknown = new Error(`${operation} failed`),
   ): void {
@@ -158,9 +178,43 @@ export class MemoryFileSystem implements FileSystem {
     settle(
       this.run('readText', path, (clean) => {
         const node = this.nodes.get(clean);
+        this.reads.push(clean);
         if (node?.kind !== 'file') throw new Error(`No such file: ${path}`);
         return node.text;
       }),
+      success,
+      failure,
+    );
+  }
+
+  readBytes(path: string, success: (bytes: Uint8Array) => void, failure?: Fail): void {
+    settle(
+      this.run('readBytes', path, (clean) => {
+        const node = this.nodes.get(clean);
+        this.reads.push(clean);
+        if (node?.kind !== 'file') throw new Error(`No such file: ${path}`);
+        return textBytes(node.text);
+      }),
+      success,
+      failure,
+    );
+  }
+
+  writeBytes(path: string, bytes: Uint8Array, success?: Done, failure?: Fail): void {
+    const text = bytesText(bytes);
+    settleVoid(
+      this.run(
+        'writeBytes',
+        path,
+        (clean) => {
+          this.putFile(clean, text);
+          this.changed(`writeBytes ${clean}`);
+        },
+        (clean) => {
+          this.putFile(clean, text.slice(0, Math.floor(text.length / 2)));
+          this.changed(`writeBytes ${clean} (torn)`);
+        },
+      ),
       success,
       failure,
     );

@@ -2,7 +2,8 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { cleanPath, outsideRoot, settle, settleVoid } from '../file-path';
-import type { Done, Fail, FileEntry, FileSystem } from '../types';
+import type { Compression, Done, Fail, FileEntry, FileSystem } from '../types';
+import { ZlibCompression } from './compression';
 
 // Where the platform has it, a file is never opened through a symbolic link in its last step; the folders above
 // it are checked by their real path (below).
@@ -25,6 +26,7 @@ function leaves(path: string): Error {
  */
 export class NodeFileSystem implements FileSystem {
   readonly root: string;
+  readonly compression: Compression = new ZlibCompression();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -52,11 +54,22 @@ export class NodeFileSystem implements FileSystem {
     settle(
       this.at(path).then(async (folder) => {
         const entries = await readdir(folder, { withFileTypes: true });
-        return entries.map(
-          (entry): FileEntry => ({
-            name: entry.name,
-            fullPath: clean ? `${clean}/${entry.name}` : entry.name,
-            isFile: entry.isFile(),
+        // Size and time of each file from its inode (no content is read), so a changed trip is told apart.
+        return Promise.all(
+          entries.map(async (entry): Promise<FileEntry> => {
+            const item: FileEntry = {
+              name: entry.name,
+              fullPath: clean ? `${clean}/${entry.name}` : entry.name,
+              isFile: entry.isFile(),
+            };
+            if (item.isFile) {
+              const info = await lstat(join(folder, entry.name)).catch(() => undefined);
+              if (info) {
+                item.size = info.size;
+                item.mtime = info.mtimeMs;
+              }
+            }
+            return item;
           }),
         );
       }),
@@ -70,6 +83,25 @@ export class NodeFileSystem implements FileSystem {
       this.at(path).then((file) =>
         this.withFile(file, constants.O_RDONLY, (handle) => handle.readFile('utf8')),
       ),
+      success,
+      failure,
+    );
+  }
+
+  readBytes(path: string, success: (bytes: Uint8Array) => void, failure?: Fail): void {
+    settle(
+      this.at(path).then((file) =>
+        this.withFile(file, constants.O_RDONLY, async (handle) => new Uint8Array(await handle.readFile())),
+      ),
+      success,
+      failure,
+    );
+  }
+
+  writeBytes(path: string, bytes: Uint8Array, success?: Done, failure?: Fail): void {
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+    settleVoid(
+      this.at(path).then((file) => this.withFile(file, flags, (handle) => handle.writeFile(bytes))),
       success,
       failure,
     );

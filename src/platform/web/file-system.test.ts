@@ -3,40 +3,61 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../types';
 import { CapacitorFileSystem, storageRootFor } from './file-system';
+import type { StoredFacts, StoreListing } from './file-system-listing';
 
 type Entry = { type: 'file' | 'directory'; data?: string | Blob };
 
 /** Just enough of the plugin: a flat table of paths, with the plugin's own refusal of an existing folder. */
-function fakePlugin(entries: Record<string, Entry> = {}): FilesystemPlugin & { calls: string[] } {
+function fakePlugin(
+  entries: Record<string, Entry> = {},
+): FilesystemPlugin & { calls: string[]; reads: string[]; table: Map<string, Entry> } {
   const table = new Map(Object.entries(entries));
   const calls: string[] = [];
+  /** Every call that fetches a whole record (the web plugin's stat, readFile and readdir all do). */
+  const reads: string[] = [];
   const missing = () => Promise.reject(new Error('File does not exist'));
   const plugin = {
     calls,
-    stat: async ({ path }: { path: string }) =>
-      table.has(path) ? { type: table.get(path)!.type } : missing(),
+    reads,
+    table,
+    stat: async ({ path }: { path: string }) => {
+      reads.push(`stat ${path}`);
+      const entry = table.get(path);
+      return entry
+        ? { type: entry.type, size: typeof entry.data === 'string' ? entry.data.length : 0, mtime: 5 }
+        : missing();
+    },
     mkdir: async ({ path }: { path: string }) => {
       calls.push(`mkdir ${path}`);
       if (table.has(path)) throw new Error('Current directory does already exist.');
       table.set(path, { type: 'directory' });
     },
     readdir: async ({ path }: { path: string }) => ({
-      files: [...table.entries()]
-        .filter(([key]) => key.startsWith(`${path}/`) && !key.slice(path.length + 1).includes('/'))
-        .map(([key, e]) => ({
-          name: key.slice(path.length + 1),
-          type: e.type,
-          size: 1,
-          mtime: 2,
-          uri: `x:${key}`,
-        })),
+      files:
+        (reads.push(`readdir ${path}`), 0) ||
+        [...table.entries()]
+          .filter(([key]) => key.startsWith(`${path}/`) && !key.slice(path.length + 1).includes('/'))
+          .map(([key, e]) => ({
+            name: key.slice(path.length + 1),
+            type: e.type,
+            size: 1,
+            mtime: 2,
+            uri: `x:${key}`,
+          })),
     }),
-    readFile: async ({ path }: { path: string }) =>
-      table.get(path)?.data !== undefined ? { data: table.get(path)!.data! } : missing(),
+    readFile: async ({ path }: { path: string }) => {
+      reads.push(`readFile ${path}`);
+      return table.get(path)?.data !== undefined ? { data: table.get(path)!.data! } : missing();
+    },
     writeFile: async ({ path, data }: { path: string; data: string }) => {
       calls.push(`writeFile ${path}`);
       table.set(path, { type: 'file', data });
       return { uri: path };
+    },
+    appendFile: async ({ path, data }: { path: string; data: string }) => {
+      calls.push(`appendFile ${path}`);
+      const old = table.get(path)?.data;
+      table.set(path, { type: 'file', data: (typeof old === 'string' ? old : '') + data });
     },
     deleteFile: async ({ path }: { path: string }) => {
       calls.push(`deleteFile ${path}`);
@@ -53,7 +74,30 @@ function fakePlugin(entries: Record<string, Entry> = {}): FilesystemPlugin & { c
     checkPermissions: vi.fn(async () => ({ publicStorage: 'prompt' })),
     requestPermissions: vi.fn(async () => ({ publicStorage: 'granted' })),
   };
-  return plugin as unknown as FilesystemPlugin & { calls: string[] };
+  return plugin as unknown as FilesystemPlugin & {
+    calls: string[];
+    reads: string[];
+    table: Map<string, Entry>;
+  };
+}
+
+/** The store's keys as the fake plugin holds them (its paths lack the directory), and facts in a map. */
+function fakeListing(table: Map<string, Entry>): StoreListing & { facts_: Map<string, StoredFacts> } {
+  const facts_ = new Map<string, StoredFacts>();
+  const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+  return {
+    facts_,
+    keys: async (folder) =>
+      [...table.keys()].map((key) => `/DATA/${key}`).filter((key) => folderOf(key) === folder),
+    facts: async (folder) => new Map([...facts_].filter(([, f]) => f.folder === folder)),
+    get: async (path) => facts_.get(path),
+    put: async (facts) => {
+      facts_.set(facts.path, facts);
+    },
+    forget: async (path) => {
+      facts_.delete(path);
+    },
+  };
 }
 
 function done<T = void>(start: (ok: (value: T) => void, fail: (error: unknown) => void) => void) {
@@ -147,5 +191,64 @@ describe('Capacitor file system', () => {
     await done((ok, fail) => fs.writeText('b.txt', '2', () => ok(undefined), fail));
     expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
     expect(plugin.calls).toEqual(['writeFile a.txt', 'writeFile b.txt']);
+  });
+
+  describe("listing from the store's keys", () => {
+    it('lists what this file system wrote with honest sizes, and reads no file to do it', async () => {
+      const plugin = fakePlugin({ Voltaro: { type: 'directory' } });
+      const listing = fakeListing(plugin.table);
+      const fs = new CapacitorFileSystem({ directory: Directory.Data, plugin, listing, renameByCopy: true });
+      const write = (path: string, text: string) =>
+        done((ok, fail) => fs.writeText(path, text, () => ok(undefined), fail));
+      await done((ok, fail) => fs.makeDirectory('Voltaro/BETA', () => ok(undefined), fail));
+      await write('Voltaro/BETA/a.json', '{"1":{}}');
+      await write('Voltaro/BETA/b.json.tmp', 'ab');
+      await done((ok, fail) => fs.appendText('Voltaro/BETA/a.json', '12', () => ok(undefined), fail));
+      await done((ok, fail) => fs.rename('Voltaro/BETA/b.json.tmp', 'Voltaro/BETA/b.json', ok, fail));
+      await done((ok, fail) => fs.writeBytes('Voltaro/BETA/c.json.gz', new Uint8Array([1, 2, 3]), ok, fail));
+      plugin.reads.length = 0;
+      const listed = await done<FileEntry[]>((ok, fail) => fs.list('Voltaro/BETA', ok, fail));
+      expect(listed.value?.map((e) => [e.name, e.isFile, e.size])).toEqual([
+        ['a.json', true, 10],
+        ['b.json', true, 2],
+        ['c.json.gz', true, 4],
+      ]);
+      const root = await done<FileEntry[]>((ok, fail) => fs.list('Voltaro', ok, fail));
+      expect(root.value?.map((e) => [e.name, e.isFile])).toEqual([['BETA', false]]);
+      expect(plugin.reads).toEqual([]);
+      const bytes = await done<Uint8Array>((ok, fail) => fs.readBytes('Voltaro/BETA/c.json.gz', ok, fail));
+      expect([...(bytes.value ?? [])]).toEqual([1, 2, 3]);
+    });
+
+    it('looks at a file it did not write once, then knows it; a removed file leaves the listing', async () => {
+      const plugin = fakePlugin({
+        BETA: { type: 'directory' },
+        'BETA/old.json': { type: 'file', data: '{"x":1}' },
+      });
+      const listing = fakeListing(plugin.table);
+      const fs = new CapacitorFileSystem({ directory: Directory.Data, plugin, listing });
+      const names = async () =>
+        (await done<FileEntry[]>((ok, fail) => fs.list('BETA', ok, fail))).value?.map((e) => [
+          e.name,
+          e.size,
+        ]);
+      expect(await names()).toEqual([['old.json', 7]]);
+      expect(plugin.reads).toEqual(['stat BETA/old.json']);
+      expect(await names()).toEqual([['old.json', 7]]);
+      expect(plugin.reads).toHaveLength(1);
+      await done((ok, fail) => fs.remove('BETA/old.json', () => ok(undefined), fail));
+      expect(await names()).toEqual([]);
+      expect(listing.facts_.size).toBe(0);
+    });
+
+    it('lists the slow way when the store cannot be listed by keys', async () => {
+      const plugin = fakePlugin({ BETA: { type: 'directory' }, 'BETA/a.json': { type: 'file', data: 'x' } });
+      const listing = fakeListing(plugin.table);
+      listing.keys = () => Promise.reject(new Error('no IndexedDB'));
+      const fs = new CapacitorFileSystem({ directory: Directory.Data, plugin, listing });
+      const listed = await done<FileEntry[]>((ok, fail) => fs.list('BETA', ok, fail));
+      expect(listed.value?.map((e) => e.name)).toEqual(['a.json']);
+      expect(plugin.reads).toEqual(['readdir BETA']);
+    });
   });
 });

@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { cleanPath, outsideRoot, settle, settleVoid } from '../file-path';
-import type { Done, Fail, FileEntry, FileSystem } from '../types';
+import type { Compression, Done, Fail, FileEntry, FileSystem } from '../types';
+import { streamCompression } from './compression';
+import { indexedDbListing, type StoredFacts, type StoreListing } from './file-system-listing';
 
 /**
  * The storage root for each platform: the shared external storage on Android, where the user can reach the
@@ -30,6 +32,27 @@ export interface CapacitorFileSystemOptions {
    * before it writes the target, so a page closed between the two loses the file; the phones rename in one step.
    */
   renameByCopy?: boolean;
+  /**
+   * List folders from the store's keys and our own small records of sizes and times, never fetching a file's
+   * content (the web plugin's `readdir` fetches every file whole). Given on the web only.
+   */
+  listing?: StoreListing;
+  /** gzip for trips kept compressed; the browser's streams by default. */
+  compression?: Compression;
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 8192)
+    binary += String.fromCharCode(...bytes.subarray(i, Math.min(i + 8192, bytes.length)));
+  return btoa(binary);
+}
+
+function bytesOf(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /** The platform's files through `@capacitor/filesystem`, all under one of its directories. */
@@ -39,10 +62,14 @@ export class CapacitorFileSystem implements FileSystem {
   private permission: Promise<void> | undefined;
   /** Whether a folder has been made in `directory`; until then a failure may move to the fallback. */
   private folderMade = false;
+  private readonly listing: StoreListing | undefined;
+  readonly compression: Compression | undefined;
 
   constructor(private readonly options: CapacitorFileSystemOptions = {}) {
     this.directory = options.directory ?? storageRootFor(Capacitor.getPlatform());
     this.plugin = options.plugin ?? Filesystem;
+    this.listing = options.listing;
+    this.compression = options.compression ?? streamCompression();
   }
 
   get root(): string {
@@ -81,11 +108,16 @@ export class CapacitorFileSystem implements FileSystem {
     if (type === 'directory') return;
     if (type === 'file') throw new Error(`A file is in the way: ${clean}`);
     await this.plugin.mkdir({ path: clean, directory: this.directory, recursive: true });
+    await this.known(clean, false, undefined);
   }
 
   list(path: string, success: (entries: FileEntry[]) => void, failure?: Fail): void {
     settle(
       this.at(path).then(async (clean) => {
+        const quick = this.listing
+          ? await this.listByKeys(clean, this.listing).catch(() => undefined)
+          : undefined;
+        if (quick) return quick;
         const result = await this.plugin.readdir({ path: clean, directory: this.directory });
         return result.files.map(
           (file): FileEntry => ({
@@ -100,6 +132,64 @@ export class CapacitorFileSystem implements FileSystem {
       success,
       failure,
     );
+  }
+
+  /** The plugin's own path of a clean path, as its records and folder index hold it. */
+  private storePath(clean: string): string {
+    return clean ? `/${this.directory}/${clean}` : `/${this.directory}`;
+  }
+
+  private async listByKeys(clean: string, listing: StoreListing): Promise<FileEntry[]> {
+    const folder = this.storePath(clean);
+    const keys = await listing.keys(folder);
+    // A folder that is not there fails as the plugin's listing would (its record is small: no content).
+    if (keys.length === 0 && clean !== '') {
+      const info = await this.plugin.stat({ path: clean, directory: this.directory });
+      if (info.type !== 'directory') throw new Error(`Not a folder: ${clean}`);
+    }
+    const known = await listing.facts(folder);
+    const entries: FileEntry[] = [];
+    for (const key of keys) {
+      const name = key.slice(folder.length + 1);
+      const fullPath = clean ? `${clean}/${name}` : name;
+      let facts = known.get(key);
+      if (!facts) {
+        // Written before this listing existed (or by a run cut short): looked at once, then known.
+        const info = await this.plugin.stat({ path: fullPath, directory: this.directory });
+        facts = { path: key, folder, isFile: info.type === 'file', size: info.size, mtime: info.mtime };
+        await listing.put(facts).catch(() => undefined);
+      }
+      entries.push({
+        name,
+        fullPath,
+        isFile: facts.isFile,
+        ...(facts.size === undefined ? {} : { size: facts.size }),
+        ...(facts.mtime === undefined ? {} : { mtime: facts.mtime }),
+      });
+    }
+    return entries;
+  }
+
+  /**
+   * Facts of `clean` are dropped before it changes, so a page closed during the write leaves them unknown (and
+   * looked at again) rather than wrong; `known` puts the new ones after. Neither ever fails the file operation.
+   */
+  private async forget(clean: string): Promise<void> {
+    await this.listing?.forget(this.storePath(clean)).catch(() => undefined);
+  }
+
+  private async known(clean: string, isFile: boolean, size: number | undefined): Promise<void> {
+    const listing = this.listing;
+    if (!listing) return;
+    const path = this.storePath(clean);
+    const facts: StoredFacts = {
+      path,
+      folder: path.slice(0, path.lastIndexOf('/')),
+      isFile,
+      mtime: Date.now(),
+    };
+    if (size !== undefined) facts.size = size;
+    await listing.put(facts).catch(() => undefined);
   }
 
   readText(path: string, success: (text: string) => void, failure?: Fail): void {
@@ -125,6 +215,32 @@ export class CapacitorFileSystem implements FileSystem {
     this.putText('appendFile', path, text, success, failure);
   }
 
+  readBytes(path: string, success: (bytes: Uint8Array) => void, failure?: Fail): void {
+    settle(
+      this.at(path).then(async (clean) => {
+        // Without an encoding the plugin hands back base64 (the web one, the record as written: base64 too).
+        const result = await this.plugin.readFile({ path: clean, directory: this.directory });
+        const data = result.data;
+        return typeof data === 'string' ? bytesOf(data) : new Uint8Array(await data.arrayBuffer());
+      }),
+      success,
+      failure,
+    );
+  }
+
+  writeBytes(path: string, bytes: Uint8Array, success?: Done, failure?: Fail): void {
+    settleVoid(
+      this.at(path).then(async (clean) => {
+        const data = base64Of(bytes);
+        await this.forget(clean);
+        await this.plugin.writeFile({ path: clean, data, directory: this.directory });
+        await this.known(clean, true, data.length);
+      }),
+      success,
+      failure,
+    );
+  }
+
   /** Replace or extend a file inside the root with UTF-8 text. */
   private putText(
     how: 'writeFile' | 'appendFile',
@@ -135,12 +251,20 @@ export class CapacitorFileSystem implements FileSystem {
   ): void {
     settleVoid(
       this.at(path).then(async (clean) => {
+        const before =
+          how === 'appendFile'
+            ? await this.listing?.get(this.storePath(clean)).catch(() => undefined)
+            : undefined;
+        await this.forget(clean);
         await this.plugin[how]({
           path: clean,
           data: text,
           directory: this.directory,
           encoding: Encoding.UTF8,
         });
+        // The plugin counts a file's size in characters of what it holds.
+        if (how === 'writeFile') await this.known(clean, true, text.length);
+        else if (before?.size !== undefined) await this.known(clean, true, before.size + text.length);
       }),
       success,
       failure,
@@ -148,9 +272,12 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   rename(from: string, to: string, success?: Done, failure?: Fail): void {
-    if (this.options.renameByCopy) {
-      settleVoid(
-        Promise.all([this.at(from), this.at(to)]).then(async ([source, target]) => {
+    settleVoid(
+      Promise.all([this.at(from), this.at(to)]).then(async ([source, target]) => {
+        const facts = await this.listing?.get(this.storePath(source)).catch(() => undefined);
+        await this.forget(target);
+        if (this.options.renameByCopy) {
+          // Without an encoding the record's content comes back and goes in as it is stored (text or base64).
           const read = await this.plugin.readFile({
             path: source,
             directory: this.directory,
@@ -165,21 +292,17 @@ export class CapacitorFileSystem implements FileSystem {
             encoding: Encoding.UTF8,
           });
           await this.plugin.deleteFile({ path: source, directory: this.directory });
-        }),
-        success,
-        failure,
-      );
-      return;
-    }
-    settleVoid(
-      Promise.all([this.at(from), this.at(to)]).then(([source, target]) =>
-        this.plugin.rename({
-          from: source,
-          to: target,
-          directory: this.directory,
-          toDirectory: this.directory,
-        }),
-      ),
+        } else {
+          await this.plugin.rename({
+            from: source,
+            to: target,
+            directory: this.directory,
+            toDirectory: this.directory,
+          });
+        }
+        await this.forget(source);
+        if (facts) await this.known(target, facts.isFile, facts.size);
+      }),
       success,
       failure,
     );
@@ -187,7 +310,10 @@ export class CapacitorFileSystem implements FileSystem {
 
   remove(path: string, success?: Done, failure?: Fail): void {
     settleVoid(
-      this.at(path).then((clean) => this.plugin.deleteFile({ path: clean, directory: this.directory })),
+      this.at(path).then(async (clean) => {
+        await this.plugin.deleteFile({ path: clean, directory: this.directory });
+        await this.forget(clean);
+      }),
       success,
       failure,
     );
@@ -226,9 +352,12 @@ export class CapacitorFileSystem implements FileSystem {
 /** The file system for the platform the app runs on. */
 export function createWebFileSystem(): CapacitorFileSystem {
   const platform = Capacitor.getPlatform();
+  const web = platform === 'web';
   return new CapacitorFileSystem({
     directory: storageRootFor(platform),
     askPermission: platform === 'android',
-    renameByCopy: platform === 'web',
+    renameByCopy: web,
+    // The phones list their folders natively, without reading files.
+    ...(web ? { listing: indexedDbListing() } : {}),
   });
 }

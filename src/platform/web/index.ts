@@ -4,7 +4,7 @@ import { type AppConfig, loadAppConfig } from './app-config';
 import { WebAppEvents } from './app-events';
 import { WebBleCentral } from './ble-central';
 import { WebFilePicker } from './file-picker';
-import { CapacitorFileSystem } from './file-system';
+import { createWebFileSystem } from './file-system';
 import { WakeLockKeepAwake } from './keep-awake';
 import { PreferencesKeyValueStore } from './key-value-store';
 import { RelayTcpSocketFactory } from './relay-socket';
@@ -51,7 +51,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const platform: Platform = {
     name: 'web',
     store: new PreferencesKeyValueStore(),
-    files: new CapacitorFileSystem(),
+    files: createWebFileSystem(),
     filePicker: new WebFilePicker(win.document),
     events: new WebAppEvents(win),
     console: pageDebugConsole(win),
