@@ -24,6 +24,7 @@ import {
   type TrendView,
   trendView,
 } from './insights/health-trend';
+import { summarizeOnWorker } from './insights/worker-summarize';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
 import { getServices } from './services-context';
@@ -203,6 +204,7 @@ export class BatteryHealthScreen extends LitElement {
         if (!this.cancelled) this.reading = reading;
       },
       () => this.cancelled,
+      summarizeOnWorker,
     );
   }
 
