@@ -108,13 +108,15 @@ describe('dashboard grid', () => {
     const { page, errors, context } = await open(TABLET);
     await dashboard(page, 13);
     const wide = await places(page);
-    for (const [width, count] of [
-      [767, 7],
-      [459, 10],
-      [460, 7],
-      [768, 13],
+    // Landscape windows by width; a tablet held upright (820 × 1180) keeps the medium layout.
+    for (const [width, count, height] of [
+      [767, 7, 700],
+      [459, 10, 700],
+      [460, 7, 700],
+      [768, 13, 700],
+      [820, 7, 1180],
     ] as const) {
-      await page.setViewportSize({ width, height: 800 });
+      await page.setViewportSize({ width, height });
       await expect.poll(() => cells(page).count(), { timeout: 5000 }).toBe(count);
       // Wait for the rebuild that follows the still window.
       await page.waitForTimeout(400);

@@ -153,6 +153,43 @@ describe('feedback', () => {
     await expect.poll(() => status.innerText(), { timeout: 8000 }).toMatch(/^No answer from the adapter/);
   });
 
+  it('Esc and Back on the plain dashboard open nothing; Esc closes the side menu once it is open', async () => {
+    const { page } = await open(PHONE);
+    await blockAdapter(page);
+    await page.goto(baseUrl);
+    await page.locator('welcome-screen .continue').click();
+    await page.locator('home-screen').waitFor();
+    const menuOpen = (): Promise<boolean> =>
+      page.evaluate(() => (document.querySelector('home-screen') as unknown as { openNav: boolean }).openNav);
+    await page.keyboard.press('Escape');
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await menuOpen()).toBe(false);
+    await page.locator('home-navbar .menu-button').click();
+    expect(await menuOpen()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(menuOpen).toBe(false);
+  });
+
+  it('a tap on a cell bar names the cell and its voltage, beside the pack’s min, max, average and spread', {
+    timeout: 60000,
+  }, async () => {
+    const { page } = await open(PHONE);
+    await page.goto(baseUrl);
+    await page.locator('home-screen').waitFor({ timeout: 30000 });
+    const chart = page.locator('cell-chart');
+    await chart.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => chart.locator('.stats').innerText(), { timeout: 30000 })
+      .toMatch(/Min \d\.\d{3} V\s*Max \d\.\d{3} V\s*Average \d\.\d{3} V\s*Spread \d+ mV/);
+    const canvas = chart.locator('canvas');
+    const box = await canvas.boundingBox();
+    if (!box) throw new Error('no cell chart on the dashboard');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => chart.locator('.picked').innerText()).toMatch(/^Cell \d{1,2}: \d\.\d{3} V/);
+    await screenshot(chart, 'cell-chart-tapped');
+  });
+
   it('a tyre below the driver’s low threshold raises the dashboard alert', { timeout: 90000 }, async () => {
     const { page } = await open(PHONE);
     await storedSettings(page, {

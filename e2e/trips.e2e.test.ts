@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { continueWithoutAdapter, PHONE, screenshot, useBrowser } from './browser';
+import { continueWithoutAdapter, PHONE, screenshot, TABLET, useBrowser } from './browser';
 import { tripJson } from './trip-files';
 
 // Figures only once the car has sent them, and trips that are the driver's own: on a phone, on `npm start`'s
@@ -189,5 +189,39 @@ describe('trips are the driver’s own', () => {
     await openTrips(page);
     await page.locator('trip-browser .trip.import', { hasText: 'keep.json' }).waitFor();
     expect(await page.locator('trip-browser .trip.import', { hasText: 'drop.json' }).count()).toBe(0);
+  });
+  it('speaks French on a tablet: dates, figures, the confirmation and the dropped values', {
+    timeout: 120000,
+  }, async () => {
+    const { page, errors } = await open(TABLET);
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.settings', JSON.stringify({ settings: { language: 'fr' } }));
+    });
+    await continueWithoutAdapter(page, baseUrl);
+    await page.locator('home-screen').waitFor();
+    await openTrips(page);
+    const start = Date.parse('2024-05-02T07:30:00Z');
+    const trip = tripJson(start, { SOH: 91, hx: 84, capacityAH: 54, GIDs: 230 });
+    // Nonsense from elsewhere: a state of charge of 250 % and a speed of −40.
+    const first = Object.keys(trip)[0];
+    Object.assign(trip[first], { actualSOC: 250, speed: -40 });
+    await importFile(page, 'ailleurs.json', JSON.stringify(trip));
+    // The row shows as soon as the list has the entry; the notice once the list is stored.
+    await expect
+      .poll(() => page.locator('trip-browser .notice').textContent())
+      .toBe('2 valeurs hors des limites physiques ont été écartées.');
+    const row = page.locator('trip-browser .trip.import', { hasText: 'ailleurs.json' });
+    expect(await row.locator('.pick').textContent()).toMatch(/^jeu\. 2 mai 2024/);
+    // 0.75 km at 20 s a snapshot, 230 → 227 GIDs.
+    expect(await row.locator('.details').textContent()).toBe(
+      '0,8 km · 233 Wh · 1\u00a0min · importé: ailleurs.json',
+    );
+    await row.locator('.delete').click();
+    expect(await text(page, 'trip-browser .confirm span')).toContain('Supprimer ce trajet ?');
+    await screenshot(page, 'tablet-trips-french');
+    await page.locator('trip-browser .confirm-delete').click();
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await text(page, 'trip-browser md-list-item')).toBe('Aucun trajet');
+    expect(errors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ describe('npm start, opened as a new user would', () => {
     await page.locator('home-screen').waitFor({ timeout: 20000 });
     const history = await seen(page);
     expect(history.statuses).toContain('Scanning...');
-    expect(history.statuses.some((s) => /^Connected to ELM327[^!]*$/.test(s))).toBe(true);
+    expect(history.statuses.some((s) => /^Connected to ELM327[^!]*!$/.test(s))).toBe(true);
     // Red before the link, lime green once it is up.
     expect(history.dots[0]).toBe('disconnected');
     expect(history.dots).toContain('connected');

@@ -13,6 +13,7 @@ async function start(): Promise<void> {
   setServices(services);
   const { watchStorageProblems } = await import('./components/storage-notice');
   watchStorageProblems(services);
+  (await import('./components/insights/location-watch')).watchLocation(services);
   await import('./components/voltaro-app');
   const root = document.getElementById('app') ?? document.body;
   root.replaceChildren(document.createElement('voltaro-app'));

@@ -41,7 +41,7 @@ async function readOnce(
       text:
         'read' in outcome
           ? faultCodesText(outcome.read).split('\n').slice(1).join('\n')
-          : outcome.failure.kind,
+          : `no read: ${JSON.stringify(outcome)}`,
       early: sim.adapters.reduce((n, a) => n + a.counts.early, 0),
     };
   } finally {
@@ -56,6 +56,7 @@ describe('voltaro dtc through slow and lumpy links', () => {
   }, 60000);
 
   it.each<[string, Partial<SimFaults>, Partial<AdapterQuirks>, (() => LinkProfile) | undefined]>([
+    ['"7F 19 78" (response pending) before every answer', { pending: 1 }, {}, undefined],
     ['lower-case hex', {}, { hexCase: 'lower' }, undefined],
     ['spaces whatever ATS0 says', {}, { spaces: 'always' }, undefined],
   ])('%s: the codes a clean adapter gives', { timeout: 60000 }, async (_, faults, quirks, link) => {

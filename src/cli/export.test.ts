@@ -52,3 +52,47 @@ describe('voltaro export', () => {
     },
   );
 });
+
+describe('voltaro export of a recorded run', () => {
+  it('exports a kilometre run whose adapter never sent battery data with km units and empty battery cells', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.parse('2024-05-01T10:00:00Z'));
+    const { createMemoryPlatform } = await import('../platform/memory');
+    const { createServices } = await import('../services/registry');
+    const { tripText } = await import('../services/log-manager/history-text');
+    const services = await createServices(createMemoryPlatform());
+    services.logManager.files = { saveHistory: () => undefined, saveLog: () => undefined };
+    services.settings.set('settings.experience.distanceUnits', 'K');
+    const dm = services.dataManager;
+    // The first snapshot comes with the first answer (a gear frame), while the record holds its start values;
+    // then speed frames (km/h 49.90, the car's own unit km) and odometer frames, a snapshot at each.
+    dm.parseResponse('421 20 00 00 00', 'ATMA\r');
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(1000);
+      dm.trips.properties = 1000;
+      dm.parseResponse('355 13 7E 00 00 00 00 40 00', 'ATMA\r');
+      dm.parseResponse('5C5 00 00 41 05 00 00 00 40', 'ATMA\r');
+    }
+    vi.useRealTimers();
+    const input = join(dir, 'run-history.json');
+    await writeFile(input, tripText(dm.getTrip()));
+    const out = join(dir, 'run.csv');
+    expect(await runExport([input, '--out', out])).toBe(0);
+    const rows = Papa.parse<Record<string, unknown>>((await readFile(out, 'utf8')).trimEnd(), {
+      header: true,
+    });
+    const fields = rows.meta.fields ?? [];
+    expect(fields).toContain('odometer (km)');
+    expect(fields).toContain('speed (km/h)');
+    expect(fields).not.toContain('odometer (mi)');
+    expect(rows.data).toHaveLength(4);
+    const last = rows.data.at(-1) ?? {};
+    expect(last['speed (km/h)']).toBe('49.9');
+    expect(last['odometer (km)']).toBe('16645');
+    for (const battery of ['actualSOC (%)', 'SOH (%)', 'GIDs', 'hx (%)', 'watts (Wh)'])
+      expect(
+        rows.data.map((row) => row[battery]),
+        battery,
+      ).toEqual(rows.data.map(() => ''));
+  });
+});

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { tripCsv } from '../helpers/trip-csv';
 import { NodeFileSystem } from '../platform/node/file-system';
+import { tripGpx } from '../services/insights/gpx';
 import { snapshotCount } from '../services/log-manager/history-reader';
 import { readStoredText } from '../services/log-manager/stored-trip';
 import { parseTripText } from '../services/log-manager/trip-library';
@@ -15,9 +16,10 @@ order, the time in local ISO 8601, one column per field, lists in numbered colum
 cellTemp1 …), units in the header. Without --out the CSV goes to standard output.
   --out          the CSV file to write
   --temp-units   the unit the trip's temperatures are in (C or F), named in the header
+  --format       csv (the default) or gpx: the trip's track as GPX 1.1, for a trip recorded with positions
 `;
 
-const KNOWN = new Set(['out', 'temp-units']);
+const KNOWN = new Set(['out', 'temp-units', 'format']);
 
 function fail(message: string, code = 1): number {
   process.stderr.write(`voltaro export: ${message}\n${code === 2 ? EXPORT_USAGE : ''}`);
@@ -33,6 +35,8 @@ export async function runExport(argv: string[]): Promise<number> {
   if (out === 'true') return fail('--out needs a file name', 2);
   const temp = option(args, 'temp-units')?.toUpperCase();
   if (temp !== undefined && temp !== 'C' && temp !== 'F') return fail('--temp-units must be C or F', 2);
+  const format = option(args, 'format') ?? 'csv';
+  if (format !== 'csv' && format !== 'gpx') return fail('--format must be csv or gpx', 2);
   const [path] = args.positional;
   let text: string;
   try {
@@ -48,7 +52,10 @@ export async function runExport(argv: string[]): Promise<number> {
     process.stderr.write(
       `voltaro export: ${path}: ${snapshotCount(checked.dropped)} could not be used and ${checked.dropped === 1 ? 'was' : 'were'} left out\n`,
     );
-  const csv = tripCsv(checked.trip, { temperatureUnit: temp });
+  const csv =
+    format === 'gpx'
+      ? tripGpx(checked.trip, basename(path))
+      : tripCsv(checked.trip, { temperatureUnit: temp });
   if (out === undefined) {
     process.stdout.write(csv);
     return 0;

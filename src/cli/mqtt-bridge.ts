@@ -279,6 +279,11 @@ export class MqttBridge {
     }
   }
 
+  /** A retained message under the prefix outside the record's fields (the tyre alert); dropped while down. */
+  publishUnder(suffix: string, payload: string): void {
+    this.publish(`${this.config.topic}/${suffix}`, payload);
+  }
+
   private publish(topic: string, payload: string): void {
     const client = this.client;
     if (!client?.connected) return;

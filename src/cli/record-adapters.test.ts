@@ -120,7 +120,7 @@ describe('record against adapters that are no use', () => {
       server.frozen = false;
       const backAfter = await until(() => text().includes('is back'), 15000);
       expect(text()).toContain(`link to tcp://127.0.0.1:${server.port} is back`);
-      expect(backAfter).toBeLessThan(8000);
+      expect(backAfter).toBeLessThan(3000);
       const passes = loop.passes;
       await until(() => loop.passes > passes, 10000);
       expect(loop.passes).toBeGreaterThan(passes);

@@ -351,16 +351,16 @@ describe('a recording', () => {
       'lost the link to tcp://127.0.0.1:35999: it stopped answering; reconnecting',
     );
     expect(cm.link.phase).not.toBe('up');
-    // While it stays frozen, the new connections are failed attempts of their own, spaced.
-    await vi.advanceTimersByTimeAsync(20000);
+    // While it stays frozen, the new connections are failed attempts of their own, spaced out to 30 s.
+    await vi.advanceTimersByTimeAsync(45000);
     expect(out.text()).toMatch(
       /tcp:\/\/127\.0\.0\.1:35999 accepts connections but does not answer \(attempt 2\); retrying/,
     );
-    const opens = tcp.sockets.length;
-    expect(opens).toBeLessThanOrEqual(6);
+    expect(tcp.sockets.length).toBeLessThanOrEqual(7);
+    // Each such connection is kept until the next attempt, so the first answer is heard as it comes.
     adapter.frozen = false;
-    const backAfter = await until(() => out.text().includes('is back'), 30000);
-    expect(backAfter).toBeLessThanOrEqual(6000);
+    const backAfter = await until(() => out.text().includes('is back'), 40000);
+    expect(backAfter).toBeLessThanOrEqual(2000);
     const passes = loop.passes;
     await vi.advanceTimersByTimeAsync(10000);
     expect(loop.passes).toBeGreaterThan(passes);

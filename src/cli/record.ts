@@ -7,16 +7,20 @@ import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import type { DeviceRecord, Platform } from '../platform/types';
 import { attemptFailureText } from '../services/connection-manager/link-state';
 import { AdapterTest, headersRefusedText, TEST_REPEAT_MS } from '../services/flow-manager/adapter-test';
+import { writePosition } from '../services/insights/positions';
 import { BETA_PATH, type LogFiles, logFilesOf, type WriteResult } from '../services/log-manager/log-files';
 import { printable } from '../services/log-manager/printable';
 import { createServices, type Services } from '../services/registry';
 import type { WritePlace, WriteProblem } from '../storages/write-problems';
 import { option, parseArgs } from './args';
+import { type GpsAddress, GpsdFeed, parseGpsAddress } from './gps-gpsd';
 import { MQTT_OPTIONS, MQTT_USAGE, MqttBridge, type MqttConfig, parseMqttOptions } from './mqtt-bridge';
+import { watchTires } from './tire-watch';
 
 export const RECORD_USAGE = `usage: voltaro record --adapter tcp://HOST:PORT|serial:PATH [--data DIR] [--duration SECONDS]
                      [--give-up-after SECONDS] [--obd-log] [--baud RATE] [--verbose]
                      [--mqtt mqtt://HOST:PORT [--mqtt-topic PREFIX] [--mqtt-user U --mqtt-password-file F]]
+                     [--gps gpsd://HOST:PORT]
 
 Connects the adapter (a Wi-Fi adapter at HOST:PORT, or a serial line such as /dev/ttyUSB0 or a bound
 Bluetooth port /dev/rfcomm0), tests it, polls the car and records the trip into DIR/Voltaro/BETA.
@@ -26,6 +30,7 @@ every 30 s), so the recorder rides out an adapter that reboots or a car parked o
   --obd-log   also write the adapter log file
   --baud      serial rate (default ${DEFAULT_BAUD_RATE})
   --verbose   print developer traces on standard error
+  --gps       positions from a gpsd server into the trip (latitude, longitude, altitude)
 A data folder that refuses writes is tried again while the run goes on, the trip kept in memory; a run whose
 trip could not be written at the end exits 3. A second Ctrl-C ends a stop that waits for the files.
 ${MQTT_USAGE}`;
@@ -44,6 +49,8 @@ export interface RecordConfig {
   verbose: boolean;
   /** Publish the live record to this broker. */
   mqtt?: MqttConfig;
+  /** Positions from this gpsd server. */
+  gps?: GpsAddress;
 }
 
 /** "tcp://HOST:PORT" or "serial:PATH", or an error text. */
@@ -70,6 +77,7 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
     'baud',
     'verbose',
     'help',
+    'gps',
   ]);
   for (const name of MQTT_OPTIONS) known.add(name);
   for (const name of args.options.keys()) if (!known.has(name)) return `unknown option --${name}`;
@@ -80,6 +88,9 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
   if (!adapterText || adapterText === 'true') return '--adapter is required';
   const adapter = parseAdapter(adapterText);
   if (typeof adapter === 'string') return adapter;
+  const gpsText = option(args, 'gps');
+  const gps = gpsText === undefined ? undefined : parseGpsAddress(gpsText);
+  if (typeof gps === 'string') return gps;
   const dataDir = option(args, 'data');
   if (dataDir === 'true') return '--data needs a folder';
   let durationMs: number | undefined;
@@ -110,6 +121,7 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
     baudRate,
     verbose: option(args, 'verbose') === 'true',
     ...(mqtt ? { mqtt } : {}),
+    ...(gps ? { gps } : {}),
   };
 }
 
@@ -506,6 +518,15 @@ export async function runRecord(argv: string[]): Promise<number> {
     process.stderr.write(`voltaro record: ${refused}\n`);
     return 2;
   }
+  const stopTires = watchTires(services, { isTTY, write: (text) => process.stdout.write(text) }, bridge);
+  const gps = config.gps
+    ? new GpsdFeed(
+        config.gps,
+        (position) => writePosition(services.dataManager.data, position),
+        (text) => process.stdout.write(`${isTTY ? '\r\x1b[2K' : ''}${text}\n`),
+      )
+    : undefined;
+  gps?.start();
   const interrupt = () => recording.interrupt();
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
@@ -514,6 +535,8 @@ export async function runRecord(argv: string[]): Promise<number> {
   } finally {
     process.off('SIGINT', interrupt);
     process.off('SIGTERM', interrupt);
+    stopTires();
     await bridge?.stop();
+    gps?.stop();
   }
 }

@@ -177,6 +177,8 @@ export class BatteryHealthScreen extends LitElement {
   bars = DEFAULT_THRESHOLD_BARS;
   private charts = new Map<TrendSeries, Chart>();
   private cancelled = false;
+  private madeChartThisTask = false;
+  private drawLater = false;
 
   constructor() {
     super();
@@ -272,6 +274,21 @@ export class BatteryHealthScreen extends LitElement {
       existing.update('none');
       return;
     }
+    // Making a chart is the costly part: one per task, so the page is never held long.
+    if (this.madeChartThisTask) {
+      if (!this.drawLater) {
+        this.drawLater = true;
+        setTimeout(() => {
+          this.drawLater = false;
+          this.requestUpdate();
+        }, 0);
+      }
+      return;
+    }
+    this.madeChartThisTask = true;
+    setTimeout(() => {
+      this.madeChartThisTask = false;
+    }, 0);
     existing?.destroy();
     const colour = COLOURS[series];
     const config: ChartConfiguration<'line', { x: number; y: number }[]> = {

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../locales';
 import { createMemoryPlatform } from '../platform/memory';
 import { createServices } from '../services/registry';
-import { watchStorageProblems } from './storage-notice';
+import { problemText, watchStorageProblems } from './storage-notice';
 
 afterEach(() => {
   document.body.replaceChildren();
+  setLanguage('en');
 });
 
 const settle = async () => {
@@ -50,4 +52,18 @@ describe('storage notice', () => {
     await settle();
     expect(document.querySelectorAll('storage-notice')).toHaveLength(1);
   });
+
+  it.each([
+    ['fr', 'files', 'disk full', "Impossible d'écrire dans BETA : disque plein"],
+    ['ru', 'records', 'storage full', 'в память: хранилище заполнено'],
+    // A reason of the platform's own, without words in the tables, is shown as the platform gave it.
+    ['es', 'files', 'EIO: i/o error', 'en BETA: EIO: i/o error'],
+  ] as const)(
+    'in %s words a refused %s write (%s) in the screen language',
+    (language, place, reason, text) => {
+      setLanguage(language);
+      const where = place === 'files' ? 'BETA' : 'память';
+      expect(problemText({ place, where, reason, message: '' })).toContain(text);
+    },
+  );
 });

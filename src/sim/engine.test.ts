@@ -548,6 +548,7 @@ describe('bus faults', () => {
         expect(wrong).toHaveLength(1);
       });
     }
+    expect(faulty.engine.damagedFrames).toBe(flagged);
     // 580 frames at one in ten.
     expect(flagged).toBeGreaterThan(30);
     expect(flagged).toBeLessThan(90);

@@ -104,6 +104,8 @@ export class SimEngine {
   readonly profile: AdapterProfile;
   readonly faults: SimFaults;
   readonly quirks: AdapterQuirks;
+  /** Frames printed damaged and flagged "<DATA ERROR" so far. */
+  damagedFrames = 0;
   private s: Settings;
   private mode: Mode = 'idle';
   private input = '';
@@ -486,6 +488,7 @@ export class SimEngine {
     const from = out[0] >> 4 === 1 ? 2 : 1;
     const at = out.length > from ? this.busFaults.int(from, out.length - 1) : 0;
     out[at] ^= this.busFaults.int(1, 255);
+    this.damagedFrames++;
     return { bytes: out, damaged: true };
   }
 

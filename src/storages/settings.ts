@@ -28,6 +28,8 @@ export interface SettingsTree {
       logOBDFile: boolean;
       logHistoryFile: boolean;
       historyInterval: number;
+      /** Positions from the device's location into the trip; off until the driver turns it on. */
+      recordLocation: boolean;
     };
   };
 }
@@ -54,7 +56,13 @@ export function defaultSettings(): SettingsTree {
       notifications: { enablePush: true, tireHighThreshold: 42, tireLowThreshold: 32, tireDeltaThreshold: 2 },
       bluetooth: { allow: true },
       wifi: { allow: true, port: DEFAULT_WIFI_PORT, ipaddress: DEFAULT_WIFI_ADDRESS },
-      experimental: { debugCodes: false, logOBDFile: false, logHistoryFile: true, historyInterval: 20000 },
+      experimental: {
+        debugCodes: false,
+        logOBDFile: false,
+        logHistoryFile: true,
+        historyInterval: 20000,
+        recordLocation: false,
+      },
     },
   };
 }

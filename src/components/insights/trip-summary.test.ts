@@ -34,14 +34,8 @@ describe('trip summary figures', () => {
     });
   });
 
-  it('keeps to the main figures beside a trip in the list', () => {
-    expect(summaryFigures(summary, 'K', true).map(([name]) => name)).toEqual([
-      'duration',
-      'distance',
-      'used',
-      'regen',
-      'efficiency',
-      'soc',
-    ]);
+  it('adds to a trip’s row in the list only what the row lacks', () => {
+    // The list row gives the time, distance and energy already.
+    expect(summaryFigures(summary, 'K', true).map(([name]) => name)).toEqual(['regen', 'efficiency', 'soc']);
   });
 });

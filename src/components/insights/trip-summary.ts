@@ -1,7 +1,8 @@
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement, nothing, svg } from 'lit';
 import { t } from '../../locales';
 import type { Snapshot } from '../../services/data-manager/live-record';
 import { entrySummary } from '../../services/insights/entry-summary';
+import { trackOf } from '../../services/insights/gpx';
 import { KM_PER_MILE } from '../../services/insights/trip-snapshots';
 import {
   distanceIn,
@@ -12,11 +13,14 @@ import {
 import type { TripEntry } from '../../storages/trips';
 import { getServices } from '../services-context';
 import { num, span } from './format';
+import { type TrackLine, trackLines } from './track-drawing';
 
 /** The driver's distance unit, from the settings. */
 function driverUnit(): 'K' | 'M' {
   return getServices()?.settings.get('settings.experience.distanceUnits') === 'M' ? 'M' : 'K';
 }
+
+const COMPACT = new Set(['efficiency', 'regen', 'soc']);
 
 /** The figures of a summary as label and text, in the driver's unit; figures the car never sent are left out. */
 export function summaryFigures(
@@ -32,37 +36,29 @@ export function summaryFigures(
   const range = (a: number | null, b: number | null, decimals: number, suffix: string) =>
     a === null || b === null ? null : `${num(a, decimals)} → ${num(b, decimals)}${suffix}`;
   const distance = distanceIn(s.distanceKm, unit);
-  const rows: [string, string, string | null][] = [
+  const efficiency = efficiencyIn(s, unit);
+  const all: [string, string, string | null][] = [
     ['duration', 'TRIP_SUMMARY.DURATION', span(s.durationMs)],
     [
       'distance',
       'TRIP_SUMMARY.DISTANCE',
       distance === null
         ? null
-        : `${num(distance, 1)} ${km}${s.distanceSource === 'speed' && !compact ? ` ${t('TRIP_SUMMARY.FROM_SPEED')}` : ''}`,
+        : `${num(distance, 1)} ${km}${s.distanceSource === 'speed' ? ` ${t('TRIP_SUMMARY.FROM_SPEED')}` : ''}`,
     ],
     ['used', 'TRIP_SUMMARY.USED', s.energyUsedKwh === null ? null : `${num(s.energyUsedKwh, 2)} kWh`],
     ['regen', 'TRIP_SUMMARY.REGEN', s.energyRegenKwh === null ? null : `${num(s.energyRegenKwh, 2)} kWh`],
-    [
-      'efficiency',
-      'TRIP_SUMMARY.EFFICIENCY',
-      efficiencyIn(s, unit) === null ? null : `${num(efficiencyIn(s, unit), 2)} ${km}/kWh`,
-    ],
+    ['efficiency', 'TRIP_SUMMARY.EFFICIENCY', efficiency === null ? null : `${num(efficiency, 2)} ${km}/kWh`],
     ['soc', 'TRIP_SUMMARY.SOC', range(s.socStart, s.socEnd, 1, ' %')],
+    ['gids', 'TRIP_SUMMARY.GIDS', range(s.gidsStart, s.gidsEnd, 0, '')],
+    ['average-speed', 'TRIP_SUMMARY.AVERAGE_SPEED', speed(s.averageSpeedKmh)],
+    ['top-speed', 'TRIP_SUMMARY.TOP_SPEED', speed(s.topSpeedKmh)],
+    ['climate', 'TRIP_SUMMARY.CLIMATE', s.climateShare === null ? null : `${num(s.climateShare * 100, 0)} %`],
+    ['battery-temp', 'TRIP_SUMMARY.BATTERY_TEMP', range(s.batteryTempStart, s.batteryTempEnd, 1, '°')],
+    ['charged', 'TRIP_SUMMARY.CHARGED', s.energyChargedKwh ? `${num(s.energyChargedKwh, 2)} kWh` : null],
   ];
-  if (!compact)
-    rows.push(
-      ['gids', 'TRIP_SUMMARY.GIDS', range(s.gidsStart, s.gidsEnd, 0, '')],
-      ['average-speed', 'TRIP_SUMMARY.AVERAGE_SPEED', speed(s.averageSpeedKmh)],
-      ['top-speed', 'TRIP_SUMMARY.TOP_SPEED', speed(s.topSpeedKmh)],
-      [
-        'climate',
-        'TRIP_SUMMARY.CLIMATE',
-        s.climateShare === null ? null : `${num(s.climateShare * 100, 0)} %`,
-      ],
-      ['battery-temp', 'TRIP_SUMMARY.BATTERY_TEMP', range(s.batteryTempStart, s.batteryTempEnd, 1, '°')],
-      ['charged', 'TRIP_SUMMARY.CHARGED', s.energyChargedKwh ? `${num(s.energyChargedKwh, 2)} kWh` : null],
-    );
+  // Beside a trip in the list, whose row already gives its time, distance and energy: what it adds to those.
+  const rows = compact ? all.filter(([name]) => COMPACT.has(name)) : all;
   return rows.flatMap(([name, key, text]) =>
     text === null ? [] : [[name, t(key), text] as [string, string, string]],
   );
@@ -90,7 +86,24 @@ export class TripSummaryView extends LitElement {
       color: var(--md-sys-color-on-surface-variant, #5f6368);
       font-size: 12px;
     }
+    .summary {
+      display: flex;
+      gap: 10px;
+      align-items: flex-start;
+    }
+    svg.track {
+      flex: none;
+      width: 72px;
+      height: 72px;
+      border-radius: 8px;
+      background: rgba(255, 255, 255, 0.9);
+    }
+    svg.track line {
+      stroke-width: 2.5;
+      stroke-linecap: round;
+    }
     dl {
+      flex: 1;
       display: flex;
       flex-wrap: wrap;
       gap: 2px 12px;
@@ -124,6 +137,7 @@ export class TripSummaryView extends LitElement {
   entry: TripEntry | undefined;
   compact = false;
   summary: TripSummary | undefined;
+  private track: TrackLine[] = [];
   private summed: { trip: Map<string, Snapshot>; size: number } | undefined;
   private asked: TripEntry | undefined;
 
@@ -132,6 +146,7 @@ export class TripSummaryView extends LitElement {
     if (trip && (this.summed?.trip !== trip || this.summed.size !== trip.size)) {
       this.summed = { trip, size: trip.size };
       this.summary = summarizeTrip(trip);
+      this.track = this.compact ? [] : trackLines(trackOf(trip));
     }
     const entry = this.entry;
     const services = getServices();
@@ -147,9 +162,19 @@ export class TripSummaryView extends LitElement {
     const summary = this.summary;
     if (!summary) return nothing;
     const figures = summaryFigures(summary, driverUnit(), this.compact);
-    return html`<dl aria-label=${t('TRIP_SUMMARY.TITLE')}>
-      ${figures.map(([name, label, text]) => html`<div class="figure ${name}"><dt>${label}</dt><dd>${text}</dd></div>`)}
-    </dl>`;
+    const track = this.track;
+    return html`<div class="summary">
+      ${
+        track.length > 0
+          ? html`<svg class="track" viewBox="0 0 100 100" role="img" aria-label=${t('TRIP_SUMMARY.TRACK')}>
+              ${track.map((l) => svg`<line x1=${l.x1} y1=${l.y1} x2=${l.x2} y2=${l.y2} stroke=${l.colour} />`)}
+            </svg>`
+          : nothing
+      }
+      <dl aria-label=${t('TRIP_SUMMARY.TITLE')}>
+        ${figures.map(([name, label, text]) => html`<div class="figure ${name}"><dt>${label}</dt><dd>${text}</dd></div>`)}
+      </dl>
+    </div>`;
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TripEntryFacts } from '../../storages/trips';
 import { detailText } from './trip-row-text';
 
-const words = { km: 'km', mi: 'mi', noBatteryData: 'no battery data' };
+const words = { km: 'km', mi: 'mi', wh: 'Wh', kwh: 'kWh', noBatteryData: 'no battery data' };
 const facts = (over: Partial<TripEntryFacts>): TripEntryFacts => ({
   start: 0,
   end: 0,

@@ -23,15 +23,21 @@ export function whenText(start: number, language: string): string {
 export interface RowWords {
   km: string;
   mi: string;
+  wh: string;
+  kwh: string;
   noBatteryData: string;
 }
 
 /** Energy in Wh below 1 kWh, else in kWh to 0.1. */
-function energyText(wh: number, lang: string): string {
+function energyText(wh: number, lang: string, words: RowWords): string {
   const abs = Math.abs(wh);
   const sign = wh < 0 ? '−' : '';
-  if (abs < 1000) return `${sign}${new Intl.NumberFormat(lang, { maximumFractionDigits: 0 }).format(abs)} Wh`;
-  return `${sign}${new Intl.NumberFormat(lang, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(abs / 1000)} kWh`;
+  if (abs < 1000)
+    return `${sign}${new Intl.NumberFormat(lang, { maximumFractionDigits: 0 }).format(abs)} ${words.wh}`;
+  const kwh = new Intl.NumberFormat(lang, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(
+    abs / 1000,
+  );
+  return `${sign}${kwh} ${words.kwh}`;
 }
 
 function durationText(ms: number, lang: string): string {
@@ -53,7 +59,7 @@ export function detailText(facts: TripEntryFacts, language: string, words: RowWo
     const figure = new Intl.NumberFormat(lang, { maximumFractionDigits: 1 }).format(facts.distance);
     parts.push(unit === '' ? figure : `${figure} ${unit}`);
   }
-  parts.push(facts.energyWh === null ? words.noBatteryData : energyText(facts.energyWh, lang));
+  parts.push(facts.energyWh === null ? words.noBatteryData : energyText(facts.energyWh, lang, words));
   if (facts.end > facts.start) parts.push(durationText(facts.end - facts.start, lang));
   return parts.join(' · ');
 }

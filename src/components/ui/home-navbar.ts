@@ -4,7 +4,8 @@ import '../connection-icon';
 import '../settings-icon';
 import './utils/data-playback-view';
 import { css, html, LitElement } from 'lit';
-import { formatNumber, readableDistance } from '../../helpers';
+import { readableDistance } from '../../helpers';
+import { localNumber as formatNumber } from '../../helpers/units';
 import { t } from '../../locales';
 import type { DataManager } from '../../services/data-manager/data-manager';
 import { distanceUnits } from '../../services/data-manager/decoders/units';
@@ -23,7 +24,7 @@ export function drivenText(milesDriven: unknown): string {
 
 /**
  * The distance unit before the car has told its own: the user's setting, not the record's start value (which
- * would read "Miles" and then flip to "Km" at the first frame).
+ * would read "Miles" and then flip to "km" at the first frame).
  */
 export function shownDistanceUnit(dm: DataManager): unknown {
   if (hasReading(dm, 'distanceUnits')) return dm.data.get('distanceUnits');

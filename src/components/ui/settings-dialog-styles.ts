@@ -100,9 +100,10 @@ export const settingsDialogStyles = css`
   .wifi-port {
     flex: 0 1 120px;
   }
+  /* Room above the slider for its value bubble, which would otherwise cover the label. */
   .slider-row {
     display: block;
-    padding-top: 2px;
+    padding-top: 30px;
   }
   md-slider {
     width: 100%;

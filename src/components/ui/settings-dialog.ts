@@ -323,6 +323,7 @@ export class SettingsDialog extends LitElement {
       ${this.heading('SETTINGS.EXPERIMENTAL.TITLE')}
       ${this.switchItem('save-obd', 'code', t('SETTINGS.EXPERIMENTAL.SAVE_OBD'), 'settings.experimental.logOBDFile')}
       ${this.switchItem('save-history', 'code', t('SETTINGS.EXPERIMENTAL.SAVE_HISTORY'), 'settings.experimental.logHistoryFile')}
+      ${this.switchItem('record-location', 'directions_car', t('TRIP_SUMMARY.USE_LOCATION'), 'settings.experimental.recordLocation')}
       ${this.heading('SETTINGS.RESET_TITLE')}
       <md-list-item class="item reset-settings" type="button" @click=${() => actions?.resetSettings()}>
         <md-icon slot="start">${svgIcon('replay')}</md-icon>

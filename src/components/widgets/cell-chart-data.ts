@@ -126,10 +126,11 @@ export function cellChartOptions(look: { height: number; showLabels: boolean; te
     responsive: true,
     maintainAspectRatio: false,
     elements: { point: { radius: 5 } },
-    interaction: { mode: 'nearest' as const, intersect: true },
+    // 96 bars are thin on a phone: a tap anywhere in a bar's column picks that cell.
+    interaction: { mode: 'index' as const, axis: 'x' as const, intersect: false },
     plugins: {
       legend: { display: true, position: 'bottom' as const, labels: { font: { size: 10 }, color: ink } },
-      tooltip: { enabled: true, mode: 'nearest' as const, intersect: true },
+      tooltip: { enabled: true, mode: 'index' as const, axis: 'x' as const, intersect: false },
     },
     scales: {
       'x-axis-1': {

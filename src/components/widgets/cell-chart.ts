@@ -123,6 +123,8 @@ export class CellChart extends ChartWidget {
         ...options.plugins,
         tooltip: {
           ...options.plugins.tooltip,
+          // The pack temperatures have a line of their own: a tap on a cell tells that cell only.
+          filter: (item: TooltipItem) => item.datasetIndex === 0,
           callbacks: {
             title: (items: TooltipItem[]) =>
               items[0]?.datasetIndex === 0 ? t('CELL_CHART.CELL', { number: items[0].label }) : '',

@@ -644,13 +644,29 @@ describe('Wi-Fi', () => {
 
   it('takes a frozen link for a lost one: the socket is closed and isConnected cleared', async () => {
     const { services, cm, socket } = await wifiLink();
+    socket.receive('OK\r\r>'); // the adapter had answered
     const lines = captureLog(services);
     cm.linkSilent();
     await vi.advanceTimersByTimeAsync(0);
     expect(socket.state).toBe('closed');
     expect(cm.isConnected).toBe(false);
-    // This link never had an answer, so it counts as an attempt on an adapter that does not answer.
+    expect(lines).toContain(
+      'The adapter has stopped answering: the link to 127.0.0.1:35000 is taken as lost',
+    );
+  });
+
+  it('takes a silent link that never answered for an attempt on an adapter that does not answer', async () => {
+    const { services, cm, socket } = await wifiLink();
+    const lines = captureLog(services);
+    cm.linkSilent();
+    await vi.advanceTimersByTimeAsync(0);
     expect(lines).toContain('127.0.0.1:35000 accepts connections but does not answer');
+    expect(cm.connectionAttempts).toBe(1);
+    // Kept open until the next attempt replaces it: a first answer meanwhile brings the link up.
+    expect(socket.state).toBe('opened');
+    socket.receive('ELM327 v1.5\r\r>');
+    expect(cm.link.phase).toBe('up');
+    expect(cm.connectionAttempts).toBe(0);
   });
 
   it('logs a failed write, clears isConnected and lets the list go on', async () => {

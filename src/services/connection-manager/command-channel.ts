@@ -19,10 +19,10 @@ export interface ListRun {
 
 export interface SendOptions {
   /**
-   * Asked at each command's turn, once the answer before it is in: true leaves the command out (set-up the
-   * adapter already holds, a command it refuses).
+   * Asked at each command's turn, once the answer before it is in, with the command the list sends after it: true
+   * leaves the command out (set-up the adapter already holds, a command it refuses, one the next one undoes).
    */
-  skip?: (command: string) => boolean;
+  skip?: (command: string, following: string | undefined) => boolean;
 }
 
 /**
@@ -232,7 +232,7 @@ export class CommandChannel {
         stop();
         if (text === 'X' && this.monitor !== 'running') {
           skipped(); // the adapter ended the monitor itself meanwhile
-        } else if (text !== 'X' && options.skip?.(text.replace(/\r$/, ''))) {
+        } else if (text !== 'X' && options.skip?.(text.replace(/\r$/, ''), following)) {
           skipped();
         } else if (text !== 'X' && this.monitor === 'running') {
           // A command that meets a running monitor would lose its first character to the stop: stop it first.
@@ -243,8 +243,12 @@ export class CommandChannel {
       });
     };
 
+    /** The command of the list after the one whose turn it is. */
+    let following: string | undefined;
+
     const turn = (index: number, previous: string | undefined) => {
       if (run.cancelled) return;
+      following = commands[index + 1];
       if (index >= commands.length) {
         const stop = bound(previous, FINISH_WAIT_MS, false, false);
         whenPermitted(FINISH_TEST_MS, () => {

@@ -76,6 +76,8 @@ export interface LinkHost {
   drop(): void;
   /** Try the remembered link again. */
   reconnect(): void;
+  /** The link starts afresh where it stands: what the channel owed or learnt on it while it was silent is gone. */
+  fresh(): void;
 }
 
 export interface LinkListeners {
@@ -91,20 +93,23 @@ export interface LinkListeners {
  * open, a write, text, a close); this decides what it means and when to try again.
  */
 export class LinkState {
-  phase: LinkPhase = 'idle';
   /** Failed attempts in a row; the adapter answering resets it, an open alone does not. */
   attempts = 0;
-  /** `Date.now()` when the adapter last answered, 0 when it never has. */
-  lastAnsweredAt = 0;
-  /** A link has been up and nobody closed it on purpose: lost or refused links are tried again. */
-  wanted = false;
-  lastFailure: AttemptFailure | null = null;
+  private current: LinkPhase = 'idle';
+  private answeredAt = 0;
+  private isWanted = false;
+  private failure: AttemptFailure | null = null;
 
   private lastAttemptAt = Number.NEGATIVE_INFINITY;
   /** When the adapter first answered on the link now up, and the count of failed attempts before that. */
   private upAt = 0;
   private attemptsBeforeUp = 0;
   private open = false;
+  /**
+   * A new link that answered nothing stays open until the next attempt replaces it: an adapter that was only
+   * slow, or a bridge that froze and comes back, is heard at once rather than at the next spaced attempt.
+   */
+  private lingering = false;
   private heardText = '';
   private askTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -116,6 +121,25 @@ export class LinkState {
   listen(listeners: LinkListeners): () => void {
     this.listeners.add(listeners);
     return () => this.listeners.delete(listeners);
+  }
+
+  get phase(): LinkPhase {
+    return this.current;
+  }
+
+  /** `Date.now()` when the adapter last answered, 0 when it never has. */
+  get lastAnsweredAt(): number {
+    return this.answeredAt;
+  }
+
+  /** A link has been up and nobody closed it on purpose: lost or refused links are tried again. */
+  get wanted(): boolean {
+    return this.isWanted;
+  }
+
+  /** What went wrong with the last failed attempt, until the adapter answers. */
+  get lastFailure(): AttemptFailure | null {
+    return this.failure;
   }
 
   /** Whether the adapter has answered on the link that is open now. */
@@ -183,11 +207,21 @@ export class LinkState {
 
   /** Text arrived on the open link. */
   heard(text: string): void {
+    if (this.lingering) {
+      this.heardText = (this.heardText + text).slice(0, HEARD_LIMIT);
+      if (judgeFirstAnswer(this.heardText) !== 'elm') return;
+      this.cancelRetry();
+      this.lingering = false;
+      this.open = true;
+      this.host.fresh();
+      this.answered();
+      return;
+    }
     if (!this.open) return;
     clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
     if (this.phase === 'up') {
-      this.lastAnsweredAt = Date.now();
+      this.answeredAt = Date.now();
       return;
     }
     if (this.phase !== 'connecting') return;
@@ -202,6 +236,8 @@ export class LinkState {
    * central reconnects by itself), so the link is only marked lost.
    */
   closed(retry = true): void {
+    // A link that answered nothing closed while it waited for the next attempt: that attempt is due anyway.
+    this.lingering = false;
     if (!this.open) return;
     if (this.phase === 'up') {
       this.lose('closed', retry);
@@ -234,7 +270,7 @@ export class LinkState {
     const retry = again === undefined ? this.retryDefault() : again;
     this.closeWatch();
     this.attempts++;
-    this.lastFailure = failure;
+    this.failure = failure;
     for (const listener of [...this.listeners]) listener.failed?.(failure, this.attempts);
     if (!retry) {
       this.setPhase('idle');
@@ -249,7 +285,7 @@ export class LinkState {
   stop(): void {
     this.cancelRetry();
     this.closeWatch();
-    this.wanted = false;
+    this.isWanted = false;
     this.setPhase('idle');
   }
 
@@ -263,9 +299,9 @@ export class LinkState {
     this.attemptsBeforeUp = this.attempts;
     this.upAt = Date.now();
     this.attempts = 0;
-    this.wanted = true;
-    this.lastFailure = null;
-    this.lastAnsweredAt = Date.now();
+    this.isWanted = true;
+    this.failure = null;
+    this.answeredAt = Date.now();
     this.setPhase('up');
   }
 
@@ -276,11 +312,13 @@ export class LinkState {
       this.answered();
       return;
     }
-    this.reject(
-      this.heardText.trim() === ''
-        ? { kind: 'silent', detail: '' }
-        : { kind: 'foreign', detail: this.heardText },
-    );
+    if (this.heardText.trim() === '') {
+      this.reject({ kind: 'silent', detail: '' }, false);
+      this.lingering = true;
+      this.heardText = '';
+    } else {
+      this.reject({ kind: 'foreign', detail: this.heardText });
+    }
   }
 
   /** A new link that is no use: said in the log, closed when `drop`, and counted as a failed attempt. */
@@ -296,7 +334,7 @@ export class LinkState {
     this.setPhase('lost');
     this.host.log(
       kind === 'silent'
-        ? `Lost the link to ${this.host.where()}: nothing received while commands waited`
+        ? `The adapter has stopped answering: the link to ${this.host.where()} is taken as lost`
         : `Lost the link to ${this.host.where()}`,
     );
     for (const listener of [...this.listeners]) listener.lost?.(kind);
@@ -332,6 +370,7 @@ export class LinkState {
   /** The open link's watches end with it. */
   private closeWatch(): void {
     this.open = false;
+    this.lingering = false;
     clearTimeout(this.askTimer);
     this.askTimer = undefined;
     clearTimeout(this.silenceTimer);
@@ -339,8 +378,8 @@ export class LinkState {
   }
 
   private setPhase(phase: LinkPhase): void {
-    if (phase === this.phase) return;
-    this.phase = phase;
+    if (phase === this.current) return;
+    this.current = phase;
     for (const listener of [...this.listeners]) listener.phase?.(phase);
   }
 }

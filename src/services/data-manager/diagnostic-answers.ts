@@ -14,15 +14,26 @@ import { num } from './decoders/bytes';
 import { tempUnits } from './decoders/units';
 import { DISPATCH_BY_ID } from './dispatch-table';
 import { bodyValues, type CanFrame } from './frames/can-frame';
-import { type AssemblyState, type AssemblyStep, assembleFrame, badFrame, messageHead } from './frames/iso-tp';
+import {
+  type AssemblyState,
+  type AssemblyStep,
+  assembleFrame,
+  badFrame,
+  isResponsePending,
+  messageHead,
+} from './frames/iso-tp';
 
 /** Frames of a diagnostic answer: the units answer from 700–7FF. */
 export function isDiagnosticId(id: string): boolean {
   return id.charCodeAt(0) === 55; // "7"
 }
 
-/** Negative answer "request correctly received, response pending": the real answer follows. */
-export const RESPONSE_PENDING = 0x78;
+/**
+ * Units whose answers are decoded; the others' frames are only logged (the unit behind 743 answers with block
+ * size 1, so its answers never come whole through an adapter that sends one flow control frame).
+ */
+const DECODED_UNITS: ReadonlySet<string> = new Set(['7BB', '79A', '793']);
+
 const NEGATIVE = 0x7f;
 const BATTERY_ANSWER = 0x61;
 /** Battery controller answers read whole, not logged frame by frame. */
@@ -60,6 +71,7 @@ export class DiagnosticAnswers {
     }
     this.dm.debug(`${frame.bad === 'flagged' ? 'Flagged' : 'Garbled'} frame not decoded: ${frame.text}`);
     const id = frame.id;
+    if (!DECODED_UNITS.has(id)) return;
     this.step(
       id,
       badFrame(
@@ -71,6 +83,11 @@ export class DiagnosticAnswers {
 
   /** A checked frame body (upper-case hex) of a diagnostic unit. */
   body(id: string, body: string, request: string): void {
+    if (!DECODED_UNITS.has(id)) {
+      const row = DISPATCH_BY_ID.get(id);
+      if (row?.log !== undefined) this.dm.log(`${row.log}${body}`);
+      return;
+    }
     const state = this.assembly.get(id);
     const rule = LENGTH_RULES.get(id);
     if (rule !== undefined && body.length !== 16) {
@@ -123,7 +140,7 @@ export class DiagnosticAnswers {
   private message(id: string, p: number[]): void {
     const dm = this.dm;
     if (p[0] === NEGATIVE) {
-      if (p[2] === RESPONSE_PENDING) dm.debug(`${id} answer pending: ${byteList(p)}`);
+      if (isResponsePending(p)) dm.debug(`${id} answer pending: ${byteList(p)}`);
       else dm.debug(`${id} answer not decoded: ${byteList(p)}`);
       return;
     }

@@ -2,7 +2,7 @@
 // prints them with headers on and automatic formatting off: one ISO 15765-2 frame per line, the protocol
 // control byte first. Pure functions over hex text; nothing here knows the adapter or the screen.
 import { bodyValues, upperHex } from '../data-manager/frames/can-frame';
-import { type AssembledMessage, assembleMessages } from '../data-manager/frames/iso-tp';
+import { type AssembledMessage, assembleMessages, RESPONSE_PENDING } from '../data-manager/frames/iso-tp';
 
 /** One stored fault code: three bytes of code and its status byte. */
 export interface FaultCode {
@@ -52,8 +52,7 @@ export function statusBits(status: number): StatusBit[] {
   return STATUS_BITS.filter((_, bit) => (status >> bit) & 1);
 }
 
-/** Negative response code "request correctly received, response pending": the real answer follows. */
-export const RESPONSE_PENDING = 0x78;
+export { RESPONSE_PENDING };
 
 /** Bytes of a hex text; `undefined` when it holds anything but pairs of hex digits. */
 export function hexBytes(text: string): number[] | undefined {

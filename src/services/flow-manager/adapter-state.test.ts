@@ -142,6 +142,18 @@ describe('the adapter state', () => {
     expect(stateAfter(steps).skip(command)).toBe(skipped);
   });
 
+  it.each([
+    ['a filter before a receive address', 'ATCF5B3', 'ATCRA5BX', true],
+    ['a mask before a filter', 'ATCM7FE', 'ATCF5C5', false],
+    ['a header sent twice', 'ATFCSH743', 'ATFCSH743', true],
+    ['a header before flow-control data', 'ATFCSH743', 'ATFCSD300100', false],
+    ['"ATAR" before a bare "ATCM" it refuses', 'ATAR', 'ATCM', false],
+    ['a filter before "ATMA"', 'ATCRA5BX', 'ATMA', false],
+  ])('leaves out %s: %s then %s → %s', (_n, command, following, skipped) => {
+    const state = stateAfter([['ATCM', '?']]);
+    expect(state.skip(command, following)).toBe(skipped);
+  });
+
   it('knows nothing of a setting while a command for it is on its way', () => {
     const state = stateAfter([
       ['ATSH79B', 'OK'],
@@ -149,12 +161,16 @@ describe('the adapter state', () => {
     ]);
     state.written('ATSH743');
     state.written('ATCF5B3');
-    expect(['ATSH79B', 'ATSH743', 'ATAR'].map(state.skip)).toEqual([false, false, false]);
+    expect(['ATSH79B', 'ATSH743', 'ATAR'].map((command) => state.skip(command))).toEqual([
+      false,
+      false,
+      false,
+    ]);
     // The first answer comes while the second command is still on its way: the filter stays unknown.
     state.written('ATAR');
     state.settled({ command: 'ATSH743', lines: ['OK'], how: 'late', suspect: false });
     state.settled({ command: 'ATCF5B3', lines: ['OK'], how: 'late', suspect: false });
-    expect(['ATSH743', 'ATAR'].map(state.skip)).toEqual([true, false]);
+    expect(['ATSH743', 'ATAR'].map((command) => state.skip(command))).toEqual([true, false]);
     state.settled({ command: 'ATAR', lines: ['OK'], how: 'answered', suspect: false });
     expect(state.skip('ATAR')).toBe(true);
   });
@@ -166,6 +182,6 @@ describe('the adapter state', () => {
       ['ATAR', 'OK'],
     ]);
     state.linkReset();
-    expect(['ATH1', 'ATOF0', 'ATAR'].map(state.skip)).toEqual([false, false, false]);
+    expect(['ATH1', 'ATOF0', 'ATAR'].map((command) => state.skip(command))).toEqual([false, false, false]);
   });
 });

@@ -82,15 +82,29 @@ export class AdapterState implements AdapterWatcher {
   /** Commands written and not yet settled, oldest first, with the receive filter each would leave. */
   private inFlight: Flight[] = [];
 
-  /** Whether `command` can be left out: the adapter holds what it sets, or refuses it. */
-  readonly skip = (text: string): boolean => {
+  /**
+   * Whether `command` can be left out: the adapter holds what it sets, or refuses it, or the command sent right
+   * after it (`following`) sets the same thing anew ("ATCF5B3" before "ATCRA5BX", which sets filter and mask).
+   */
+  readonly skip = (text: string, following?: string): boolean => {
     const command = bareCommand(text);
     if (this.refused.has(command)) return true;
+    if (following !== undefined && this.undoneBy(command, bareCommand(following))) return true;
     const slot = slotOf(command);
     if (slot !== undefined) return this.held.get(slot) === command;
     const next = receiveAfter(this.receive, command);
     return next !== undefined && next !== null && this.receive !== null && sameReceive(this.receive, next);
   };
+
+  /** `next` sets all that `command` sets, whatever `command` did, and will be sent. */
+  private undoneBy(command: string, next: string): boolean {
+    if (this.refused.has(next)) return false;
+    const slot = slotOf(command);
+    if (slot !== undefined) return slotOf(next) === slot;
+    // The receive filter after "ATAR", a bare "ATCRA" or a receive address does not depend on what was before.
+    const fresh = receiveAfter(null, next);
+    return receiveAfter(this.receive, command) !== undefined && fresh !== undefined && fresh !== null;
+  }
 
   /** Commands refused on this link. */
   get refusedCommands(): string[] {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, FakeTcpFactory, fakeServices } from '../connection-manager/test-fakes';
 import type { Services } from '../registry';
-import { ATCF_COMMANDS, ATMA_COMMANDS, createCatalogue, type GroupName } from './command-catalogue';
+import {
+  ATCF_COMMANDS,
+  ATMA_COMMANDS,
+  createCatalogue,
+  DTC_COMMANDS,
+  type GroupName,
+} from './command-catalogue';
 import { isDue, orderGroups } from './scheduler';
 
 beforeEach(() => {
@@ -235,6 +241,9 @@ describe('what the adapter already holds', () => {
     // Within the first pass already: getAll's second "ATCM" (refused) and its "ATCRA" right after "ATAR".
     expect(first.filter((text) => text === 'ATCM')).toHaveLength(1);
     expect(first).not.toContain('ATCRA');
+    // A filter the receive address right after it sets anew.
+    expect(first).not.toContain('ATCF5B3');
+    expect(first).toContain('ATCRA5BX');
     for (const held of ['ATOF0', 'ATCM', 'ATE0', 'ATH1', 'ATL0', 'ATCAF0', 'ATFCSM1', 'ATCRA'])
       expect({ held, sent: second.includes(held) }).toEqual({ held, sent: false });
     // Every request still goes, each after the header of its unit.
@@ -307,6 +316,8 @@ describe('flows', () => {
     // Automatic receive first: a monitor group's receive filter would hide the units' answers. No monitor
     // runs, so the set-up's "X" is not sent.
     expect(tcp.last.writes.slice(0, 2)).toEqual(['ATAR\r', 'ATE0\r']);
+    const requests = tcp.last.writes.filter((text) => /^031902/.test(text));
+    expect(requests).toEqual(DTC_COMMANDS.filter((c) => /^031902/.test(c)).map((c) => `${c}\r`));
     // The list's own "ATFCSH744" is left out: the set-up has just given the adapter that header.
     expect(tcp.last.writes).toHaveLength(8 + 26);
     expect(tcp.last.writes.filter((w) => w === 'ATFCSH744\r')).toHaveLength(1);

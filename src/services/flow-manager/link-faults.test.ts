@@ -1,6 +1,7 @@
 // The whole engine on the Node platform against `voltaro sim` on 127.0.0.1, through adapters with the habits and
-// faults met in the field. The car is held still, so every case must decode the figures a clean adapter gives,
-// and never show a value the clean adapter never gave.
+// faults met in the field: lower-case hex, spaces whatever "ATS0" says, damaged frames flagged "<DATA ERROR",
+// "response pending" before answers, and a chip that takes seconds over one request. The car is held still, so
+// every case must decode the figures a clean adapter gives, and never show a value the clean adapter never gave.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,8 @@ interface Recording {
   passes: number;
   lines: string[];
   early: number;
+  /** Frames the adapter flagged "<DATA ERROR". */
+  damaged: number;
 }
 
 async function waitFor(ready: () => boolean, timeoutMs: number): Promise<void> {
@@ -78,6 +81,7 @@ async function record(
     passes: fm.pollingLoop.passes,
     lines,
     early: sim.adapters.reduce((n, a) => n + a.counts.early, 0),
+    damaged: sim.adapters.reduce((n, a) => n + a.engine.damagedFrames, 0),
   });
   try {
     settings.set('settings.wifi.ipaddress', sim.host);
@@ -125,12 +129,20 @@ describe('the whole engine through adapter habits and bus faults', () => {
     expect(clean.early).toBe(0);
   });
 
-  it.each<[string, Partial<SimFaults>, Partial<AdapterQuirks>]>([
+  it.each<[string, Partial<SimFaults>, Partial<AdapterQuirks>, RegExp?]>([
+    ['lower-case hex', {}, { hexCase: 'lower' }],
     ['spaces between bytes whatever ATS0 says', {}, { spaces: 'always' }],
+    [
+      'frames flagged "<DATA ERROR"',
+      { dataError: 0.05 },
+      {},
+      /^Dropped a 7BB answer: a frame flagged <DATA ERROR/,
+    ],
     ['"7F xx 78" (response pending) before answers', { pending: 0.3 }, {}],
+    ['a chip that takes 3 s over the cell voltages', {}, { slowRequests: { '2102': 3000 } }],
   ])(
     '%s: the figures of the clean adapter, and no other value on the way',
-    async (_, faults, quirks) => {
+    async (_, faults, quirks, dropped) => {
       const same = (run: Recording) =>
         run.passes >= PASSES && JSON.stringify(run.figures) === JSON.stringify(clean.figures);
       const run = await record(faults, quirks, same, 25000);
@@ -140,6 +152,12 @@ describe('the whole engine through adapter habits and bus faults', () => {
         expect([field, other]).toEqual([field, []]);
       }
       expect(run.early).toBe(0);
+      if (dropped) {
+        // Each answer that lost a frame is dropped with one line: never more lines than flagged frames came.
+        const drops = run.lines.filter((line) => dropped.test(line)).length;
+        expect(drops).toBeGreaterThan(0);
+        expect(drops).toBeLessThanOrEqual(run.damaged);
+      }
     },
     60000,
   );

@@ -137,9 +137,9 @@ describe('polling the simulated car over TCP', () => {
     const car = new CarModel({ scenario: 'parked', seed: 1 }).report;
     expect((data.get('cellVoltages') as number[])[0]).toBeCloseTo(car.cellMv[0] / 1000, 3);
     expect(data.get('actualSOC')).toBeCloseTo(car.socRaw / 10000, 0);
-    // The link really cut the output: pieces of 7 bytes, each its own chunk.
+    // The link really cut the output: pieces of 7 bytes, most of them chunks of their own (TCP may join some).
     const chunks = lines.filter((line) => /^Received from wifi: .{0,7} for /s.test(line));
-    expect(chunks.length).toBeGreaterThan(100);
+    expect(chunks.length).toBeGreaterThan(50);
     expect(
       lines.some(
         (line) =>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { TcpSocket, TcpSocketFactory } from '../../platform/types';
 import { createSimSocketFactory, type LinkProfile, linkProfile, type SimFaults } from '../../sim';
+import type { AdapterQuirks } from '../../sim/quirks';
 import { createServices } from '../registry';
 import { AdapterTest } from './adapter-test';
 
@@ -65,9 +66,23 @@ function counting(factory: TcpSocketFactory): { factory: TcpSocketFactory; early
   return { factory: { create }, early: () => early };
 }
 
-async function record(link: LinkProfile | undefined, faults: Partial<SimFaults>, ms: number) {
+interface Case {
+  link?: LinkProfile;
+  faults?: Partial<SimFaults>;
+  quirks?: Partial<AdapterQuirks>;
+}
+
+async function record({ link, faults, quirks }: Case, ms: number) {
   const sockets = counting(
-    createSimSocketFactory({ scenario: 'parked', profile: 'elm327', seed: 7, timeScale: 0, link, faults }),
+    createSimSocketFactory({
+      scenario: 'parked',
+      profile: 'elm327',
+      seed: 7,
+      timeScale: 0,
+      link,
+      faults,
+      quirks,
+    }),
   );
   const services = await createServices(createMemoryPlatform({ tcp: sockets.factory }));
   const lines: string[] = [];
@@ -100,32 +115,26 @@ async function record(link: LinkProfile | undefined, faults: Partial<SimFaults>,
   return { figures, early: sockets.early(), gaveUp: lines.filter((line) => line.startsWith('Gave up')) };
 }
 
-const wifi = (latencyMs: number) => {
-  const profile = linkProfile('wifi', { pieceBytes: 20, latencyMs });
+const wifi = (latencyMs: number, promptGapMs = 0) => {
+  const profile = linkProfile('wifi', { pieceBytes: 20, latencyMs, promptGapMs });
   if (typeof profile === 'string') throw new Error(profile);
   return profile;
 };
 
 describe('polling through a slow link', () => {
-  it.each([
-    ['20-byte pieces, 10 ms each way', wifi(10), {}],
-    ['20-byte pieces, 100 ms each way', wifi(100), {}],
-    ['20-byte pieces, 250 ms each way', wifi(250), {}],
-    [
-      'a unit that takes up to 3.5 s over each answer',
-      undefined,
-      { latencyMs: [2500, 3500] as [number, number] },
-    ],
-  ])(
-    '%s: one command in flight, the figures of a clean link',
-    { timeout: 120000 },
-    async (_n, link, faults) => {
-      const clean = await record(undefined, {}, 60000);
-      const run = await record(link, faults, 120000);
-      expect(clean.figures.cellVoltages).toHaveLength(96);
-      expect(run.figures).toEqual(clean.figures);
-      expect(run.early).toBe(0);
-      expect(run.gaveUp).toEqual([]);
-    },
-  );
+  it.each<[string, Case]>([
+    ['20-byte pieces, 10 ms each way', { link: wifi(10) }],
+    ['20-byte pieces, 100 ms each way', { link: wifi(100) }],
+    ['20-byte pieces, 250 ms each way, each prompt 30 ms behind its text', { link: wifi(250, 30) }],
+    ['a unit that takes up to 3.5 s over each answer', { faults: { latencyMs: [2500, 3500] } }],
+    ['a chip that takes 3 s over 2102', { quirks: { slowRequests: { '2102': 3000 } } }],
+    ['units that answer "response pending" first', { faults: { pending: 0.3, pendingMs: [1000, 3000] } }],
+  ])('%s: one command in flight, the figures of a clean link', { timeout: 120000 }, async (_n, shape) => {
+    const clean = await record({}, 60000);
+    const run = await record(shape, 120000);
+    expect(clean.figures.cellVoltages).toHaveLength(96);
+    expect(run.figures).toEqual(clean.figures);
+    expect(run.early).toBe(0);
+    expect(run.gaveUp).toEqual([]);
+  });
 });

@@ -62,8 +62,10 @@ export type TripFailure =
   | 'not-removed'
   | 'cancelled';
 
-/** `dropped`: how many imported values lay outside physical bounds and were left out. */
-/** `dropped`: snapshots of the trip that could not be used and were left out (only when there were any). */
+/**
+ * `dropped`: snapshots of the trip that could not be used and were left out (only when there were any);
+ * `outOfBounds`: how many imported values lay outside physical bounds and were left out.
+ */
 export type TripResult =
   { ok: true; dropped?: number; outOfBounds?: number } | { ok: false; reason: TripFailure; message?: string };
 

@@ -3,10 +3,9 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/slider/slider.js';
 import { css, html, LitElement, nothing } from 'lit';
-import { PATTERNS } from '../../../helpers/date-patterns';
-import { formatDate } from '../../../helpers/dates';
+import { localDate } from '../../../helpers/dates';
 import { timestampDate } from '../../../helpers/timestamp-date';
-import { t } from '../../../locales';
+import { getLanguage, t } from '../../../locales';
 import type { DataManager } from '../../../services/data-manager/data-manager';
 import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
@@ -20,7 +19,8 @@ export const PLAY_INTERVAL_MS = 1500;
 /** The time of the shown snapshot by the playback pattern; nothing when the record has no time. */
 export function shownTimeText(startTime: unknown): string {
   if (typeof startTime !== 'number' || !Number.isFinite(startTime)) return '';
-  return formatDate(timestampDate(startTime).getTime(), PATTERNS.playback);
+  // The playback pattern in English; other languages write the date in their own words and order.
+  return localDate(timestampDate(startTime).getTime(), 'full', getLanguage());
 }
 
 /**

@@ -14,6 +14,7 @@ import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
 import { detailText, whenText } from '../../trips/trip-row-text';
+import '../../insights/trip-summary';
 
 /** The screen text of each failure the user is told of. */
 const FAILURE_KEYS: Record<Exclude<TripFailure, 'cancelled'>, string> = {
@@ -204,7 +205,10 @@ export class TripBrowser extends LitElement {
   private show(result: TripResult): void {
     if (result.ok) {
       this.message = '';
-      this.notice = result.dropped ? t('TRIP_LIST.DROPPED', { count: result.dropped }) : '';
+      const notices: string[] = [];
+      if (result.dropped) notices.push(t('TRIP_LIST.DROPPED_SNAPSHOTS', { count: result.dropped }));
+      if (result.outOfBounds) notices.push(t('TRIP_LIST.DROPPED', { count: result.outOfBounds }));
+      this.notice = notices.join(' ');
     } else {
       this.message = result.reason === 'cancelled' ? '' : t(FAILURE_KEYS[result.reason]);
     }
@@ -222,6 +226,8 @@ export class TripBrowser extends LitElement {
         detailText(entry.facts, getLanguage(), {
           km: t('TRIP_LIST.KM'),
           mi: t('TRIP_LIST.MI'),
+          wh: t('TRIP_LIST.WH'),
+          kwh: t('TRIP_LIST.KWH'),
           noBatteryData: t('TRIP_LIST.NO_BATTERY_DATA'),
         }),
       );
@@ -264,6 +270,7 @@ export class TripBrowser extends LitElement {
                 return html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
                     <button slot="headline" type="button" class="pick">${when}</button>
                     <div slot="supporting-text" class="details">${this.details(entry)}</div>
+                    <trip-summary slot="supporting-text" compact .entry=${entry}></trip-summary>
                     <md-icon-button
                       slot="end"
                       class="export-csv"

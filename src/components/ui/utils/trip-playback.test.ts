@@ -330,6 +330,21 @@ describe('trip browser', () => {
     expect(services.dataManager.data.get('speed')).toBe(7);
     expect(services.dataManager.playingTrip).toBe(true);
   });
+  it('says how many imported values lay outside physical bounds', async () => {
+    await start();
+    const el = await browser();
+    picker.next = {
+      name: 'odd.json',
+      text: JSON.stringify({ [T0]: { startTime: T0, actualSOC: 250, speed: -40, tire1: 36 } }),
+    };
+    el.browse();
+    await settle();
+    await el.updateComplete;
+    expect(el.shadowRoot!.querySelector('.notice')?.textContent).toBe(
+      '2 values outside physical bounds were left out.',
+    );
+  });
+
   it('deletes a trip only once the user confirms, with its file', async () => {
     await start({ '01-02-2016_10-00-history.json': DRIVE, '01-03-2016_10-00-history.json': DRIVE });
     const el = await browser();

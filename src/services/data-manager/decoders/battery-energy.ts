@@ -14,6 +14,27 @@ export const CHARGE_GAIN_WH = 800;
 /** A rise of the state of charge by more than this while not charging resets the watt meter. */
 export const SOC_JUMP_PERCENT = 15;
 
+/** What a 5B3 battery frame says. */
+export interface BatteryFrame {
+  /** Pack temperature, °C. */
+  celsius: number;
+  /** State of health, percent. */
+  SOH: number;
+  /** Energy units. */
+  GIDs: number;
+}
+
+/** Identifier 5B3, read: byte 0 the temperature in ¼ °C, byte 1 the health × 2, the 10-bit energy count. */
+export function decodeBatteryFrame(bytes: readonly string[]): BatteryFrame {
+  return {
+    celsius: byteValue(bytes[0]) * 0.25,
+    SOH: byteValue(bytes[1]) / 2,
+    // The count is 10 bits wide: the low two bits of byte 4, then byte 5. Reading byte 5 alone wrapped at 256
+    // and needed a guess at the lost bits, which went wrong on worn packs.
+    GIDs: ((byteValue(bytes[4]) & 0x03) << 8) | byteValue(bytes[5]),
+  };
+}
+
 /** Identifier 5B3: state of health, battery temperature, energy units and the energy left. */
 export function setSOH(dm: DataManager, bytes: string[]): void {
   if (bytes.length !== 8) {
@@ -22,12 +43,9 @@ export function setSOH(dm: DataManager, bytes: string[]): void {
   }
   const data = dm.data;
   const previousGIDs = data.get('GIDs');
-  const celsius = byteValue(bytes[0]) * 0.25;
+  const { celsius, SOH, GIDs: gids } = decodeBatteryFrame(bytes);
   const fahrenheit = (celsius * 9) / 5 + 32;
-  data.set('SOH', byteValue(bytes[1]) / 2);
-  // The count is 10 bits wide: the low two bits of byte 4, then byte 5. Reading byte 5 alone wrapped at 256
-  // and needed a guess at the lost bits, which went wrong on worn packs.
-  const gids = ((byteValue(bytes[4]) & 0x03) << 8) | byteValue(bytes[5]);
+  data.set('SOH', SOH);
   data.set('GIDs', gids); // runs getWattsPerSOC with the previous frame's temperature correction
   let correction = 70 - fahrenheit;
   correction = correction > 0 ? correction / 4 : correction / 8;

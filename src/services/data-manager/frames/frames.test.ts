@@ -64,7 +64,7 @@ describe('ISO-TP assembly', () => {
   const short = message(16);
 
   it.each([
-    ['a single frame', [bytes('0562120300 0CFFFF'.replace(' ', ''))], [[0x62, 0x12, 0x03, 0x00, 0x0c]], []],
+    ['a single frame', [bytes('05621203000CFFFF')], [[0x62, 0x12, 0x03, 0x00, 0x0c]], []],
     ['a first frame and its consecutive frames', short.frames, [short.payload], []],
     ['more than 15 consecutive frames: the sequence wraps past 2F', long.frames, [long.payload], []],
     [

@@ -2,6 +2,14 @@
 // ("21" … "2F", "20", "21" …). One pure step function over the frames of one sender; the caller keeps the state
 // it returns. The fault-code reader and the data manager both read their answers through it.
 
+/** Negative response code "request correctly received, response pending": the real answer follows. */
+export const RESPONSE_PENDING = 0x78;
+
+/** A negative answer "7F xx 78": no answer yet, the unit is still working on it. */
+export function isResponsePending(payload: readonly number[]): boolean {
+  return payload[0] === 0x7f && payload[2] === RESPONSE_PENDING;
+}
+
 /** A message under way: what has come so far and the sequence number due next. */
 export interface OpenMessage {
   readonly kind: 'open';
