@@ -9,6 +9,7 @@ import { historyNameOf, journalRecord, SEGMENT_RECORDS, segmentName } from './hi
 import { snapshotCount } from './history-reader';
 import { memberText, tripChunksInSlices } from './history-text';
 import { errorJson } from './log-folder';
+import { plainName } from './stored-trip';
 
 export interface HistoryRequest {
   trip: Map<string, Snapshot>;
@@ -39,6 +40,8 @@ export function freeHistoryName(name: string, names: Iterable<string>): string {
   const used = new Set<string>();
   for (const entry of names) {
     used.add(entry);
+    // A compressed trip holds its plain name too.
+    used.add(plainName(entry));
     const owner = historyNameOf(entry);
     if (owner !== undefined) used.add(owner);
   }
