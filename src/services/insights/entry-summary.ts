@@ -2,6 +2,7 @@
 // loop, and kept while the entry stays the same (an upload's data object, a file's path).
 import type { TripEntry } from '../../storages/trips';
 import type { Snapshot } from '../data-manager/live-record';
+import { indexedSummary } from '../log-manager/indexed-trips';
 import { logFilesOf } from '../log-manager/log-files';
 import { checkTrip, parseTripText } from '../log-manager/trip-library';
 import type { Services } from '../registry';
@@ -54,6 +55,8 @@ export function entrySummary(services: Services, entry: TripEntry): Promise<Trip
   const known = cacheable ? byKey.get(key) : undefined;
   if (known) return known;
   const next = queue.then(async () => {
+    const indexed = indexedSummary(services, entry as { file?: unknown });
+    if (indexed !== undefined) return indexed ?? undefined;
     await pause();
     const trip = await readEntry(services, entry);
     return trip ? summarizeTrip(trip) : undefined;
