@@ -366,8 +366,10 @@ describe('trip browser', () => {
     await el.updateComplete;
     expect(items(el)).toHaveLength(1);
     expect(services.dataManager.playingTrip).toBe(false);
+    // Closed trips may be kept compressed, under the plain name with ".gz".
     const left = ['01-02-2016_10-00-history.json', '01-03-2016_10-00-history.json'].filter(
-      (name) => fs.peek(`${BETA_PATH}/${name}`) !== undefined,
+      (name) =>
+        fs.peek(`${BETA_PATH}/${name}`) !== undefined || fs.peek(`${BETA_PATH}/${name}.gz`) !== undefined,
     );
     expect(left).toHaveLength(1);
   });
