@@ -91,10 +91,10 @@ export function markUnread(trip: Iterable<Snapshot>): void {
   const firstValue = new Map<string, FieldValue>();
   for (const snapshot of trip) {
     const own = unreadOf(snapshot);
-    const names = fieldNames(snapshot);
+    const names = Object.keys(snapshot);
     if (own) {
       for (const name of names) {
-        if (!own.has(name) && !read.has(name)) {
+        if (name !== UNREAD_MEMBER && !own.has(name) && !read.has(name)) {
           read.add(name);
           firstValue.set(name, snapshot[name]);
         }
@@ -103,6 +103,8 @@ export function markUnread(trip: Iterable<Snapshot>): void {
     }
     const unread: string[] = [];
     for (const name of names) {
+      // A field read before is read here too: the common case, decided first.
+      if (read.has(name) && snapshot[name] !== null) continue;
       const value = snapshot[name];
       if (BOOKKEEPING.has(name)) continue;
       if (value === null) {
@@ -131,6 +133,8 @@ export function markUnread(trip: Iterable<Snapshot>): void {
         unread.push(name);
       }
     }
-    setUnread(snapshot, unread);
+    // The list is this snapshot's own: no copy needed.
+    (snapshot as Record<string, unknown>)[UNREAD_MEMBER] = unread;
+    unreadSets.delete(snapshot);
   }
 }
