@@ -62,11 +62,6 @@ export function setUnread(snapshot: Snapshot, unread: readonly string[]): void {
   unreadSets.delete(snapshot);
 }
 
-/** The field names of a snapshot, less its `unread` member. */
-export function fieldNames(snapshot: Snapshot): string[] {
-  return Object.keys(snapshot).filter((name) => name !== UNREAD_MEMBER);
-}
-
 /** Whether the snapshot's value of `field` is one the car sent (false for a missing field or no value). */
 export function isReadIn(snapshot: Snapshot, field: string): boolean {
   if (field === UNREAD_MEMBER) return false;
