@@ -62,11 +62,6 @@ export function setUnread(snapshot: Snapshot, unread: readonly string[]): void {
   unreadSets.delete(snapshot);
 }
 
-/** The field names of a snapshot, less its `unread` member. */
-export function fieldNames(snapshot: Snapshot): string[] {
-  return Object.keys(snapshot).filter((name) => name !== UNREAD_MEMBER);
-}
-
 /** Whether the snapshot's value of `field` is one the car sent (false for a missing field or no value). */
 export function isReadIn(snapshot: Snapshot, field: string): boolean {
   if (field === UNREAD_MEMBER) return false;
@@ -91,10 +86,10 @@ export function markUnread(trip: Iterable<Snapshot>): void {
   const firstValue = new Map<string, FieldValue>();
   for (const snapshot of trip) {
     const own = unreadOf(snapshot);
-    const names = fieldNames(snapshot);
+    const names = Object.keys(snapshot);
     if (own) {
       for (const name of names) {
-        if (!own.has(name) && !read.has(name)) {
+        if (name !== UNREAD_MEMBER && !own.has(name) && !read.has(name)) {
           read.add(name);
           firstValue.set(name, snapshot[name]);
         }
@@ -103,6 +98,8 @@ export function markUnread(trip: Iterable<Snapshot>): void {
     }
     const unread: string[] = [];
     for (const name of names) {
+      // A field read before is read here too: the common case, decided first.
+      if (read.has(name) && snapshot[name] !== null) continue;
       const value = snapshot[name];
       if (BOOKKEEPING.has(name)) continue;
       if (value === null) {
@@ -131,6 +128,8 @@ export function markUnread(trip: Iterable<Snapshot>): void {
         unread.push(name);
       }
     }
-    setUnread(snapshot, unread);
+    // The list is this snapshot's own: no copy needed.
+    (snapshot as Record<string, unknown>)[UNREAD_MEMBER] = unread;
+    unreadSets.delete(snapshot);
   }
 }

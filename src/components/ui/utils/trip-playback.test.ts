@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { MemoryFileSystem } from '../../../platform/memory/file-system';
 import type { FilePicker, PickedFile } from '../../../platform/types';
 import { emptySnapshot, type Snapshot } from '../../../services/data-manager/live-record';
 import { BETA_PATH } from '../../../services/log-manager/log-files';
-import { GZIP_SUFFIX } from '../../../services/log-manager/stored-trip';
 import { createServices, type Services } from '../../../services/registry';
 import { setServices } from '../../services-context';
 import { mount, shownText } from '../../test-kit';
@@ -368,11 +366,10 @@ describe('trip browser', () => {
     await el.updateComplete;
     expect(items(el)).toHaveLength(1);
     expect(services.dataManager.playingTrip).toBe(false);
-    // A closed trip may have been stored compressed meanwhile: either form counts as the file.
+    // Closed trips may be kept compressed, under the plain name with ".gz".
     const left = ['01-02-2016_10-00-history.json', '01-03-2016_10-00-history.json'].filter(
       (name) =>
-        fs.peek(`${BETA_PATH}/${name}`) !== undefined ||
-        fs.peek(`${BETA_PATH}/${name}${GZIP_SUFFIX}`) !== undefined,
+        fs.peek(`${BETA_PATH}/${name}`) !== undefined || fs.peek(`${BETA_PATH}/${name}.gz`) !== undefined,
     );
     expect(left).toHaveLength(1);
   });
