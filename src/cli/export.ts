@@ -1,9 +1,11 @@
 // `voltaro export TRIP.json [--out FILE.csv]`: a history or trip file as CSV, for spreadsheets.
-import { readFile, writeFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
 import { tripCsv } from '../helpers/trip-csv';
+import { NodeFileSystem } from '../platform/node/file-system';
 import { tripGpx } from '../services/insights/gpx';
 import { snapshotCount } from '../services/log-manager/history-reader';
+import { readStoredText } from '../services/log-manager/stored-trip';
 import { parseTripText } from '../services/log-manager/trip-library';
 import { option, parseArgs } from './args';
 
@@ -38,7 +40,8 @@ export async function runExport(argv: string[]): Promise<number> {
   const [path] = args.positional;
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    // A trip kept compressed (TRIP.json.gz, or its plain name when only that is left) reads as its plain text.
+    text = await readStoredText(new NodeFileSystem(dirname(resolve(path))), basename(path));
   } catch (error) {
     return fail(`cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -32,10 +32,10 @@ function fakePlugin(
       if (table.has(path)) throw new Error('Current directory does already exist.');
       table.set(path, { type: 'directory' });
     },
-    readdir: async ({ path }: { path: string }) => ({
-      files:
-        (reads.push(`readdir ${path}`), 0) ||
-        [...table.entries()]
+    readdir: async ({ path }: { path: string }) => {
+      reads.push(`readdir ${path}`);
+      return {
+        files: [...table.entries()]
           .filter(([key]) => key.startsWith(`${path}/`) && !key.slice(path.length + 1).includes('/'))
           .map(([key, e]) => ({
             name: key.slice(path.length + 1),
@@ -44,7 +44,8 @@ function fakePlugin(
             mtime: 2,
             uri: `x:${key}`,
           })),
-    }),
+      };
+    },
     readFile: async ({ path }: { path: string }) => {
       reads.push(`readFile ${path}`);
       return table.get(path)?.data !== undefined ? { data: table.get(path)!.data! } : missing();

@@ -1,7 +1,9 @@
 import type { FileEntry, FileSystem } from '../../platform/types';
 import { FOLD_SUFFIX, isJournalFile, journalOf, parseJournal } from '../log-manager/history-journal';
 import { usableSnapshots } from '../log-manager/history-reader';
+import { indexedHealthPoint } from '../log-manager/indexed-trips';
 import { BETA_PATH } from '../log-manager/log-files';
+import { readStoredText, tripEntries } from '../log-manager/stored-trip';
 import type { Services } from '../registry';
 import { entriesNewestFirst, type HealthPoint, membersNewestFirst, pointOf } from './health-points';
 
@@ -21,11 +23,17 @@ export interface HealthReading {
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function readText(files: FileSystem, path: string): Promise<string | undefined> {
-  return new Promise((resolve) => files.readText(path, resolve, () => resolve(undefined)));
+  return readStoredText(files, path).catch(() => undefined);
 }
 
 function list(files: FileSystem, path: string): Promise<FileEntry[] | undefined> {
-  return new Promise((resolve) => files.list(path, resolve, () => resolve(undefined)));
+  return new Promise((resolve) =>
+    files.list(
+      path,
+      (entries) => resolve(tripEntries(entries)),
+      () => resolve(undefined),
+    ),
+  );
 }
 
 /** Snapshots of a journal segment's text, newest first. */
@@ -101,7 +109,9 @@ export async function readHealthPoints(
   for (const entry of imports) {
     if (isCancelled() || !files) return reading;
     const slash = entry.file.lastIndexOf('/');
-    const point = await filePoint(files, entry.file.slice(0, slash), entry.file.slice(slash + 1), [], count);
+    const point =
+      indexedHealthPoint(services, entry.file) ??
+      (await filePoint(files, entry.file.slice(0, slash), entry.file.slice(slash + 1), [], count));
     if (point === 'failed') reading.failed++;
     else if (point) reading.points.push({ ...point, trip: entry.name });
     reading.done++;
@@ -111,7 +121,9 @@ export async function readHealthPoints(
   }
   for (const file of historyFiles) {
     if (isCancelled() || !files) return reading;
-    const point = await filePoint(files, BETA_PATH, file.name, names, count);
+    const point =
+      indexedHealthPoint(services, file.fullPath) ??
+      (await filePoint(files, BETA_PATH, file.name, names, count));
     if (point === 'failed') reading.failed++;
     else if (point) reading.points.push(point);
     reading.done++;

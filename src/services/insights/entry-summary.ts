@@ -2,6 +2,7 @@
 // loop, and kept while the entry stays the same (a file's path; the file this run writes is read each time).
 // Parsing and summing up go through `summarize`, which the screen may hand to a worker.
 import type { TripEntry } from '../../storages/trips';
+import { indexedSummary } from '../log-manager/indexed-trips';
 import { logFilesOf } from '../log-manager/log-files';
 import { checkTrip } from '../log-manager/trip-library';
 import type { Services } from '../registry';
@@ -69,6 +70,9 @@ export function entrySummary(
   const known = cacheable ? byKey.get(key) : undefined;
   if (known) return known;
   const next = queue.then(async () => {
+    // A closed trip's summary is kept in the trip index: nothing to read.
+    const indexed = indexedSummary(services, entry as { file?: unknown });
+    if (indexed !== undefined) return indexed ?? undefined;
     await pause();
     return summaryOf(services, entry, summarize).catch(() => undefined);
   });

@@ -9,9 +9,10 @@ import {
   mergeJournal,
   parseJournal,
 } from '../log-manager/history-journal';
+import { readStoredText, tripEntries } from '../log-manager/stored-trip';
 
 export function readText(files: FileSystem, path: string): Promise<string | undefined> {
-  return new Promise((resolve) => files.readText(path, resolve, () => resolve(undefined)));
+  return readStoredText(files, path).catch(() => undefined);
 }
 
 /** The names in a folder and, among them, the history files, oldest name last as listed; undefined when it cannot be listed. */
@@ -22,7 +23,8 @@ export function listTripFiles(
   return new Promise((resolve) =>
     files.list(
       folder,
-      (entries) => {
+      (listed) => {
+        const entries = tripEntries(listed);
         const names = entries.map((entry) => entry.name);
         // What tells a changed file from the same one: its size and time, where the platform gives them.
         const stamps = new Map(

@@ -2,6 +2,7 @@
 // fold, reading a trip with its journal) reads as the steps it is. Every call settles exactly once: the file
 // system calls exactly one completion, and one that throws inside a completion still settles the promise.
 import type { FileEntry, FileSystem } from '../../platform/types';
+import { readStoredText } from './stored-trip';
 
 export interface FilePromises {
   readonly root: string;
@@ -10,6 +11,8 @@ export interface FilePromises {
   makeDirectory(path: string): Promise<void>;
   list(path: string): Promise<FileEntry[]>;
   readText(path: string): Promise<string>;
+  /** A trip's plain history text, from its plain file or its compressed form (stored-trip.ts). */
+  readStoredText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   /** Make what was written to `path` survive a power cut; nothing where the platform cannot. */
@@ -34,6 +37,7 @@ export function filePromises(files: FileSystem): FilePromises {
     makeDirectory: (path) => done((resolve, reject) => files.makeDirectory(path, resolve, reject)),
     list: (path) => new Promise((resolve, reject) => files.list(path, resolve, reject)),
     readText: (path) => new Promise((resolve, reject) => files.readText(path, resolve, reject)),
+    readStoredText: (path) => readStoredText(files, path),
     writeText: (path, text) => done((resolve, reject) => files.writeText(path, text, resolve, reject)),
     appendText: (path, text) => done((resolve, reject) => files.appendText(path, text, resolve, reject)),
     sync: (path) =>

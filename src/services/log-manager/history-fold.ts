@@ -6,6 +6,7 @@ import type { FilePromises } from './file-promises';
 import { FOLD_SUFFIX, joinMembers, journalOf, parseJournal, TEMP_SUFFIX } from './history-journal';
 import { isSnapshotObject, readTrip } from './history-reader';
 import { memberText } from './history-text';
+import { tripEntries } from './stored-trip';
 
 /** The text of a whole history file is not one (cut short, or not a trip). */
 export class NotATripError extends Error {
@@ -110,7 +111,8 @@ export type FoldResult =
  * Rejects with the error of a step that failed (or anything thrown on the way); the folder is then as it was.
  */
 export async function foldJournal(files: FilePromises, folder: string, name: string): Promise<FoldResult> {
-  const names = new Set((await files.list(folder)).map((entry) => entry.name));
+  // A compressed trip counts as its plain file (stored-trip.ts).
+  const names = new Set(tripEntries(await files.list(folder)).map((entry) => entry.name));
   const { segments, fold } = journalOf(name, names);
   const target = `${folder}/${name}`;
   let cutFold = false;
@@ -141,7 +143,7 @@ export async function foldJournal(files: FilePromises, folder: string, name: str
   }
   let body = '';
   if (names.has(name)) {
-    const parsed = tripBody(await files.readText(target));
+    const parsed = tripBody(await files.readStoredText(target));
     if (parsed === undefined) return { result: 'refused', reason: 'not a trip file', dropped, cutFold };
     if (parsed.body === '' && parsed.dropped > 0)
       return { result: 'refused', reason: 'not a trip', dropped: dropped + parsed.dropped, cutFold };

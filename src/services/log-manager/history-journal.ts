@@ -28,13 +28,23 @@ export function segmentName(historyName: string, index: number): string {
   return `${historyName}${JOURNAL_MARK}${String(index).padStart(6, '0')}`;
 }
 
-/** Files the journal keeps beside history files; listings of trips never show them. */
+/**
+ * Files kept beside history files that are no trips (the journal's, and hidden ones such as the trip index);
+ * listings of trips never show them.
+ */
 export function isJournalFile(name: string): boolean {
-  return name.endsWith(TEMP_SUFFIX) || name.endsWith(FOLD_SUFFIX) || JOURNAL_NAME.test(name);
+  return (
+    name.startsWith('.') ||
+    name.endsWith(TEMP_SUFFIX) ||
+    name.endsWith(FOLD_SUFFIX) ||
+    JOURNAL_NAME.test(name)
+  );
 }
 
 /** The history file a journal file belongs to, or undefined. */
 export function historyNameOf(name: string): string | undefined {
+  // Hidden files (the trip index and its temporary file) belong to no trip.
+  if (name.startsWith('.')) return undefined;
   const segment = JOURNAL_NAME.exec(name);
   if (segment) return segment[1];
   if (name.endsWith(TEMP_SUFFIX)) return name.slice(0, -TEMP_SUFFIX.length);

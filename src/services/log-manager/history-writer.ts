@@ -9,6 +9,7 @@ import { historyNameOf, journalRecord, SEGMENT_RECORDS, segmentName } from './hi
 import { snapshotCount } from './history-reader';
 import { memberText, tripChunksInSlices } from './history-text';
 import { errorJson } from './log-folder';
+import { plainName } from './stored-trip';
 
 export interface HistoryRequest {
   trip: Map<string, Snapshot>;
@@ -39,6 +40,8 @@ export function freeHistoryName(name: string, names: Iterable<string>): string {
   const used = new Set<string>();
   for (const entry of names) {
     used.add(entry);
+    // A compressed trip holds its plain name too.
+    used.add(plainName(entry));
     const owner = historyNameOf(entry);
     if (owner !== undefined) used.add(owner);
   }
@@ -178,6 +181,8 @@ class JournalWriter {
 export interface HistoryHost extends JournalHost {
   /** This run's history file name; `prepare` may give it a free one. */
   historyLogName: string;
+  /** A fold ended: a trip may be closed now. */
+  folded?(): void;
 }
 
 export class HistoryWriter {
@@ -220,7 +225,32 @@ export class HistoryWriter {
       this.foldNow(folder, name, (result) => {
         if (this.writer?.name === name && result === 'written') this.writer.restartJournal();
         this.tell(done, result);
+        if (result !== 'failed') this.tell(() => this.host.folded?.(), undefined);
         finish();
+      }),
+    );
+  }
+
+  /** Run `job` in the queue (a compression of a closed trip), never beside a write or a fold. */
+  runJob(job: () => Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.enqueue((finish) => {
+        let promise: Promise<void>;
+        try {
+          promise = job();
+        } catch (error) {
+          promise = Promise.reject(error);
+        }
+        promise.then(
+          () => {
+            finish();
+            resolve();
+          },
+          (error) => {
+            finish();
+            reject(error);
+          },
+        );
       }),
     );
   }

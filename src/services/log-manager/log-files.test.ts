@@ -407,6 +407,7 @@ describe('a history file is never another run’s', () => {
     ['taken', ['a_14-05-history.json'], 'a_14-05-2-history.json'],
     ['taken by a journal only', ['a_14-05-history.json.journal-000001'], 'a_14-05-2-history.json'],
     ['taken twice', ['a_14-05-history.json', 'a_14-05-2-history.json.fold'], 'a_14-05-3-history.json'],
+    ['taken by a compressed trip', ['a_14-05-history.json.gz'], 'a_14-05-2-history.json'],
   ])('names the file when the name is %s', (_label, names, expected) => {
     expect(freeHistoryName('a_14-05-history.json', names)).toBe(expected);
   });

@@ -23,6 +23,8 @@ import { readTrip, snapshotCount } from './history-reader';
 import { freeHistoryName, HistoryWriter } from './history-writer';
 import { BETA_PATH, createFolders, errorJson, folderText } from './log-folder';
 import type { LogFileWriter } from './log-manager';
+import type { TripIndexEntry } from './trip-index';
+import { TripKeeper } from './trip-keeper';
 import { historyEntries, NotJsonError, readHistory } from './trip-reader';
 
 export { TEMP_SUFFIX } from './history-journal';
@@ -48,6 +50,8 @@ export class LogFiles implements LogFileWriter {
   private prepared = false;
   private readonly history: HistoryWriter;
   private readonly adapterLog: AdapterLog;
+  /** The closed trips' upkeep: compressed, and summed up once in the trip index. */
+  readonly tripKeeper: TripKeeper;
   /** Why the folder could not be set up, while it cannot; the trip waits in memory. */
   private folderProblem: unknown;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -81,6 +85,26 @@ export class LogFiles implements LogFileWriter {
       notice: (message) => this.services.logManager.notice(message),
       writeFailed: (error) => this.writeFailed(error),
       writeSucceeded: () => this.writeSucceeded(),
+      folded: () => this.tripKeeper.schedule(),
+    });
+    this.tripKeeper = new TripKeeper({
+      get files() {
+        return owner.files;
+      },
+      get historyLogName() {
+        return owner.historyLogName;
+      },
+      currentTripFile: () => currentTrip(this.services)?.file,
+      imports: () =>
+        this.services.trips
+          .list()
+          .flatMap((entry) =>
+            entry?.type === 'import' && typeof entry.file === 'string'
+              ? [{ name: String(entry.name), file: entry.file }]
+              : [],
+          ),
+      runJob: (job) => this.history.runJob(job),
+      log: (message) => this.log(message),
     });
     this.adapterLog = new AdapterLog({
       get files() {
@@ -189,6 +213,8 @@ export class LogFiles implements LogFileWriter {
         if (!this.prepared) {
           this.prepared = true;
           this.history.prepare(folder);
+          // Once the killed runs' journals are folded, the closed trips are looked over in the background.
+          this.history.afterWrites(() => this.tripKeeper.schedule());
         }
         this.folderWorks();
         done?.();
@@ -486,7 +512,33 @@ export class LogFiles implements LogFileWriter {
       fail(new Error('The log folder is not set up'));
       return;
     }
-    files.list(this.betaDirectory, (entries) => success(historyEntries(entries)), fail);
+    files.list(
+      this.betaDirectory,
+      (entries) => {
+        const logs = historyEntries(entries);
+        this.tripKeeper.sawListing(logs);
+        // The index is read once (a small file); the list then takes each closed trip's facts from it.
+        this.tripKeeper.index.load().then(() => {
+          this.tripKeeper.schedule();
+          try {
+            success(logs);
+          } catch (error) {
+            this.debug('A past logs completion failed:', error);
+          }
+        });
+      },
+      fail,
+    );
+  }
+
+  /** What the trip index holds of a trip, while it tells of the file as listed (trip-index.ts). */
+  indexedTrip(path: string): TripIndexEntry | undefined {
+    return this.tripKeeper.indexed(path);
+  }
+
+  /** A trip was deleted (trip-library.ts). */
+  tripRemoved(path: string): void {
+    this.tripKeeper.removed(path);
   }
 
   /**

@@ -44,6 +44,7 @@ import { tripText } from './history-text';
 import { dropOutOfBounds } from './import-bounds';
 import { logFilesOf } from './log-files';
 import { APP_FOLDER } from './log-folder';
+import { removeStoredTrip } from './stored-trip';
 import { isTripFacts, tripFacts } from './trip-facts';
 
 /** The folder that holds imported trips, beside "BETA" (whose files are this app's own history files). */
@@ -178,6 +179,10 @@ export class TripLibrary {
           if (read?.key === key && read.facts) entry.facts = read.facts;
           else if (read?.key !== key) this.factsRead.delete(log.fullPath);
           this.fileKeys.set(log.fullPath, key);
+          // A closed trip's facts from the trip index: the trip is not read for them.
+          const indexed = entry.facts ? undefined : logFiles.indexedTrip(log.fullPath);
+          if (indexed?.facts) entry.facts = indexed.facts;
+          if (indexed) this.factsRead.set(log.fullPath, { key, facts: indexed.facts ?? undefined });
           return entry;
         });
         const todays = logs.find((log) => log.name.includes(today));
@@ -334,7 +339,8 @@ export class TripLibrary {
     }
     const fs = filePromises(files);
     const erase = async () => {
-      await fs.remove(entry.file);
+      await removeStoredTrip(fs, entry.file);
+      logFiles?.tripRemoved(entry.file);
       if (entry.type === 'file') {
         // The journal beside the file holds snapshots of the same trip: a reader would bring them back.
         const names = (await fs.list(folder)).map((item) => item.name);

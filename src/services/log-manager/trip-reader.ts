@@ -10,10 +10,14 @@ import {
   mergeJournal,
   parseJournal,
 } from './history-journal';
+import { tripEntries } from './stored-trip';
 
-/** The history files among a folder's entries (names containing "json", any case), in reverse listing order. */
+/**
+ * The history files among a folder's entries (names containing "json", any case), in reverse listing order; a
+ * compressed trip under its plain name and path.
+ */
 export function historyEntries(entries: FileEntry[]): FileEntry[] {
-  return entries
+  return tripEntries(entries)
     .filter((entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name))
     .reverse();
 }
@@ -44,7 +48,7 @@ async function readJournal(
 }
 
 async function readBase(files: FilePromises, from: string, path: string): Promise<unknown> {
-  const text = await files.readText(from);
+  const text = await files.readStoredText(from);
   try {
     return JSON.parse(text);
   } catch {
@@ -66,6 +70,8 @@ export async function readHistory(files: FilePromises, path: string): Promise<un
   } catch {
     return readJournal(files, folder, [], await readBase(files, path, path));
   }
+  // A compressed trip answers to its plain name.
+  entries = tripEntries(entries);
   const { segments, fold } = journalOf(
     name,
     entries.map((entry) => entry.name),

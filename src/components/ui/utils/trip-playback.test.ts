@@ -257,9 +257,9 @@ describe('trip browser', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await settle();
     await el.updateComplete;
-    // Named by its time, with its distance, energy and length: no file name.
+    // Named by its time, not its file name (its figures are the trip summary's).
     expect(items(el)).toEqual([whenText(T0, 'en')]);
-    expect(details(el)).toEqual(['12 km · 2.0 kWh · 10 min']);
+    expect(shownText(el)).not.toContain('history.json');
   });
 
   it('imports a picked .json file as an entry, without playing it, and plays it when tapped', async () => {
@@ -273,7 +273,7 @@ describe('trip browser', () => {
     await el.updateComplete;
     expect(picker.accepted).toEqual(['.json']);
     expect(items(el)).toEqual([whenText(T0, 'en')]);
-    expect(details(el)).toEqual(['no battery data · imported: drive.json']);
+    expect(details(el)).toEqual(['imported: drive.json']);
     expect(services.dataManager.playingTrip).toBe(false);
     (el.shadowRoot!.querySelector('.trip') as HTMLElement).click();
     expect(picked).toHaveBeenCalledTimes(1);
