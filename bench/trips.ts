@@ -2,7 +2,7 @@
 // with its 96 cells, in the app's own file layout, about 4.5 kB a snapshot), generated into a temporary folder
 // and removed afterwards. Prints the size, the wall time of the built command (its goal is under 10 s) and of
 // one file summed up in process; asserts nothing.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,21 +23,18 @@ try {
   );
 
   // One 4,000-snapshot trip summed up in process: parse and figures.
-  const { parts } = template();
+  const { parts, fields } = template();
   const one: string[] = [];
   for (let i = 0; i < 4000; i++) {
-    const values = [
-      `"${START + i * 2000}"`,
-      String(85 - i * 0.01),
-      '240',
-      '"50.00kmh"',
-      '50',
-      String(40000 + i * 0.03),
-      String(i * 0.03),
-      '20',
-      String(START + i * 2000),
-    ];
-    one.push(values.map((v, p) => parts[p] + v).join('') + parts[values.length]);
+    const m = {
+      time: START + i * 2000,
+      soc: 85 - i * 0.01,
+      speed: 50,
+      odometer: 40000 + i * 0.03,
+      distance: i * 0.03,
+      temp: 20,
+    };
+    one.push(fields.map((field, p) => parts[p] + moving(field, m)).join('') + parts[fields.length]);
   }
   const text = `{\n${one.join(',\n')}\n}`;
   const t1 = performance.now();
