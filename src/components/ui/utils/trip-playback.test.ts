@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { MemoryFileSystem } from '../../../platform/memory/file-system';
 import type { FilePicker, PickedFile } from '../../../platform/types';
 import { emptySnapshot, type Snapshot } from '../../../services/data-manager/live-record';
 import { BETA_PATH } from '../../../services/log-manager/log-files';
+import { GZIP_SUFFIX } from '../../../services/log-manager/stored-trip';
 import { createServices, type Services } from '../../../services/registry';
 import { setServices } from '../../services-context';
 import { mount, shownText } from '../../test-kit';
@@ -366,8 +368,11 @@ describe('trip browser', () => {
     await el.updateComplete;
     expect(items(el)).toHaveLength(1);
     expect(services.dataManager.playingTrip).toBe(false);
+    // A closed trip may have been stored compressed meanwhile: either form counts as the file.
     const left = ['01-02-2016_10-00-history.json', '01-03-2016_10-00-history.json'].filter(
-      (name) => fs.peek(`${BETA_PATH}/${name}`) !== undefined,
+      (name) =>
+        fs.peek(`${BETA_PATH}/${name}`) !== undefined ||
+        fs.peek(`${BETA_PATH}/${name}${GZIP_SUFFIX}`) !== undefined,
     );
     expect(left).toHaveLength(1);
   });
