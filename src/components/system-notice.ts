@@ -28,7 +28,10 @@ export function askNotificationPermission(done?: (granted: boolean) => void, win
   );
 }
 
-/** Show a system notification; a browser without the API, or a refused permission, shows nothing. */
+/**
+ * Show a system notification; a browser without the API, or a refused permission, shows nothing. A notice
+ * replaces the earlier one of its title (the tyre alert's news replaces its old news, not the 12 V one).
+ */
 export function showSystemNotice(
   title: string,
   body: string,
@@ -38,7 +41,7 @@ export function showSystemNotice(
   const api = notificationApi(win);
   if (!api) return;
   if (api.permission !== 'granted') return;
-  const options: NotificationOptions = { body, tag: 'voltaro-tires' };
+  const options: NotificationOptions = { body, tag: `voltaro ${title}` };
   const worker = win.navigator.serviceWorker;
   if (worker?.controller) {
     worker.ready.then(
