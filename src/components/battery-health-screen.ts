@@ -2,7 +2,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import './insights/cell-strip';
 import { type ChartConfiguration, Filler } from 'chart.js';
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues, svg } from 'lit';
 import { t } from '../locales';
 import {
   DEFAULT_THRESHOLD_BARS,
@@ -25,6 +25,7 @@ import {
   type TrendView,
   trendView,
 } from './insights/health-trend';
+import { VOLTS_HEIGHT, VOLTS_WIDTH, voltsDrawing } from './insights/volts-drawing';
 import { summarizeOnWorker } from './insights/worker-summarize';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
@@ -138,6 +139,25 @@ export class BatteryHealthScreen extends LitElement {
       .low {
         color: #b3261e;
         font-weight: 600;
+      }
+      svg.volts {
+        display: block;
+        width: 100%;
+        max-width: 480px;
+        height: auto;
+        margin: 4px 0;
+        border: 1px solid #e3e5ea;
+        border-radius: 8px;
+      }
+      svg.volts .alert-line {
+        stroke: #b3261e;
+        stroke-dasharray: 4 3;
+      }
+      svg.volts circle.ok {
+        fill: #188038;
+      }
+      svg.volts circle.low {
+        fill: #b3261e;
       }
       .table-scroll {
         overflow-x: auto;
@@ -433,7 +453,12 @@ export class BatteryHealthScreen extends LitElement {
     if (readings.length === 0) return html`<p class="line no-twelve">${t('HEALTH_TREND.TWELVE_NONE')}</p>`;
     const last = readings[readings.length - 1];
     const lowest = readings.reduce((a, b) => (b.volts < a.volts ? b : a));
-    return html`<p class="line twelve-last">${t('HEALTH_TREND.TWELVE_LAST', { volts: num(last.volts, 2), date: dateTime(last.time) })}</p>
+    const drawing = voltsDrawing(readings, LOW_TWELVE_VOLTS);
+    return html`<svg class="volts" viewBox="0 0 ${VOLTS_WIDTH} ${VOLTS_HEIGHT}" role="img" aria-label=${t('HEALTH_TREND.TWELVE_TITLE')}>
+        <line x1="0" x2=${VOLTS_WIDTH} y1=${drawing.lineY} y2=${drawing.lineY} class="alert-line" />
+        ${drawing.dots.map((d) => svg`<circle cx=${d.x} cy=${d.y} r="3" class=${d.low ? 'low' : 'ok'} />`)}
+      </svg>
+      <p class="line twelve-last">${t('HEALTH_TREND.TWELVE_LAST', { volts: num(last.volts, 2), date: dateTime(last.time) })}</p>
       <p class="line">${t('HEALTH_TREND.TWELVE_LOWEST', { volts: num(lowest.volts, 2), date: dateTime(lowest.time) })}</p>
       ${last.volts < LOW_TWELVE_VOLTS ? html`<p class="line low twelve-low" role="alert">${t('HEALTH_TREND.TWELVE_LOW', { volts: num(LOW_TWELVE_VOLTS, 1) })}</p>` : nothing}`;
   }

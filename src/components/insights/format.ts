@@ -1,6 +1,6 @@
 // Numbers and dates of the insight screens in the driver's language; "–" for a figure the car never sent.
 import { formatDate } from '../../helpers';
-import { getLanguage } from '../../locales';
+import { getLanguage, t } from '../../locales';
 
 export function num(value: number | null | undefined, decimals: number): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return '–';
@@ -28,11 +28,14 @@ export function dateTime(ms: number): string {
   return formatDate(ms, 'MMM D YYYY, h:mm a');
 }
 
-/** "1 h 05 min", "12 min", "40 s". */
+/** "1 h 05 min", "12 min", "40 s", in the screen language. */
 export function span(ms: number): string {
   const seconds = Math.round(ms / 1000);
-  if (seconds < 60) return `${seconds} s`;
+  if (seconds < 60) return t('TRIP_SUMMARY.SPAN_SECONDS', { s: seconds });
   const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+  if (minutes < 60) return t('TRIP_SUMMARY.SPAN_MINUTES', { m: minutes });
+  return t('TRIP_SUMMARY.SPAN_HOURS', {
+    h: Math.floor(minutes / 60),
+    m: String(minutes % 60).padStart(2, '0'),
+  });
 }

@@ -14,6 +14,7 @@ import type { TripEntry } from '../../storages/trips';
 import { getServices } from '../services-context';
 import { num, span } from './format';
 import { type TrackLine, trackLines } from './track-drawing';
+import { summarizeOnWorker } from './worker-summarize';
 
 /** The driver's distance unit, from the settings. */
 function driverUnit(): 'K' | 'M' {
@@ -152,7 +153,7 @@ export class TripSummaryView extends LitElement {
     const services = getServices();
     if (!trip && entry && entry !== this.asked && services) {
       this.asked = entry;
-      void entrySummary(services, entry).then((summary) => {
+      void entrySummary(services, entry, summarizeOnWorker).then((summary) => {
         if (this.entry === entry) this.summary = summary;
       });
     }

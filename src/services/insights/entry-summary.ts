@@ -1,12 +1,13 @@
 // The summary of one entry of the trips list, read on demand: one entry at a time, each after a turn of the event
-// loop, and kept while the entry stays the same (an upload's data object, a file's path).
+// loop, and kept while the entry stays the same (a file's path; the file this run writes is read each time).
+// Parsing and summing up go through `summarize`, which the screen may hand to a worker.
 import type { TripEntry } from '../../storages/trips';
-import type { Snapshot } from '../data-manager/live-record';
 import { indexedSummary } from '../log-manager/indexed-trips';
 import { logFilesOf } from '../log-manager/log-files';
-import { checkTrip, parseTripText } from '../log-manager/trip-library';
+import { checkTrip } from '../log-manager/trip-library';
 import type { Services } from '../registry';
-import { readText } from './trip-reader';
+import { type Summarize, summarizeHere } from './insights-reader';
+import { listTripFiles, readText, readTripTexts, type TripTexts } from './trip-reader';
 import { summarizeTrip, type TripSummary } from './trip-summary';
 
 const cache = new WeakMap<Services, Map<string, Promise<TripSummary | undefined>>>();
@@ -20,30 +21,41 @@ function keyOf(entry: TripEntry): string | undefined {
   return undefined;
 }
 
-async function readEntry(services: Services, entry: TripEntry): Promise<Map<string, Snapshot> | undefined> {
+async function textsOf(services: Services, entry: Record<string, unknown>): Promise<TripTexts | undefined> {
+  const files = services.platform.files;
+  if (!files || typeof entry.file !== 'string') return undefined;
+  if (entry.type !== 'file') {
+    const text = await readText(files, entry.file);
+    return text === undefined ? undefined : { file: text, segments: [] };
+  }
+  const slash = entry.file.lastIndexOf('/');
+  const folder = entry.file.slice(0, Math.max(0, slash));
+  const name = entry.file.slice(slash + 1);
+  const listing = await listTripFiles(files, folder);
+  return readTripTexts(files, folder, name, listing?.names ?? [name]);
+}
+
+async function summaryOf(
+  services: Services,
+  entry: TripEntry,
+  summarize: Summarize,
+): Promise<TripSummary | undefined> {
   const e = entry as unknown as Record<string, unknown>;
   if (e.data !== undefined) {
     const checked = checkTrip(e.data);
-    return checked.ok ? checked.trip : undefined;
+    return checked.ok ? summarizeTrip(checked.trip) : undefined;
   }
-  if (typeof e.file !== 'string') return undefined;
-  if (e.type === 'file') {
-    const logFiles = logFilesOf(services);
-    const value = await new Promise<unknown>((resolve) => {
-      if (!logFiles) resolve(undefined);
-      else logFiles.getLog(e.file as string, resolve, () => resolve(undefined));
-    });
-    const checked = value === undefined ? undefined : checkTrip(value);
-    return checked?.ok ? checked.trip : undefined;
-  }
-  const files = services.platform.files;
-  const text = files ? await readText(files, e.file) : undefined;
-  const checked = text === undefined ? undefined : parseTripText(text);
-  return checked?.ok ? checked.trip : undefined;
+  const texts = await textsOf(services, e);
+  const insights = texts ? await summarize(entry.name, texts) : null;
+  return insights?.summary;
 }
 
 /** The entry's summary; undefined when its trip cannot be read or holds no snapshot. */
-export function entrySummary(services: Services, entry: TripEntry): Promise<TripSummary | undefined> {
+export function entrySummary(
+  services: Services,
+  entry: TripEntry,
+  summarize: Summarize = summarizeHere,
+): Promise<TripSummary | undefined> {
   let byKey = cache.get(services);
   if (!byKey) {
     byKey = new Map();
@@ -51,15 +63,18 @@ export function entrySummary(services: Services, entry: TripEntry): Promise<Trip
   }
   const key = keyOf(entry);
   const live = logFilesOf(services)?.historyLogName;
-  const cacheable = key !== undefined && !(entry.type === 'file' && entry.name === live);
+  const file = (entry as unknown as { file?: unknown }).file;
+  const isLive =
+    live !== undefined && typeof file === 'string' && (file === live || file.endsWith(`/${live}`));
+  const cacheable = key !== undefined && !isLive;
   const known = cacheable ? byKey.get(key) : undefined;
   if (known) return known;
   const next = queue.then(async () => {
+    // A closed trip's summary is kept in the trip index: nothing to read.
     const indexed = indexedSummary(services, entry as { file?: unknown });
     if (indexed !== undefined) return indexed ?? undefined;
     await pause();
-    const trip = await readEntry(services, entry);
-    return trip ? summarizeTrip(trip) : undefined;
+    return summaryOf(services, entry, summarize).catch(() => undefined);
   });
   queue = next.catch(() => undefined);
   if (cacheable) byKey.set(key, next);

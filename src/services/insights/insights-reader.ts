@@ -4,7 +4,7 @@
 import { BETA_PATH, logFilesOf } from '../log-manager/log-files';
 import { checkTrip } from '../log-manager/trip-library';
 import type { Services } from '../registry';
-import { type TripInsights, tripInsights } from './trip-insights';
+import { isTripInsights, type TripInsights, tripInsights } from './trip-insights';
 import { listTripFiles, readText, readTripTexts, type TripTexts, tripFromTexts } from './trip-reader';
 
 export interface InsightsReading {
@@ -43,6 +43,9 @@ async function insightsOf(
     const checked = checkTrip(source.data);
     return checked.ok ? (tripInsights(source.name, checked.trip) ?? null) : null;
   }
+  // A closed trip's insights are kept in the trip index: nothing to read.
+  const indexed = logFilesOf(services)?.indexedTrip(source.file)?.insights;
+  if (isTripInsights(indexed)) return indexed;
   const files = services.platform.files;
   if (!files) return null;
   // Reading is the platform's (it does not hold the page); parsing and summing up may go to a worker.

@@ -7,6 +7,7 @@
 import type { FileSystem } from '../../platform/types';
 import { type HealthPoint, pointOf } from '../battery-health/health-points';
 import type { Snapshot } from '../data-manager/live-record';
+import { keptInsights, type TripInsights, tripInsights } from '../insights/trip-insights';
 import { summarizeTrip, type TripSummary } from '../insights/trip-summary';
 import { filePromises } from './file-promises';
 import { TEMP_SUFFIX } from './history-journal';
@@ -32,6 +33,8 @@ export interface TripIndexEntry {
   facts: TripFacts | null;
   health: HealthPoint | null;
   summary: TripSummary | null;
+  /** Charges, cells and 12 V of the trip for the Battery health and Charging screens (insights/trip-insights.ts). */
+  insights?: TripInsights | null;
 }
 
 /** The entry of a trip read whole. `name` is the trip as the lists name it (its health point's `trip`). */
@@ -55,6 +58,7 @@ export function indexEntryOf(
     facts,
     health: pointOf(name, newestFirst) ?? null,
     summary: summarizeTrip(trip) ?? null,
+    insights: keptInsights(tripInsights(name, trip)),
   };
   if (stored?.size !== undefined) entry.size = stored.size;
   if (stored?.mtime !== undefined) entry.mtime = stored.mtime;
