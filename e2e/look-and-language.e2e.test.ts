@@ -70,6 +70,15 @@ describe('the dark look', () => {
     await page.waitForTimeout(400);
     expect(await dialog.locator('#look-anchor .choice-text').innerText()).toBe('Dark');
     await screenshot(page, 'dark-settings');
+    // The Wi-Fi adapter's address and port, editable and checked.
+    await dialog.locator('md-primary-tab').nth(2).click();
+    const address = dialog.locator('.wifi-address');
+    await address.locator('input').fill('192.168.0.300');
+    await address.locator('input').press('Enter');
+    await address.locator('input').blur();
+    await expect.poll(() => address.getAttribute('error')).not.toBeNull();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'dark-settings-connection');
     await dialog.locator('.close').click();
 
     for (const name of ['fault-codes', 'battery-health']) {

@@ -190,7 +190,7 @@ describe('trips are the driver’s own', () => {
     await page.locator('trip-browser .trip.import', { hasText: 'keep.json' }).waitFor();
     expect(await page.locator('trip-browser .trip.import', { hasText: 'drop.json' }).count()).toBe(0);
   });
-  it('speaks French on a tablet: dates, figures, the confirmation and the dropped values', {
+  it('speaks French on a tablet: dates, the confirmation and the dropped values', {
     timeout: 120000,
   }, async () => {
     const { page, errors } = await open(TABLET);
@@ -212,10 +212,7 @@ describe('trips are the driver’s own', () => {
       .toBe('2 valeurs hors des limites physiques ont été écartées.');
     const row = page.locator('trip-browser .trip.import', { hasText: 'ailleurs.json' });
     expect(await row.locator('.pick').textContent()).toMatch(/^jeu\. 2 mai 2024/);
-    // 0.75 km at 20 s a snapshot, 230 → 227 GIDs.
-    expect(await row.locator('.details').textContent()).toBe(
-      '0,8 km · 233 Wh · 1\u00a0min · importé: ailleurs.json',
-    );
+    expect(await row.locator('.details').textContent()).toBe('importé: ailleurs.json');
     await row.locator('.delete').click();
     expect(await text(page, 'trip-browser .confirm span')).toContain('Supprimer ce trajet ?');
     await screenshot(page, 'tablet-trips-french');

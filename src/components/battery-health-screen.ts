@@ -12,6 +12,7 @@ import {
 } from '../services/insights/capacity-trend';
 import type { DistancePoint } from '../services/insights/health-point';
 import { type InsightsReading, readAllInsights } from '../services/insights/insights-reader';
+import { KM_PER_MILE } from '../services/insights/trip-snapshots';
 import { LOW_TWELVE_VOLTS } from '../services/insights/twelve-volt';
 import { cellHistory } from '../services/insights/weak-cells';
 import { tripLibrary } from '../services/log-manager/trip-library';
@@ -24,6 +25,7 @@ import {
   type TrendView,
   trendView,
 } from './insights/health-trend';
+import { summarizeOnWorker } from './insights/worker-summarize';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
 import { getServices } from './services-context';
@@ -203,6 +205,7 @@ export class BatteryHealthScreen extends LitElement {
         if (!this.cancelled) this.reading = reading;
       },
       () => this.cancelled,
+      summarizeOnWorker,
     );
   }
 
@@ -242,8 +245,14 @@ export class BatteryHealthScreen extends LitElement {
     this.onClose?.();
   }
 
+  /** The driver's distance unit; the fits run in km. */
+  private get miles(): boolean {
+    return getServices()?.settings.get('settings.experience.distanceUnits') === 'M';
+  }
+
   private xLabel(x: number): string {
-    return this.axis === 'time' ? day(x) : `${num(x, 0)} km`;
+    if (this.axis === 'time') return day(x);
+    return this.miles ? `${num(x / KM_PER_MILE, 0)} mi` : `${num(x, 0)} km`;
   }
 
   private draw(series: TrendSeries, view: TrendView): void {
@@ -381,7 +390,11 @@ export class BatteryHealthScreen extends LitElement {
         ? ''
         : this.axis === 'time'
           ? t('BATTERY_HEALTH.PER_MONTH', { change: signed(view.change, DECIMALS[series] + 1) })
-          : t('HEALTH_TREND.PER_1000_KM', { change: signed(view.change, DECIMALS[series] + 1) });
+          : this.miles
+            ? t('HEALTH_TREND.PER_1000_MI', {
+                change: signed(view.change * KM_PER_MILE, DECIMALS[series] + 1),
+              })
+            : t('HEALTH_TREND.PER_1000_KM', { change: signed(view.change, DECIMALS[series] + 1) });
     return html`<figure class="series ${series}">
       <figcaption>
         <span>${t(LABEL_KEYS[series])}</span>

@@ -8,6 +8,7 @@ import { type InsightsReading, readAllInsights } from '../services/insights/insi
 import { svgIcon } from './icons';
 import { CURVE_COLOURS, curveOf, sessionKey } from './insights/charge-curves';
 import { dateTime, num, span } from './insights/format';
+import { summarizeOnWorker } from './insights/worker-summarize';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
 import { getServices } from './services-context';
@@ -122,6 +123,7 @@ export class ChargingScreen extends LitElement {
         if (!this.cancelled) this.reading = reading;
       },
       () => this.cancelled,
+      summarizeOnWorker,
     );
   }
 

@@ -261,6 +261,10 @@ describe('welcome screen: the adapter test', () => {
     await vi.advanceTimersByTimeAsync(WIFI_ANSWER_MS);
     await el.updateComplete;
     expect(status(el)).toBe('No answer from the adapter at 192.168.0.10');
+    // A scan's later report leaves the failure said.
+    link.report?.([{ address: '00:11:22:33:44:55', name: 'OBDII' }]);
+    await el.updateComplete;
+    expect(status(el)).toBe('No answer from the adapter at 192.168.0.10');
     el.connectDevice({ address: '00:11:22:33:44:55', name: 'OBDII' });
     fail?.(new Error('refused'));
     await el.updateComplete;

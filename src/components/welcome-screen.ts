@@ -255,7 +255,9 @@ export class WelcomeScreen extends LitElement {
     }, SCAN_ICON_MS);
     cm.scanDevices((list) => {
       if (!this.isConnected) return;
-      if (!cm.isConnecting && !cm.isConnected) this.statusValue = { key: 'WELCOME.FOUND' };
+      // A failure stays said (with its "Try again") until the driver acts: a later report does not hide it.
+      if (!cm.isConnecting && !cm.isConnected && !this.retryDevice)
+        this.statusValue = { key: 'WELCOME.FOUND' };
       this.discoveredDevices = list;
       // The count is of what the list shows, so "Found 0" never stands above a listed adapter.
       this.foundDevices = String(this.listedDevices.length);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../services/registry';
 import { mount, shownText, useServices } from '../test-kit';
 import { TwelveVoltAlert } from './twelve-volt-alert';
@@ -8,7 +8,22 @@ let services: Services;
 useServices((s) => {
   services = s;
 });
-afterEach(() => vi.useRealTimers());
+let notices: [string, string][] = [];
+beforeEach(() => {
+  notices = [];
+  // The browser's notifications, granted.
+  class FakeNotification {
+    static permission = 'granted';
+    constructor(title: string, options?: NotificationOptions) {
+      notices.push([title, options?.body ?? '']);
+    }
+  }
+  vi.stubGlobal('Notification', FakeNotification);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 /** What the decoders do: write the field, which counts it as read. */
 function read(fields: Record<string, unknown>): void {
@@ -50,5 +65,6 @@ describe('12 V alert on the dashboard', () => {
     read({ accVolts: 11.8 });
     await alert.updateComplete;
     expect(shownText(alert)).toBe('');
+    expect(notices).toEqual([]);
   });
 });

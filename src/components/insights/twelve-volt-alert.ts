@@ -9,6 +9,7 @@ import {
 } from '../../services/insights/twelve-volt';
 import { svgIcon } from '../icons';
 import { getServices } from '../services-context';
+import { showSystemNotice } from '../system-notice';
 import { FieldWatch } from '../widgets/field-watch';
 import { num } from './format';
 
@@ -78,15 +79,31 @@ export class TwelveVoltAlert extends LitElement {
       snapshot[name] = value !== undefined && dm.data.isRead(name) ? value : null;
     }
     const alert = this.watch.update(Date.now(), snapshot, dm.data.isRead('accVolts'));
-    if (alert) this.low = alert;
+    if (alert) {
+      this.low = alert;
+      this.notify(alert);
+    }
     // Driving or charging again: the 12 V battery is being charged, the alert is over.
     else if (!isParkedAndOff(snapshot)) this.low = undefined;
+  }
+
+  /** With "Send notifications" on, the operating system's notice too. */
+  private notify(alert: VoltReading): void {
+    const services = getServices();
+    if (services?.settings.get('settings.notifications.enablePush') !== true) return;
+    showSystemNotice(t('HEALTH_TREND.TWELVE_TITLE'), this.text(alert), (message) =>
+      services.logManager.log(message),
+    );
+  }
+
+  private text(alert: VoltReading): string {
+    return t('HEALTH_TREND.TWELVE_ALERT', { volts: num(alert.volts, 2), line: num(LOW_TWELVE_VOLTS, 1) });
   }
 
   protected override render() {
     if (!this.low) return nothing;
     return html`<div class="banner" role="alert">
-      <p>${t('HEALTH_TREND.TWELVE_ALERT', { volts: num(this.low.volts, 2), line: num(LOW_TWELVE_VOLTS, 1) })}</p>
+      <p>${this.text(this.low)}</p>
       <button class="dismiss" aria-label=${t('CHARGING.CLOSE')} @click=${() => {
         this.low = undefined;
       }}>${svgIcon('close')}</button>

@@ -9,6 +9,14 @@ export const MEDIUM_BELOW_PX = 768;
 /** A window held upright (taller than wide) shows the medium layout up to this width: a tablet in portrait. */
 export const PORTRAIT_MEDIUM_BELOW_PX = 1100;
 export const CELL_HEIGHT_PX = 83;
+/** Heights of the strips an editable cell keeps above (its menu button) and below (its resize handles) its widget. */
+export const EDIT_HEADER_PX = 28;
+export const EDIT_FOOTER_PX = 16;
+/**
+ * While the grid is editable its rows are taller by the two strips, so a one-row widget keeps the height it
+ * has when locked instead of being squashed to half of it.
+ */
+export const EDIT_CELL_HEIGHT_PX = CELL_HEIGHT_PX + EDIT_HEADER_PX + EDIT_FOOTER_PX;
 /** The grid keeps its columns down to this width instead of falling back to one column. */
 export const GRID_MIN_WIDTH_PX = 320;
 /** The grid's share of the content area's width. */

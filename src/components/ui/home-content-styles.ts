@@ -1,8 +1,11 @@
-import { CELL_HEIGHT_PX, GRID_MIN_WIDTH_PX, GRID_WIDTH, HANDLE_TOUCH_MARGIN_PX } from './grid-constants';
-
-/** Heights of the strips an editable cell keeps above and below its widget. */
-const EDIT_HEADER_PX = 28;
-const EDIT_FOOTER_PX = 16;
+import {
+  CELL_HEIGHT_PX,
+  EDIT_FOOTER_PX,
+  EDIT_HEADER_PX,
+  GRID_MIN_WIDTH_PX,
+  GRID_WIDTH,
+  HANDLE_TOUCH_MARGIN_PX,
+} from './grid-constants';
 
 // The grid lives in the light DOM (the grid library measures and styles it in the document), so its look is
 // a document style sheet, added once.

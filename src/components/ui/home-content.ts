@@ -12,6 +12,7 @@ import { svgIcon } from '../icons';
 import { getServices } from '../services-context';
 import {
   CELL_HEIGHT_PX,
+  EDIT_CELL_HEIGHT_PX,
   LAYOUT_CHANGED_EVENT,
   REBUILD_DELAY_MS,
   RESIZE_DEBOUNCE_MS,
@@ -201,7 +202,7 @@ export class HomeContent extends LitElement {
       {
         animate: true,
         column: this.gridWidth,
-        cellHeight: CELL_HEIGHT_PX,
+        cellHeight: locked ? CELL_HEIGHT_PX : EDIT_CELL_HEIGHT_PX,
         margin: 5,
         mode: 'top',
         staticGrid: locked,

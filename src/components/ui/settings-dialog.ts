@@ -245,7 +245,8 @@ export class SettingsDialog extends LitElement {
         'language',
         'list',
         t('SETTINGS.DISPLAY.LANGUAGE.TITLE'),
-        currentLanguage ? t(currentLanguage.key) : String(language ?? ''),
+        // A code without tables (an older record's "pt") reads in English, and says so.
+        t((currentLanguage ?? LANGUAGES[0]).key),
         LANGUAGES.map((entry) => ({
           label: t(entry.key),
           checked: entry.code === language,

@@ -82,6 +82,25 @@ describe('scanDevices', () => {
     expect(cm.availableDevices).toEqual([{ type: 'wifi', name: 'Wifi OBD', address: '127.0.0.1' }]);
   });
 
+  it("leaves the link's own Wi-Fi adapter to its spaced retry: scans in a row open it at most once a second", async () => {
+    const tcp = new FakeTcpFactory();
+    tcp.refuse = new Error('ECONNREFUSED');
+    const services = await fakeServices({ tcp });
+    services.settings.set('lastWifi', true);
+    services.settings.set('settings.wifi.ipaddress', '127.0.0.1');
+    const cm = services.connectionManager;
+    const success = vi.fn();
+    // The polling loop asks for a scan at every turn without a link; each one reports the list.
+    for (let i = 0; i < 20; i++) {
+      cm.scanDevices(success);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // The first scan's attempt, then the retries at 1 s: the scans in between add none.
+    expect(tcp.sockets).toHaveLength(2);
+    // The first scan's own attempt reports with the link it retries for; every later scan reports at once.
+    expect(success).toHaveBeenCalledTimes(19);
+  });
+
   it('stops the BLE scan by its own timer only: a scan started later runs its whole six seconds', async () => {
     const ble = new FakeBle();
     const services = await fakeServices({ ble });

@@ -152,11 +152,6 @@ export class LinkState {
     return this.open;
   }
 
-  /** Whether a retry waits for its time. */
-  get isRetryPending(): boolean {
-    return this.retryTimer !== undefined;
-  }
-
   /**
    * Whether an attempt asked for by someone else than the retry policy (a write that finds the socket closed, a
    * scan) may start now: none is under way or waiting, and the last one began at least a second ago.
@@ -247,6 +242,7 @@ export class LinkState {
     this.reject(
       text.trim() === '' ? { kind: 'closed', detail: '' } : { kind: 'foreign', detail: text },
       false,
+      retry ? undefined : null,
     );
   }
 
@@ -322,11 +318,11 @@ export class LinkState {
   }
 
   /** A new link that is no use: said in the log, closed when `drop`, and counted as a failed attempt. */
-  private reject(failure: AttemptFailure, drop = true): void {
+  private reject(failure: AttemptFailure, drop = true, again?: null): void {
     this.host.log(attemptFailureText(this.host.where(), failure));
     this.closeWatch();
     if (drop) this.host.drop();
-    this.failed(failure);
+    this.failed(failure, again);
   }
 
   private lose(kind: LossKind, retry = true): void {

@@ -1,13 +1,12 @@
 // Every trip the app knows (imported ones and the history files of the log folder) read and summed up, one trip
 // per turn of the event loop so the page keeps drawing and taking input. A file's insights are kept while its
 // size and time stay the same, so opening the Charging screen after Battery health reads nothing again.
-import type { Snapshot } from '../data-manager/live-record';
 import { indexedInsights } from '../log-manager/indexed-trips';
 import { BETA_PATH, logFilesOf } from '../log-manager/log-files';
-import { checkTrip, parseTripText } from '../log-manager/trip-library';
+import { checkTrip } from '../log-manager/trip-library';
 import type { Services } from '../registry';
 import { type TripInsights, tripInsights } from './trip-insights';
-import { listTripFiles, readText } from './trip-reader';
+import { listTripFiles, readText, readTripTexts, type TripTexts, tripFromTexts } from './trip-reader';
 
 export interface InsightsReading {
   trips: TripInsights[];
@@ -21,34 +20,47 @@ export interface InsightsReading {
 
 type Source =
   | { name: string; key: string | undefined; data: unknown }
-  | { name: string; key: string | undefined; file: string; history: boolean };
+  | { name: string; key: string | undefined; file: string; history: boolean; names: string[] };
+
+/** How a trip's texts become its insights: here, or on a worker the screen provides. */
+export type Summarize = (name: string, texts: TripTexts) => Promise<TripInsights | null>;
+
+/** Parsing and summing up in this thread. */
+export const summarizeHere: Summarize = async (name, texts) => {
+  const trip = tripFromTexts(texts);
+  return trip && trip.length > 0 ? (tripInsights(name, trip) ?? null) : null;
+};
 
 const caches = new WeakMap<Services, Map<string, TripInsights | null>>();
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function readHistory(services: Services, path: string): Promise<unknown> {
-  const logFiles = logFilesOf(services);
-  return new Promise((resolve) => {
-    if (!logFiles) resolve(undefined);
-    else logFiles.getLog(path, resolve, () => resolve(undefined));
-  });
-}
-
-async function readSource(services: Services, source: Source): Promise<Map<string, Snapshot> | undefined> {
+async function insightsOf(
+  services: Services,
+  source: Source,
+  summarize: Summarize,
+): Promise<TripInsights | null> {
   if ('data' in source) {
     const checked = checkTrip(source.data);
-    return checked.ok ? checked.trip : undefined;
-  }
-  if (source.history) {
-    const value = await readHistory(services, source.file);
-    const checked = value === undefined ? undefined : checkTrip(value);
-    return checked?.ok ? checked.trip : undefined;
+    return checked.ok ? (tripInsights(source.name, checked.trip) ?? null) : null;
   }
   const files = services.platform.files;
-  const text = files ? await readText(files, source.file) : undefined;
-  const checked = text === undefined ? undefined : parseTripText(text);
-  return checked?.ok ? checked.trip : undefined;
+  if (!files) return null;
+  // Reading is the platform's (it does not hold the page); parsing and summing up may go to a worker.
+  let texts: TripTexts | undefined;
+  if (source.history) {
+    const slash = source.file.lastIndexOf('/');
+    texts = await readTripTexts(
+      files,
+      source.file.slice(0, slash),
+      source.file.slice(slash + 1),
+      source.names,
+    );
+  } else {
+    const text = await readText(files, source.file);
+    texts = text === undefined ? undefined : { file: text, segments: [] };
+  }
+  return texts ? summarize(source.name, texts) : null;
 }
 
 async function sources(services: Services): Promise<Source[]> {
@@ -57,7 +69,7 @@ async function sources(services: Services): Promise<Source[]> {
     const name = typeof entry.name === 'string' ? entry.name : '';
     if (entry.type === 'upload' && entry.data) list.push({ name, key: undefined, data: entry.data });
     else if (entry.type === 'import' && typeof entry.file === 'string')
-      list.push({ name, key: `import:${entry.file}`, file: entry.file, history: false });
+      list.push({ name, key: `import:${entry.file}`, file: entry.file, history: false, names: [] });
   }
   const files = services.platform.files;
   const listing = files ? await listTripFiles(files, BETA_PATH) : undefined;
@@ -66,7 +78,7 @@ async function sources(services: Services): Promise<Source[]> {
     // The file this run writes still grows: read it each time.
     const key =
       name === live ? undefined : `file:${name}:${listing?.names.filter((n) => n.startsWith(name)).length}`;
-    list.push({ name, key, file: `${BETA_PATH}/${name}`, history: true });
+    list.push({ name, key, file: `${BETA_PATH}/${name}`, history: true, names: listing?.names ?? [] });
   }
   return list;
 }
@@ -79,6 +91,7 @@ export async function readAllInsights(
   services: Services,
   progress: (reading: InsightsReading) => void,
   isCancelled: () => boolean = () => false,
+  summarize: Summarize = summarizeHere,
 ): Promise<InsightsReading> {
   let cache = caches.get(services);
   if (!cache) {
@@ -96,8 +109,7 @@ export async function readAllInsights(
     const indexed = insights === undefined ? indexedInsights(services, source) : undefined;
     insights ??= indexed;
     if (insights === undefined) {
-      const trip = await readSource(services, source);
-      insights = trip ? (tripInsights(source.name, trip) ?? null) : null;
+      insights = await insightsOf(services, source, summarize).catch(() => null);
       if (source.key !== undefined) cache.set(source.key, insights);
     }
     if (insights) {

@@ -50,27 +50,41 @@ function parse(text: string | undefined): unknown {
   }
 }
 
-/**
- * One trip of the folder as its snapshot entries in the file's order, or undefined when neither the file nor its
- * journal can be read. The parsed snapshots are handed on as they are (no copy): readers only look fields up.
- */
-export async function readTripFile(
+/** The texts one trip is kept in: its fold or its file, and its journal segments in order. */
+export interface TripTexts {
+  fold?: string;
+  file?: string;
+  segments: string[];
+}
+
+/** Read a trip's texts; undefined when neither the file nor its journal can be read. */
+export async function readTripTexts(
   files: FileSystem,
   folder: string,
   name: string,
   names: readonly string[],
-): Promise<[string, Snapshot][] | undefined> {
+): Promise<TripTexts | undefined> {
   const { segments, fold } = journalOf(name, names);
-  let base: unknown;
-  if (fold) base = parse(await readText(files, `${folder}/${name}${FOLD_SUFFIX}`));
-  if (base === undefined && names.includes(name)) base = parse(await readText(files, `${folder}/${name}`));
-  if (base === undefined && segments.length === 0) return undefined;
-  const journals = [];
+  const texts: TripTexts = { segments: [] };
+  if (fold) texts.fold = await readText(files, `${folder}/${name}${FOLD_SUFFIX}`);
+  if (names.includes(name)) texts.file = await readText(files, `${folder}/${name}`);
   for (const segment of segments) {
     const text = await readText(files, `${folder}/${segment}`);
-    if (text !== undefined) journals.push(parseJournal(text));
+    if (text !== undefined) texts.segments.push(text);
   }
-  const merged = mergeJournal(base ?? {}, journals);
+  if (texts.fold === undefined && texts.file === undefined && texts.segments.length === 0) return undefined;
+  return texts;
+}
+
+/**
+ * A trip from its texts as its snapshot entries in the file's order: the fold (which holds the file and the
+ * segments beside it) or else the file, with the segments' snapshots it lacks. The parsed snapshots are handed
+ * on as they are (no copy): readers only look fields up. Pure, so a worker can run it.
+ */
+export function tripFromTexts(texts: TripTexts): [string, Snapshot][] | undefined {
+  const base = parse(texts.fold) ?? parse(texts.file);
+  if (base === undefined && texts.segments.length === 0) return undefined;
+  const merged = mergeJournal(base ?? {}, texts.segments.map(parseJournal));
   if (!merged) return undefined;
   const entries: [string, Snapshot][] = [];
   for (const key of Object.keys(merged)) {
@@ -79,4 +93,15 @@ export async function readTripFile(
       entries.push([key, value as Snapshot]);
   }
   return entries;
+}
+
+/** One trip of the folder as its snapshot entries, or undefined when it cannot be read. */
+export async function readTripFile(
+  files: FileSystem,
+  folder: string,
+  name: string,
+  names: readonly string[],
+): Promise<[string, Snapshot][] | undefined> {
+  const texts = await readTripTexts(files, folder, name, names);
+  return texts ? tripFromTexts(texts) : undefined;
 }

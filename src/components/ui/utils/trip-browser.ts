@@ -13,7 +13,7 @@ import type { TripEntry } from '../../../storages/trips';
 import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
-import { detailText, whenText } from '../../trips/trip-row-text';
+import { whenText } from '../../trips/trip-row-text';
 import '../../insights/trip-summary';
 
 /** The screen text of each failure the user is told of. */
@@ -218,23 +218,9 @@ export class TripBrowser extends LitElement {
     return isTripFacts(entry.facts) ? whenText(entry.facts.start, getLanguage()) : entry.name;
   }
 
+  /** An imported trip keeps the name it came with, as the driver knows it; the figures are the summary's. */
   private details(entry: TripEntry): string {
-    const parts: string[] = [];
-    // Facts kept with a stored entry are outside input: only well-formed ones are shown.
-    if (isTripFacts(entry.facts) && entry.facts.snapshots > 0)
-      parts.push(
-        detailText(entry.facts, getLanguage(), {
-          km: t('TRIP_LIST.KM'),
-          mi: t('TRIP_LIST.MI'),
-          wh: t('TRIP_LIST.WH'),
-          kwh: t('TRIP_LIST.KWH'),
-          noBatteryData: t('TRIP_LIST.NO_BATTERY_DATA'),
-        }),
-      );
-    else if (entry.type === 'file') parts.push(t('TRIP_LIST.READING'));
-    // An imported trip keeps the name it came with, as the driver knows it.
-    if (entry.type !== 'file') parts.push(`${t('TRIP_LIST.IMPORTED')}: ${entry.name}`);
-    return parts.join(' · ');
+    return entry.type === 'file' ? '' : `${t('TRIP_LIST.IMPORTED')}: ${entry.name}`;
   }
 
   private confirmation() {
@@ -269,7 +255,7 @@ export class TripBrowser extends LitElement {
                 // trip's own button are no controls inside a control.
                 return html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
                     <button slot="headline" type="button" class="pick">${when}</button>
-                    <div slot="supporting-text" class="details">${this.details(entry)}</div>
+                    ${entry.type === 'file' ? '' : html`<div slot="supporting-text" class="details">${this.details(entry)}</div>`}
                     <trip-summary slot="supporting-text" compact .entry=${entry}></trip-summary>
                     <md-icon-button
                       slot="end"

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { MemoryFileSystem } from '../../../platform/memory/file-system';
 import type { FilePicker, PickedFile } from '../../../platform/types';
 import { emptySnapshot, type Snapshot } from '../../../services/data-manager/live-record';
 import { BETA_PATH } from '../../../services/log-manager/log-files';
+import { GZIP_SUFFIX } from '../../../services/log-manager/stored-trip';
 import { createServices, type Services } from '../../../services/registry';
 import { setServices } from '../../services-context';
 import { mount, shownText } from '../../test-kit';
@@ -257,9 +259,9 @@ describe('trip browser', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await settle();
     await el.updateComplete;
-    // Named by its time, with its distance, energy and length: no file name.
+    // Named by its time, not its file name (its figures are the trip summary's).
     expect(items(el)).toEqual([whenText(T0, 'en')]);
-    expect(details(el)).toEqual(['12 km · 2.0 kWh · 10 min']);
+    expect(shownText(el)).not.toContain('history.json');
   });
 
   it('imports a picked .json file as an entry, without playing it, and plays it when tapped', async () => {
@@ -273,7 +275,7 @@ describe('trip browser', () => {
     await el.updateComplete;
     expect(picker.accepted).toEqual(['.json']);
     expect(items(el)).toEqual([whenText(T0, 'en')]);
-    expect(details(el)).toEqual(['no battery data · imported: drive.json']);
+    expect(details(el)).toEqual(['imported: drive.json']);
     expect(services.dataManager.playingTrip).toBe(false);
     (el.shadowRoot!.querySelector('.trip') as HTMLElement).click();
     expect(picked).toHaveBeenCalledTimes(1);
@@ -366,8 +368,11 @@ describe('trip browser', () => {
     await el.updateComplete;
     expect(items(el)).toHaveLength(1);
     expect(services.dataManager.playingTrip).toBe(false);
+    // A closed trip may have been stored compressed meanwhile: either form counts as the file.
     const left = ['01-02-2016_10-00-history.json', '01-03-2016_10-00-history.json'].filter(
-      (name) => fs.peek(`${BETA_PATH}/${name}`) !== undefined,
+      (name) =>
+        fs.peek(`${BETA_PATH}/${name}`) !== undefined ||
+        fs.peek(`${BETA_PATH}/${name}${GZIP_SUFFIX}`) !== undefined,
     );
     expect(left).toHaveLength(1);
   });
