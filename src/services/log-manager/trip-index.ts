@@ -157,9 +157,16 @@ export class TripIndex {
     return [...this.entries.values()];
   }
 
-  put(entry: TripIndexEntry): void {
+  /** `later`: written with the next change or `flush` (a pass over many trips writes the index once in a while). */
+  put(entry: TripIndexEntry, later = false): void {
     this.entries.set(entry.file, entry);
-    this.changed();
+    if (later) this.dirty = true;
+    else this.changed();
+  }
+
+  /** Write what `put` kept for later. */
+  flush(): void {
+    if (this.dirty && !this.writing) void this.write();
   }
 
   remove(file: string): void {
