@@ -1,6 +1,7 @@
 // Every trip the app knows (imported ones and the history files of the log folder) read and summed up, one trip
 // per turn of the event loop so the page keeps drawing and taking input. A file's insights are kept while its
 // size and time stay the same, so opening the Charging screen after Battery health reads nothing again.
+import { indexedInsights } from '../log-manager/indexed-trips';
 import { BETA_PATH, logFilesOf } from '../log-manager/log-files';
 import { checkTrip } from '../log-manager/trip-library';
 import type { Services } from '../registry';
@@ -108,6 +109,8 @@ export async function readAllInsights(
   for (const source of all) {
     if (isCancelled()) return reading;
     let insights = source.key === undefined ? undefined : cache.get(source.key);
+    const indexed = insights === undefined ? indexedInsights(services, source) : undefined;
+    insights ??= indexed;
     if (insights === undefined) {
       insights = await insightsOf(services, source, summarize).catch(() => null);
       if (source.key !== undefined) cache.set(source.key, insights);
@@ -118,7 +121,8 @@ export async function readAllInsights(
     } else reading.failed++;
     reading.done++;
     report();
-    await pause();
+    // A trip the index knew cost no reading: the page gets a turn every 50 of them.
+    if (indexed === undefined || reading.done % 50 === 0) await pause();
   }
   reading.finished = true;
   report();

@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
+import { NodeFileSystem } from '../../platform/node/file-system';
 import { createServices } from '../registry';
 import { logFilesOf } from './log-files';
+import { readStoredText } from './stored-trip';
 
 const WRITER = fileURLToPath(new URL('./fixtures/history-writer.ts', import.meta.url));
 
@@ -74,14 +76,18 @@ describe('a history file under kill -9', () => {
         const files = logFilesOf(services);
         await new Promise<void>((resolve) => files?.setupFilesystem(resolve));
         await new Promise<void>((resolve) => files?.afterHistoryWrites(resolve));
+        // A trip the killed run had not yet named its car's current one is closed now, and may be compressed.
+        await files?.tripKeeper.idle();
         expect(files?.historyLogName).not.toBe(file);
-        const trip = JSON.parse(await readFile(join(beta, file), 'utf8'));
+        const trip = JSON.parse(await readStoredText(new NodeFileSystem(beta), file));
         const last = written.at(-1) ?? '';
         // Snapshots are reported in order: every key up to the last one reported is in the file.
         const keys = Object.keys(trip);
         expect(keys).toContain(last);
         for (const key of written) expect(keys).toContain(key);
-        expect((await readdir(beta)).filter((name) => name.startsWith(`${file}.`))).toEqual([]);
+        expect(
+          (await readdir(beta)).filter((name) => name.startsWith(`${file}.`) && name !== `${file}.gz`),
+        ).toEqual([]);
       } finally {
         await rm(dir, { recursive: true, force: true });
       }

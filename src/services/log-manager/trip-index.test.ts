@@ -7,6 +7,7 @@ import type { FileEntry } from '../../platform/types';
 import { readHealthPoints } from '../battery-health/health-reader';
 import { emptySnapshot, type Snapshot } from '../data-manager/live-record';
 import { entrySummary } from '../insights/entry-summary';
+import { readAllInsights } from '../insights/insights-reader';
 import { listTripFiles, readTripFile } from '../insights/trip-reader';
 import { createServices, type Services } from '../registry';
 import { setCurrentTrip } from './current-trip';
@@ -113,6 +114,10 @@ describe('closed trips', () => {
     );
     const summary = await entrySummary(services, listed[0]);
     expect(summary?.snapshots).toBe(7);
+    const insights = await readAllInsights(services, () => undefined);
+    expect(insights.trips.map((trip) => [trip.name, trip.summary.snapshots, trip.health?.SOH])).toEqual(
+      NAMES.map((name, i) => [name, 5 + i, 91]),
+    );
     expect(fs.reads).toEqual([TRIP_INDEX_PATH]);
   });
 
@@ -260,5 +265,7 @@ describe('every reader', () => {
     expect(read).toHaveLength(6);
     const summary = await entrySummary(all, { type: 'file', name: NAMES[0], file: path });
     expect(summary?.snapshots).toBe(6);
+    const insights = await readAllInsights(all, () => undefined);
+    expect(insights.trips.map((trip) => trip.summary.snapshots)).toEqual([6]);
   });
 });

@@ -1,14 +1,13 @@
 // The trip index: one small JSON file beside the trips ("Voltaro/BETA/.trip-index.json") that says of each
 // closed trip what the trip list, the Battery health screen and the summaries want to know, so none of them
 // reads a whole trip again: its times, snapshot count, the stored file's size and time, the trip list's facts,
-// its battery-health point and its summary. Written as the history file is (temporary file, sync, rename), so a
+// its battery-health point and its insights (summary, charges, cells, 12 V readings). Written as the history file is (temporary file, sync, rename), so a
 // kill leaves the old index or the new one; an index that is missing or does not parse is an empty one, and its
 // entries are rebuilt from the trips. An entry holds while the stored file keeps the size and time it had.
 import type { FileSystem } from '../../platform/types';
 import { type HealthPoint, pointOf } from '../battery-health/health-points';
 import type { Snapshot } from '../data-manager/live-record';
 import { keptInsights, type TripInsights, tripInsights } from '../insights/trip-insights';
-import { summarizeTrip, type TripSummary } from '../insights/trip-summary';
 import { filePromises } from './file-promises';
 import { TEMP_SUFFIX } from './history-journal';
 import { BETA_PATH } from './log-folder';
@@ -17,7 +16,7 @@ import { isTripFacts, type TripFacts, tripFacts } from './trip-facts';
 
 export const TRIP_INDEX_NAME = '.trip-index.json';
 export const TRIP_INDEX_PATH = `${BETA_PATH}/${TRIP_INDEX_NAME}`;
-const VERSION = 1;
+const VERSION = 2;
 
 export interface TripIndexEntry {
   /** The trip's plain path, as listings and the trips list name it. */
@@ -32,9 +31,8 @@ export interface TripIndexEntry {
   snapshots: number;
   facts: TripFacts | null;
   health: HealthPoint | null;
-  summary: TripSummary | null;
-  /** Charges, cells and 12 V of the trip for the Battery health and Charging screens (insights/trip-insights.ts). */
-  insights?: TripInsights | null;
+  /** What the Battery health and Charging screens and the trip summary take of it (its summary included). */
+  insights: TripInsights | null;
 }
 
 /** The entry of a trip read whole. `name` is the trip as the lists name it (its health point's `trip`). */
@@ -57,7 +55,6 @@ export function indexEntryOf(
     snapshots: trip.size,
     facts,
     health: pointOf(name, newestFirst) ?? null,
-    summary: summarizeTrip(trip) ?? null,
     insights: keptInsights(tripInsights(name, trip)),
   };
   if (stored?.size !== undefined) entry.size = stored.size;
@@ -67,6 +64,23 @@ export function indexEntryOf(
 
 const numberOrNull = (value: unknown) =>
   value === null || (typeof value === 'number' && Number.isFinite(value));
+
+function isInsights(value: unknown): boolean {
+  if (value === null) return true;
+  if (typeof value !== 'object') return false;
+  const v = value as {
+    name?: unknown;
+    summary?: { start?: unknown };
+    charges?: unknown;
+    restingVolts?: unknown;
+  };
+  return (
+    typeof v.name === 'string' &&
+    typeof v.summary?.start === 'number' &&
+    Array.isArray(v.charges) &&
+    Array.isArray(v.restingVolts)
+  );
+}
 
 /** An entry read from the file is outside input: only well-formed ones are kept. */
 function isEntry(value: unknown): value is TripIndexEntry {
@@ -85,8 +99,7 @@ function isEntry(value: unknown): value is TripIndexEntry {
     (v.facts === null || isTripFacts(v.facts)) &&
     (health === null ||
       (typeof health === 'object' && typeof health.time === 'number' && typeof health.trip === 'string')) &&
-    (v.summary === null ||
-      (typeof v.summary === 'object' && typeof (v.summary as { start?: unknown }).start === 'number'))
+    isInsights(v.insights)
   );
 }
 
@@ -144,9 +157,16 @@ export class TripIndex {
     return [...this.entries.values()];
   }
 
-  put(entry: TripIndexEntry): void {
+  /** `later`: written with the next change or `flush` (a pass over many trips writes the index once in a while). */
+  put(entry: TripIndexEntry, later = false): void {
     this.entries.set(entry.file, entry);
-    this.changed();
+    if (later) this.dirty = true;
+    else this.changed();
+  }
+
+  /** Write what `put` kept for later. */
+  flush(): void {
+    if (this.dirty && !this.writing) void this.write();
   }
 
   remove(file: string): void {

@@ -80,6 +80,8 @@ export class TripKeeper {
     this.running = this.pass()
       .catch((error) => this.host.log(`Keeping the trips failed: ${describe(error)}`))
       .finally(() => {
+        // Whatever ended the pass, what it summed up goes to disk.
+        this.index.flush();
         this.running = undefined;
         if (this.again) {
           this.again = false;
@@ -114,6 +116,7 @@ export class TripKeeper {
     this.sawListing(trips);
     this.index.keepOnly(new Set(trips.map((entry) => entry.fullPath)), BETA_PATH);
     const current = this.host.currentTripFile();
+    let indexed = 0;
     for (const trip of trips) {
       const { segments, fold } = journalOf(trip.name, names);
       const closed =
@@ -129,10 +132,8 @@ export class TripKeeper {
       if (names.includes(trip.name) && trip.name !== current && canCompress(files)) {
         try {
           await this.host.runJob(async () => {
-            // Looked at again inside the queue: a run may have begun to write it meanwhile.
-            const now = (await promises.list(BETA_PATH)).map((entry) => entry.name);
-            const again = journalOf(trip.name, now);
-            if (again.segments.length > 0 || again.fold || trip.name === this.host.historyLogName) return;
+            // Looked at again inside the queue: this run may have begun to write it meanwhile (continued it).
+            if (trip.name === this.host.historyLogName) return;
             await compressTrip(files, promises, BETA_PATH, trip.name);
           });
           const after = await promises.list(BETA_PATH);
@@ -145,6 +146,8 @@ export class TripKeeper {
         await pause();
       }
       if (this.index.fresh(trip.fullPath, stored)) continue;
+      // The index goes to disk every so often in a long pass, not after every trip.
+      if (++indexed % 25 === 0) this.index.flush();
       await this.indexTrip(trip.fullPath, trip.name, stored, () => readHistory(promises, trip.fullPath));
       await pause();
     }
@@ -155,6 +158,7 @@ export class TripKeeper {
       );
       await pause();
     }
+    this.index.flush();
   }
 
   private async indexTrip(
@@ -173,6 +177,6 @@ export class TripKeeper {
     }
     const trip = readTrip(value)?.trip;
     if (!trip) return;
-    this.index.put(indexEntryOf(file, name, trip, stored));
+    this.index.put(indexEntryOf(file, name, trip, stored), true);
   }
 }

@@ -1,0 +1,198 @@
+// A year of trips in the web app's own store (Chromium, IndexedDB under the web file system): the built app on a
+// parked simulated car, an empty profile first, then TRIP_LIBRARY_WEB_FILES history files (default 700) of
+// TRIP_LIBRARY_WEB_SNAPSHOTS whole snapshots (default 40) written into the store as the app writes them. The
+// next start closes each trip (compressed, summed up in the trip index) in the background; the start after
+// that is measured: time to live data, the side menu's trip list, Battery health with its long tasks, one
+// trip's load, and the store's bytes plain and compressed. Prints figures; asserts nothing.
+import { chromium, type Page } from 'playwright-core';
+import { CHROME_FLAGS, chromiumPath, serveApp } from './lib/served-app';
+
+const FILES = Number(process.env.TRIP_LIBRARY_WEB_FILES ?? 700);
+const SNAPSHOTS = Number(process.env.TRIP_LIBRARY_WEB_SNAPSHOTS ?? 40);
+const FOLDER = '/DATA/Voltaro/BETA';
+
+const LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+async function liveData(page: Page): Promise<void> {
+  const first = page.locator('home-screen leaf-display .figures li').first();
+  await first.waitFor({ timeout: 60000 });
+  const deadline = Date.now() + 60000;
+  while (!/\d/.test((await first.textContent()) ?? '')) {
+    if (Date.now() > deadline) throw new Error('no live data within 60 s');
+    await page.waitForTimeout(100);
+  }
+}
+
+async function timeToLiveData(page: Page): Promise<number> {
+  const t = Date.now();
+  await page.reload();
+  await liveData(page);
+  return Date.now() - t;
+}
+
+async function sideMenu(page: Page, rows: number): Promise<number> {
+  const t = Date.now();
+  await page.locator('home-navbar .menu-button').click();
+  while ((await page.locator('trip-browser .trip-row.file').count()) < rows) await page.waitForTimeout(20);
+  return Date.now() - t;
+}
+
+/** The trips written in the page, as the web file system writes history files (3-space JSON records). */
+function seed(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ files, snapshots, folder }) =>
+      new Promise<number>((resolve, reject) => {
+        const first = Date.UTC(2025, 0, 1, 7, 0);
+        const request = indexedDB.open('Disc');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('FileStorage', 'readwrite');
+          const store = tx.objectStore('FileStorage');
+          let bytes = 0;
+          for (let f = 0; f < files; f++) {
+            const start = first + Math.floor((f * 365 * 86400000) / files);
+            const trip: Record<string, unknown> = {};
+            for (let i = 0; i < snapshots; i++)
+              trip[String(start + i * 750)] = {
+                SOC: 80 - i / 100,
+                SOH: 88 - f / 1000,
+                hx: 86,
+                capacityAH: 69,
+                GIDs: 230 - i,
+                speed: 40 + ((i * 7) % 30),
+                distanceUnits: 'K',
+                odometer: 40000 + f * 30 + i * 0.01,
+                cellVoltages: Array.from({ length: 96 }, (_, c) => 3.9 + ((c * 13 + i * 7) % 20) / 1000),
+                cellTemps: [21, 22, 21.5, 20.5],
+              };
+            const d = new Date(start);
+            const name = `${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}-${d.getUTCFullYear()}_${String(d.getUTCHours()).padStart(2, '0')}-${String(f % 60).padStart(2, '0')}-history.json`;
+            const text = JSON.stringify(trip, null, 3);
+            bytes += text.length;
+            const now = Date.now();
+            store.put({
+              path: `${folder}/${name}`,
+              folder,
+              type: 'file',
+              size: text.length,
+              ctime: now,
+              mtime: now,
+              content: text,
+            });
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve(bytes);
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { files: FILES, snapshots: SNAPSHOTS, folder: FOLDER },
+  );
+}
+
+/** How many trips are stored compressed, and the bytes of the folder's records. */
+function stored(page: Page): Promise<{ compressed: number; bytes: number }> {
+  return page.evaluate(
+    (folder) =>
+      new Promise<{ compressed: number; bytes: number }>((resolve, reject) => {
+        const request = indexedDB.open('Disc');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const all = db
+            .transaction('FileStorage', 'readonly')
+            .objectStore('FileStorage')
+            .index('by_folder')
+            .getAll(IDBKeyRange.only(folder));
+          all.onsuccess = () => {
+            db.close();
+            const records = all.result as { path: string; size?: number }[];
+            resolve({
+              compressed: records.filter((r) => r.path.endsWith('.json.gz')).length,
+              bytes: records.reduce((sum, r) => sum + (r.size ?? 0), 0),
+            });
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+    FOLDER,
+  );
+}
+
+const path = chromiumPath();
+if (!path) {
+  console.log('skipped: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)');
+} else {
+  const app = await serveApp('parked');
+  const browser = await chromium.launch({ executablePath: path, args: CHROME_FLAGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await liveData(page);
+    const empty = await timeToLiveData(page);
+    const emptyMenu = await sideMenu(page, 0);
+    console.log(`empty profile: live data ${(empty / 1000).toFixed(2)} s, side menu ${emptyMenu} ms`);
+
+    const plain = await seed(page);
+    console.log(
+      `${FILES} trips of ${SNAPSHOTS} snapshots written to the store: ${(plain / 1e6).toFixed(1)} MB plain`,
+    );
+    let t = Date.now();
+    await page.reload();
+    await page.locator('home-screen').waitFor({ timeout: 60000 });
+    while ((await stored(page)).compressed < FILES) {
+      if (Date.now() - t > 1_800_000) break;
+      await page.waitForTimeout(2000);
+    }
+    const after = await stored(page);
+    console.log(
+      `first start's upkeep: ${after.compressed} trips compressed and summed up in ${((Date.now() - t) / 1000).toFixed(1)} s (background); folder now ${(after.bytes / 1e6).toFixed(1)} MB`,
+    );
+
+    await page.addInitScript(LONG_TASKS);
+    const live = await timeToLiveData(page);
+    const menu = await sideMenu(page, FILES);
+    console.log(
+      `with ${FILES} trips: live data ${(live / 1000).toFixed(2)} s (${(live / empty).toFixed(2)}x the empty profile; goal 1.5x), side menu ${menu} ms (goal < 500 ms)`,
+    );
+    t = Date.now();
+    await page
+      .locator('trip-browser .trip-row.file')
+      .nth(Math.floor(FILES / 2))
+      .click();
+    await page.locator('data-playback-view .view').waitFor({ timeout: 120000 });
+    console.log(`one trip's load (compressed): ${Date.now() - t} ms`);
+
+    await page.reload();
+    await page.locator('home-screen').waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+    });
+    t = Date.now();
+    await page.locator('home-navbar .menu-button').click();
+    await page.locator('home-sidenav .battery-health').click();
+    const screen = page.locator('battery-health-screen');
+    await screen.waitFor();
+    while ((await screen.locator('.loading').count()) > 0) await page.waitForTimeout(20);
+    const health = Date.now() - t;
+    const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    console.log(
+      `Battery health: ${health} ms (goal < 3 s), ${tasks.length} tasks over 50 ms, longest ${Math.round(Math.max(0, ...tasks))} ms`,
+    );
+    console.log(
+      `storage: ${(plain / FILES / 1000).toFixed(0)} kB plain per trip, ${(after.bytes / FILES / 1000).toFixed(0)} kB as stored (${(plain / after.bytes).toFixed(1)}x)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
