@@ -1,5 +1,6 @@
 // The whole engine against the in-process simulator whose adapter has the habits of real ones: hex in lower
-// case, spaces whatever "ATS0" says, frames flagged "<DATA ERROR", units that first answer "response pending".
+// case, spaces whatever "ATS0" says, frames flagged "<DATA ERROR", units that first answer "response pending",
+// a chip that takes seconds over one request.
 // Each must give the figures a clean adapter gives; a damaged answer is dropped with its log line, never read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -72,7 +73,8 @@ describe('answers from adapters with the habits of real ones', () => {
     ['lower-case hex', { quirks: { hexCase: 'lower' } }],
     ['spaces between bytes whatever ATS0 says', { quirks: { spaces: 'always' } }],
     ['both', { quirks: { hexCase: 'lower', spaces: 'always' } }],
-    ['"response pending" before some answers', { faults: { pending: 0.3, pendingMs: [20, 80] } }],
+    ['"response pending" before some answers', { faults: { pending: 0.3 } }],
+    ['a chip that takes 3 s over the cell voltages', { quirks: { slowRequests: { '2102': 3000 } } }],
   ])('%s gives the figures of a clean adapter', { timeout: 20000 }, async (_label, options) => {
     const run = await record(options, 40_000);
     expect(run.figures).toEqual(clean.figures);
