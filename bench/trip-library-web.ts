@@ -126,6 +126,44 @@ function stored(page: Page): Promise<{ compressed: number; bytes: number }> {
   );
 }
 
+/** The web file system's listing of the folder, done in the page: the store's keys and our facts records. */
+function listingTime(page: Page): Promise<number> {
+  return page.evaluate(
+    (folder) =>
+      new Promise<number>((resolve, reject) => {
+        const t = performance.now();
+        const open = (name: string) =>
+          new Promise<IDBDatabase>((ok, fail) => {
+            const request = indexedDB.open(name);
+            request.onsuccess = () => ok(request.result);
+            request.onerror = () => fail(request.error);
+          });
+        Promise.all([open('Disc'), open('VoltaroFileFacts')]).then(([disc, facts]) => {
+          const keys = disc
+            .transaction('FileStorage', 'readonly')
+            .objectStore('FileStorage')
+            .index('by_folder')
+            .getAllKeys(IDBKeyRange.only(folder));
+          keys.onsuccess = () => {
+            const all = facts
+              .transaction('facts', 'readonly')
+              .objectStore('facts')
+              .index('folder')
+              .getAll(IDBKeyRange.only(folder));
+            all.onsuccess = () => {
+              disc.close();
+              facts.close();
+              resolve(Math.round(performance.now() - t));
+            };
+            all.onerror = () => reject(all.error);
+          };
+          keys.onerror = () => reject(keys.error);
+        }, reject);
+      }),
+    FOLDER,
+  );
+}
+
 const path = chromiumPath();
 if (!path) {
   console.log('skipped: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)');
@@ -157,6 +195,9 @@ if (!path) {
       `first start's upkeep: ${after.compressed} trips compressed and summed up in ${((Date.now() - t) / 1000).toFixed(1)} s (background); folder now ${(after.bytes / 1e6).toFixed(1)} MB`,
     );
 
+    console.log(
+      `the folder's listing alone (keys and facts, as the web file system lists): ${await listingTime(page)} ms`,
+    );
     await page.addInitScript(LONG_TASKS);
     const live = await timeToLiveData(page);
     const menu = await sideMenu(page, FILES);
