@@ -109,7 +109,7 @@ export async function readAllInsights(
   for (const source of all) {
     if (isCancelled()) return reading;
     let insights = source.key === undefined ? undefined : cache.get(source.key);
-    const indexed = insights === undefined ? indexedInsights(services, source) : undefined;
+    const indexed = insights === undefined ? await indexedInsights(services, source) : undefined;
     insights ??= indexed;
     if (insights === undefined) {
       insights = await insightsOf(services, source, summarize).catch(() => null);
