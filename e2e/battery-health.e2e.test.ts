@@ -124,9 +124,9 @@ describe('battery health', () => {
       );
       // The last trip stood at 12.1 V: below the 12.2 V line.
       expect(await screen.locator('.twelve-low').innerText()).toContain('Below 12.2 V while parked');
-    // One resting reading per trip over time; the last one below the line.
-    expect(await screen.locator('svg.volts circle.ok').count()).toBeGreaterThanOrEqual(6);
-    expect(await screen.locator('svg.volts circle.low').count()).toBeGreaterThanOrEqual(1);
+      // One resting reading per trip over time; the last one below the line.
+      expect(await screen.locator('svg.volts circle.ok').count()).toBeGreaterThanOrEqual(6);
+      expect(await screen.locator('svg.volts circle.low').count()).toBeGreaterThanOrEqual(1);
       if (viewport === PHONE) await fitsThePhone(page);
       await page.waitForTimeout(300);
       await screenshot(page, `battery-health-${name}`);
