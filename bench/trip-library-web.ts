@@ -128,40 +128,32 @@ function stored(page: Page): Promise<{ compressed: number; bytes: number }> {
 
 /** The web file system's listing of the folder, done in the page: the store's keys and our facts records. */
 function listingTime(page: Page): Promise<number> {
-  return page.evaluate(
-    (folder) =>
-      new Promise<number>((resolve, reject) => {
-        const t = performance.now();
-        const open = (name: string) =>
-          new Promise<IDBDatabase>((ok, fail) => {
-            const request = indexedDB.open(name);
-            request.onsuccess = () => ok(request.result);
-            request.onerror = () => fail(request.error);
-          });
-        Promise.all([open('Disc'), open('VoltaroFileFacts')]).then(([disc, facts]) => {
-          const keys = disc
-            .transaction('FileStorage', 'readonly')
-            .objectStore('FileStorage')
-            .index('by_folder')
-            .getAllKeys(IDBKeyRange.only(folder));
-          keys.onsuccess = () => {
-            const all = facts
-              .transaction('facts', 'readonly')
-              .objectStore('facts')
-              .index('folder')
-              .getAll(IDBKeyRange.only(folder));
-            all.onsuccess = () => {
-              disc.close();
-              facts.close();
-              resolve(Math.round(performance.now() - t));
-            };
-            all.onerror = () => reject(all.error);
+  // Given as text: the bundler's helpers for named functions do not exist in the page.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const t = performance.now();
+    const folder = ${JSON.stringify(FOLDER)};
+    const disc = indexedDB.open('Disc');
+    disc.onerror = () => reject(disc.error);
+    disc.onsuccess = () => {
+      const keys = disc.result.transaction('FileStorage', 'readonly').objectStore('FileStorage')
+        .index('by_folder').getAllKeys(IDBKeyRange.only(folder));
+      keys.onerror = () => reject(keys.error);
+      keys.onsuccess = () => {
+        const facts = indexedDB.open('VoltaroFileFacts');
+        facts.onerror = () => reject(facts.error);
+        facts.onsuccess = () => {
+          const all = facts.result.transaction('facts', 'readonly').objectStore('facts')
+            .index('folder').getAll(IDBKeyRange.only(folder));
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            disc.result.close();
+            facts.result.close();
+            resolve(Math.round(performance.now() - t));
           };
-          keys.onerror = () => reject(keys.error);
-        }, reject);
-      }),
-    FOLDER,
-  );
+        };
+      };
+    };
+  })`) as Promise<number>;
 }
 
 const path = chromiumPath();
