@@ -120,9 +120,11 @@ export async function readAllInsights(
       reading.trips.sort((a, b) => a.summary.start - b.summary.start);
     } else reading.failed++;
     reading.done++;
-    report();
-    // A trip the index knew cost no reading: the page gets a turn every 50 of them.
-    if (indexed === undefined || reading.done % 50 === 0) await pause();
+    // A trip the index knew cost no reading: the page hears of them, and gets a turn, every 50.
+    if (indexed === undefined || reading.done % 50 === 0) {
+      report();
+      await pause();
+    }
   }
   reading.finished = true;
   report();
