@@ -106,6 +106,7 @@ export async function readAllInsights(
   const all = await sources(services);
   reading.total = all.length;
   report();
+  let told = Date.now();
   for (const source of all) {
     if (isCancelled()) return reading;
     let insights = source.key === undefined ? undefined : cache.get(source.key);
@@ -120,9 +121,10 @@ export async function readAllInsights(
       reading.trips.sort((a, b) => a.summary.start - b.summary.start);
     } else reading.failed++;
     reading.done++;
-    // A trip the index knew cost no reading: the page hears of them, and gets a turn, every 50.
-    if (indexed === undefined || reading.done % 50 === 0) {
+    // A trip the index knew cost no reading: the page hears of those, and gets a turn, every quarter second.
+    if (indexed === undefined || Date.now() - told > 250) {
       report();
+      told = Date.now();
       await pause();
     }
   }
