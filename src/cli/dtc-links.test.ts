@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import { createServices } from '../services/registry';
 import { defaultFaults, type SimFaults } from '../sim/faults';
-import type { LinkProfile } from '../sim/links';
+import { type LinkProfile, linkProfile } from '../sim/links';
 import type { AdapterQuirks } from '../sim/quirks';
 import { faultCodesText, readFaultCodesOnce } from './dtc';
 import { startSim } from './sim';
@@ -49,6 +49,12 @@ async function readOnce(
   }
 }
 
+const slowLink = () => {
+  const link = linkProfile('wifi', { pieceBytes: 20, latencyMs: 100, promptGapMs: 30 });
+  if (typeof link === 'string') throw new Error(link);
+  return link;
+};
+
 describe('voltaro dtc through slow and lumpy links', () => {
   let clean: Awaited<ReturnType<typeof readOnce>>;
   beforeAll(async () => {
@@ -59,6 +65,7 @@ describe('voltaro dtc through slow and lumpy links', () => {
     ['"7F 19 78" (response pending) before every answer', { pending: 1 }, {}, undefined],
     ['lower-case hex', {}, { hexCase: 'lower' }, undefined],
     ['spaces whatever ATS0 says', {}, { spaces: 'always' }, undefined],
+    ['100 ms each way, 20-byte pieces and split prompts', {}, {}, slowLink],
   ])('%s: the codes a clean adapter gives', { timeout: 60000 }, async (_, faults, quirks, link) => {
     expect(clean.text).toMatch(/P0A00-[0-9A-F]{2}/);
     const run = await readOnce(faults, quirks, link?.());

@@ -8,8 +8,6 @@ import { FAULT_CODES_KEY, parseStoredRead } from './stored-read';
 
 export { READ_SETUP } from './read-setup';
 
-const END_OF_ANSWER = /ok/i;
-
 /**
  * The fault codes: the reader fed by the polling loop's fault-code list, "Read now" (the list once, whatever
  * the car's state), and the store the screen shows. Reading only: no request here clears a code.
@@ -100,10 +98,9 @@ export class FaultCodes {
     const stopWatching = cm.onConnectionChange((up) => {
       if (!up) end(false);
     });
-    cm.subscribe('\r', (piece) => {
-      if (piece.indexOf('>', 1) > 0 || END_OF_ANSWER.test(piece)) cm.setShouldSend();
-      this.reader.answer(piece);
-    });
+    // The channel gives the permission back at each prompt; an "OK" line must not, or the next command goes out
+    // while the adapter still owes the prompt, and on a slow link answers land on the wrong command.
+    cm.subscribe('\r', (piece) => this.reader.answer(piece));
     cm.setShouldSend();
     cm.send([...READ_SETUP, ...DTC_COMMANDS], () => end(true));
   }
