@@ -126,6 +126,36 @@ function stored(page: Page): Promise<{ compressed: number; bytes: number }> {
   );
 }
 
+/** The web file system's listing of the folder, done in the page: the store's keys and our facts records. */
+function listingTime(page: Page): Promise<number> {
+  // Given as text: the bundler's helpers for named functions do not exist in the page.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const t = performance.now();
+    const folder = ${JSON.stringify(FOLDER)};
+    const disc = indexedDB.open('Disc');
+    disc.onerror = () => reject(disc.error);
+    disc.onsuccess = () => {
+      const keys = disc.result.transaction('FileStorage', 'readonly').objectStore('FileStorage')
+        .index('by_folder').getAllKeys(IDBKeyRange.only(folder));
+      keys.onerror = () => reject(keys.error);
+      keys.onsuccess = () => {
+        const facts = indexedDB.open('VoltaroFileFacts');
+        facts.onerror = () => reject(facts.error);
+        facts.onsuccess = () => {
+          const all = facts.result.transaction('facts', 'readonly').objectStore('facts')
+            .index('folder').getAll(IDBKeyRange.only(folder));
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            disc.result.close();
+            facts.result.close();
+            resolve(Math.round(performance.now() - t));
+          };
+        };
+      };
+    };
+  })`) as Promise<number>;
+}
+
 const path = chromiumPath();
 if (!path) {
   console.log('skipped: no Chromium found (install Debian\'s "chromium" or set CHROMIUM_PATH)');
@@ -157,6 +187,9 @@ if (!path) {
       `first start's upkeep: ${after.compressed} trips compressed and summed up in ${((Date.now() - t) / 1000).toFixed(1)} s (background); folder now ${(after.bytes / 1e6).toFixed(1)} MB`,
     );
 
+    console.log(
+      `the folder's listing alone (keys and facts, as the web file system lists): ${await listingTime(page)} ms`,
+    );
     await page.addInitScript(LONG_TASKS);
     const live = await timeToLiveData(page);
     const menu = await sideMenu(page, FILES);

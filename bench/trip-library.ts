@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodePlatform } from '../src/platform/node';
-import { readHealthPoints } from '../src/services/battery-health/health-reader';
 import { defaultFields } from '../src/services/data-manager/default-fields';
 import type { Snapshot } from '../src/services/data-manager/live-record';
+import { readAllInsights } from '../src/services/insights/insights-reader';
 import { memberText } from '../src/services/log-manager/history-text';
 import { BETA_PATH, logFilesOf } from '../src/services/log-manager/log-files';
 import { tripLibrary } from '../src/services/log-manager/trip-library';
@@ -123,13 +123,13 @@ async function main(): Promise<void> {
     t = performance.now();
     let longest = 0;
     let last = performance.now();
-    const reading = await readHealthPoints(services, () => {
+    const reading = await readAllInsights(services, () => {
       const now = performance.now();
       longest = Math.max(longest, now - last);
       last = now;
     });
     console.log(
-      `Battery health: ${reading.points.length} points in ${seconds(performance.now() - t)}, longest step ${longest.toFixed(1)} ms (goal < 3 s)`,
+      `Battery health's reading: ${reading.trips.filter((trip) => trip.health).length} points in ${seconds(performance.now() - t)}, longest step ${longest.toFixed(1)} ms (goal < 3 s)`,
     );
     t = performance.now();
     const loaded = await new Promise((resolve) =>

@@ -110,7 +110,7 @@ export async function readHealthPoints(
     if (isCancelled() || !files) return reading;
     const slash = entry.file.lastIndexOf('/');
     const point =
-      indexedHealthPoint(services, entry.file) ??
+      (await indexedHealthPoint(services, entry.file)) ??
       (await filePoint(files, entry.file.slice(0, slash), entry.file.slice(slash + 1), [], count));
     if (point === 'failed') reading.failed++;
     else if (point) reading.points.push({ ...point, trip: entry.name });
@@ -122,7 +122,7 @@ export async function readHealthPoints(
   for (const file of historyFiles) {
     if (isCancelled() || !files) return reading;
     const point =
-      indexedHealthPoint(services, file.fullPath) ??
+      (await indexedHealthPoint(services, file.fullPath)) ??
       (await filePoint(files, BETA_PATH, file.name, names, count));
     if (point === 'failed') reading.failed++;
     else if (point) reading.points.push(point);

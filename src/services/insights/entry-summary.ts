@@ -71,7 +71,7 @@ export function entrySummary(
   if (known) return known;
   const next = queue.then(async () => {
     // A closed trip's summary is kept in the trip index: nothing to read.
-    const indexed = indexedSummary(services, entry as { file?: unknown });
+    const indexed = await indexedSummary(services, entry as { file?: unknown });
     if (indexed !== undefined) return indexed ?? undefined;
     await pause();
     return summaryOf(services, entry, summarize).catch(() => undefined);

@@ -106,10 +106,11 @@ export async function readAllInsights(
   const all = await sources(services);
   reading.total = all.length;
   report();
+  let told = Date.now();
   for (const source of all) {
     if (isCancelled()) return reading;
     let insights = source.key === undefined ? undefined : cache.get(source.key);
-    const indexed = insights === undefined ? indexedInsights(services, source) : undefined;
+    const indexed = insights === undefined ? await indexedInsights(services, source) : undefined;
     insights ??= indexed;
     if (insights === undefined) {
       insights = await insightsOf(services, source, summarize).catch(() => null);
@@ -120,9 +121,12 @@ export async function readAllInsights(
       reading.trips.sort((a, b) => a.summary.start - b.summary.start);
     } else reading.failed++;
     reading.done++;
-    report();
-    // A trip the index knew cost no reading: the page gets a turn every 50 of them.
-    if (indexed === undefined || reading.done % 50 === 0) await pause();
+    // A trip the index knew cost no reading: the page hears of those, and gets a turn, every quarter second.
+    if (indexed === undefined || Date.now() - told > 250) {
+      report();
+      told = Date.now();
+      await pause();
+    }
   }
   reading.finished = true;
   report();

@@ -5,24 +5,36 @@ import type { TripInsights } from '../insights/trip-insights';
 import type { TripSummary } from '../insights/trip-summary';
 import type { Services } from '../registry';
 import { logFilesOf } from './log-files';
+import type { TripIndexEntry } from './trip-index';
+
+/** Once the index is read and the folder listed (a screen opened right at the start waits for both). */
+async function indexedTrip(services: Services, path: string): Promise<TripIndexEntry | undefined> {
+  const logFiles = logFilesOf(services);
+  if (!logFiles) return undefined;
+  await logFiles.tripKeeper.ready();
+  return logFiles.indexedTrip(path);
+}
 
 /**
  * The health point the index holds of the trip at `path`: the point, `false` when the index knows the trip has
  * none, `undefined` when the index does not know the trip (then it is read).
  */
-export function indexedHealthPoint(services: Services, path: string): HealthPoint | false | undefined {
-  const entry = logFilesOf(services)?.indexedTrip(path);
+export async function indexedHealthPoint(
+  services: Services,
+  path: string,
+): Promise<HealthPoint | false | undefined> {
+  const entry = await indexedTrip(services, path);
   if (!entry) return undefined;
   return entry.health ?? false;
 }
 
 /** The summary the index holds of a trips-list entry: `null` when it has none, `undefined` when unknown. */
-export function indexedSummary(
+export async function indexedSummary(
   services: Services,
   entry: { file?: unknown },
-): TripSummary | null | undefined {
+): Promise<TripSummary | null | undefined> {
   if (typeof entry?.file !== 'string') return undefined;
-  const indexed = logFilesOf(services)?.indexedTrip(entry.file);
+  const indexed = await indexedTrip(services, entry.file);
   return indexed ? (indexed.insights?.summary ?? null) : undefined;
 }
 
@@ -30,11 +42,11 @@ export function indexedSummary(
  * The insights the index holds of a trip read by the insights reader (a history file or an import): `null` when
  * it has none, `undefined` when unknown or when the trip still grows (no `key`: read it).
  */
-export function indexedInsights(
+export async function indexedInsights(
   services: Services,
   source: { key: string | undefined; file?: string },
-): TripInsights | null | undefined {
+): Promise<TripInsights | null | undefined> {
   if (source.key === undefined || typeof source.file !== 'string') return undefined;
-  const indexed = logFilesOf(services)?.indexedTrip(source.file);
+  const indexed = await indexedTrip(services, source.file);
   return indexed ? indexed.insights : undefined;
 }

@@ -121,6 +121,18 @@ describe('closed trips', () => {
     expect(fs.reads).toEqual([TRIP_INDEX_PATH]);
   });
 
+  it('are taken from the index by a screen opened at once, before the upkeep has looked at the folder', async () => {
+    const fs = new MemoryFileSystem();
+    seedTrips(fs);
+    await start(fs);
+    fs.reads.length = 0;
+    const services = await createServices(createMemoryPlatform({ files: fs }));
+    const insights = await readAllInsights(services, () => undefined);
+    expect(insights.trips).toHaveLength(3);
+    await logFilesOf(services)?.tripKeeper.idle();
+    expect(fs.reads).toEqual([TRIP_INDEX_PATH]);
+  });
+
   it('are rebuilt into the index when it is missing, broken or tells of an older file', async () => {
     const fs = new MemoryFileSystem();
     seedTrips(fs);

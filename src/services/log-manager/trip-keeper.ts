@@ -3,7 +3,7 @@
 // trip index is read once and summed up there. A history file is closed once its journal is folded and no run
 // writes it; it is compressed once it is no car's current trip either (a reload within minutes continues that
 // one in its plain file). Compressions run in the history queue, so they never overlap a fold or a write.
-import type { FileSystem } from '../../platform/types';
+import type { FileEntry, FileSystem } from '../../platform/types';
 import { filePromises } from './file-promises';
 import { isJournalFile, journalOf } from './history-journal';
 import { readTrip } from './history-reader';
@@ -32,6 +32,13 @@ export interface KeeperHost {
   log(message: string): void;
 }
 
+/** The trips among a listing of the folder, compressed ones under their plain names. */
+function historyFiles(raw: readonly FileEntry[]): StoredEntry[] {
+  return tripEntries(raw).filter(
+    (entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name),
+  );
+}
+
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function describe(error: unknown): string {
@@ -43,6 +50,8 @@ export class TripKeeper {
   /** The history files of the last listing, by plain path (size and time of the stored form). */
   private listed = new Map<string, StoredEntry>();
   private running: Promise<void> | undefined;
+  private hasListing = false;
+  private readying: Promise<void> | undefined;
   private again = false;
   /** Trips that could not be read or compressed, with the size and time they had: not tried again meanwhile. */
   private readonly refused = new Map<string, string>();
@@ -57,6 +66,23 @@ export class TripKeeper {
   /** What a listing of the history files gave, so the index's entries are checked against it. */
   sawListing(entries: readonly StoredEntry[]): void {
     this.listed = new Map(entries.map((entry) => [entry.fullPath, entry]));
+    this.hasListing = true;
+  }
+
+  /** Resolves once the index is read and the folder has been listed once (never rejects). */
+  ready(): Promise<void> {
+    this.readying ??= (async () => {
+      await this.index.load();
+      const files = this.host.files;
+      if (this.hasListing || !files) return;
+      const raw = await filePromises(files)
+        .list(BETA_PATH)
+        .catch(() => undefined);
+      if (raw && !this.hasListing) this.sawListing(historyFiles(raw));
+      // A folder not there yet is listed again at the next call.
+      if (!raw) this.readying = undefined;
+    })().catch(() => undefined);
+    return this.readying;
   }
 
   /** The index entry of a trip when it still tells of the file as last listed (imports: when there is one). */
@@ -110,9 +136,7 @@ export class TripKeeper {
       if (names.includes(stem))
         await this.host.runJob(() => promises.remove(leftover.fullPath).catch(() => undefined));
     }
-    const trips = tripEntries(raw).filter(
-      (entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name),
-    );
+    const trips = historyFiles(raw);
     this.sawListing(trips);
     this.index.keepOnly(new Set(trips.map((entry) => entry.fullPath)), BETA_PATH);
     const current = this.host.currentTripFile();
