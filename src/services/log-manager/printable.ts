@@ -19,9 +19,23 @@ function escaped(char: string): string {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is what it is for
 const CONTROL_BUT_CR = /[\u0000-\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
+/** Whether `text` holds a character of CONTROL (CONTROL_BUT_CR with `keepCr`): the usual line holds none. */
+function hasControl(text: string, keepCr: boolean): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20) {
+      if (code !== 0x0d || !keepCr) return true;
+    } else if (code >= 0x7f) {
+      if (code <= 0x9f || code === 0x2028 || code === 0x2029) return true;
+      if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) return true;
+    }
+  }
+  return false;
+}
+
 /** `text` with every control character written as an escape ("\x1b", "\r"), so it prints as one plain line. */
 export function printable(text: string): string {
-  return text.replace(CONTROL, escaped);
+  return hasControl(text, false) ? text.replace(CONTROL, escaped) : text;
 }
 
 /**
@@ -30,5 +44,6 @@ export function printable(text: string): string {
  * the adapter log file nor recolour a terminal that shows it.
  */
 export function loggable(text: string): string {
-  return text.replace(CONTROL_BUT_CR, escaped);
+  // Every adapter line is logged: a plain scan first spares the usual line the regular expression.
+  return hasControl(text, true) ? text.replace(CONTROL_BUT_CR, escaped) : text;
 }
