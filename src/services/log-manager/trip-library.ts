@@ -39,13 +39,15 @@ import type { Services } from '../registry';
 import { carKeyOf, carOfFile } from './current-trip';
 import { filePromises } from './file-promises';
 import { journalOf } from './history-journal';
-import { readTrip, snapshotCount } from './history-reader';
+import { type ReadTrip, readTrip, snapshotCount } from './history-reader';
 import { tripText } from './history-text';
 import { dropOutOfBounds } from './import-bounds';
 import { logFilesOf } from './log-files';
 import { APP_FOLDER } from './log-folder';
 import { removeStoredTrip } from './stored-trip';
 import { isTripFacts, tripFacts } from './trip-facts';
+import { NotJsonError, readHistoryTrip } from './trip-reader';
+import { NOT_AN_OBJECT, NOT_JSON, type ReadSliceOptions, readTripText } from './trip-text-reader';
 
 /** The folder that holds imported trips, beside "BETA" (whose files are this app's own history files). */
 export const IMPORT_PATH = `${APP_FOLDER}/IMPORTED`;
@@ -109,6 +111,24 @@ export function checkTrip(value: unknown): Checked {
       ? (value as Record<string, Record<string, FieldValue>>)
       : (Object.fromEntries(trip) as Record<string, Record<string, FieldValue>>);
   return { ok: true, data, trip, dropped };
+}
+
+type Usable = { ok: true; trip: Trip; dropped: number } | { ok: false; reason: TripFailure; message: string };
+
+/** A trip read from a file (`undefined`: JSON but no object of snapshot times), checked as `checkTrip` does. */
+function usableTrip(read: ReadTrip | undefined): Usable {
+  if (!read) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
+  if (read.trip.size > 0) return { ok: true, trip: read.trip, dropped: read.dropped };
+  return read.dropped > 0
+    ? { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] }
+    : { ok: false, reason: 'empty', message: MESSAGES.empty };
+}
+
+/** The text of a trip file, read in time slices and checked; never rejects. */
+async function readTripFile(text: string, options?: ReadSliceOptions): Promise<Usable> {
+  const read = await readTripText(text, options);
+  if (read === NOT_JSON) return { ok: false, reason: 'not-json', message: MESSAGES['not-json'] };
+  return usableTrip(read === NOT_AN_OBJECT ? undefined : read);
 }
 
 /** The text of a picked or stored trip file, checked. */
@@ -196,7 +216,7 @@ export class TripLibrary {
 
   /** Replay an entry. The live trip is written out first, since playback replaces the store. */
   load(entry: TripEntry, done?: (result: TripResult) => void): void {
-    const play = (checked: Checked, name: string) => {
+    const play = (checked: Usable, name: string) => {
       if (!checked.ok) {
         this.log(`The trip ${name} was not loaded: ${checked.message}`);
         done?.(failed(checked.reason));
@@ -220,15 +240,23 @@ export class TripLibrary {
       done?.(failed('not-a-trip'));
       return;
     }
-    const logFiles = this.services.platform.files ? logFilesOf(this.services) : undefined;
-    if (!logFiles) {
+    const files = this.services.platform.files;
+    if (!files || !logFilesOf(this.services)) {
       done?.(failed('no-file-system'));
       return;
     }
-    logFiles.getLog(
-      entry.file,
-      (value) => play(checkTrip(value), entry.name),
-      () => done?.(failed('unreadable')),
+    const path = entry.file;
+    // Read in time slices: a long trip must not hold the dashboard while it loads.
+    readHistoryTrip(filePromises(files), path).then(
+      (read) => play(usableTrip(read), entry.name),
+      (error) => {
+        this.log(
+          error instanceof NotJsonError
+            ? `Could not read the trip file ${path}: it is not valid JSON`
+            : `Could not read the trip file ${path}: ${describe(error)}`,
+        );
+        done?.(failed('unreadable'));
+      },
     );
   }
 
@@ -469,7 +497,7 @@ export class TripLibrary {
     );
   }
 
-  private readImport(entry: ImportTripEntry, done: (checked: Checked) => void): void {
+  private readImport(entry: ImportTripEntry, done: (checked: Usable) => void): void {
     const files = this.services.platform.files;
     if (!files) {
       done({ ok: false, reason: 'no-file-system', message: MESSAGES['no-file-system'] });
@@ -477,7 +505,7 @@ export class TripLibrary {
     }
     files.readText(
       entry.file,
-      (text) => done(parseTripText(text)),
+      (text) => void readTripFile(text).then(done),
       (error) => {
         this.log(`The trip ${entry.name} could not be read: ${describe(error)}`);
         done({ ok: false, reason: 'unreadable', message: MESSAGES.unreadable });
