@@ -65,11 +65,19 @@ export type TripFailure =
   | 'cancelled';
 
 /**
+ * The largest trip file an import takes, in bytes. An 8-hour drive writes 150–210 MB; the parsed trip takes
+ * about three times its text in memory, so this is what a phone's web view can hold while it checks it.
+ */
+export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
+
+/**
  * `dropped`: snapshots of the trip that could not be used and were left out (only when there were any);
  * `outOfBounds`: how many imported values lay outside physical bounds and were left out.
  */
 export type TripResult =
-  { ok: true; dropped?: number; outOfBounds?: number } | { ok: false; reason: TripFailure; message?: string };
+  | { ok: true; dropped?: number; outOfBounds?: number }
+  /** `size`: for 'too-large', the trip file's size in bytes. */
+  | { ok: false; reason: TripFailure; message?: string; size?: number };
 
 type Trip = Map<string, Snapshot>;
 type Checked =
@@ -90,6 +98,22 @@ const MESSAGES: Record<Exclude<TripFailure, 'cancelled'>, string> = {
 
 function failed(reason: TripFailure): { ok: false; reason: TripFailure; message?: string } {
   return reason === 'cancelled' ? { ok: false, reason } : { ok: false, reason, message: MESSAGES[reason] };
+}
+
+/** 'too-large', with the file's size in the message. */
+function tooLarge(size: number): TripResult {
+  return {
+    ok: false,
+    reason: 'too-large',
+    size,
+    message: `This trip (${megabytes(size)} MB) is too large to keep on this device; it was not imported.`,
+  };
+}
+
+/** Megabytes (10^6 bytes) for messages: one decimal below 10. */
+export function megabytes(bytes: number): string {
+  const mb = bytes / 1e6;
+  return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
 }
 
 export { isSnapshotObject } from './history-reader';
@@ -266,21 +290,47 @@ export class TripLibrary {
    */
   importFile(file: PickedFile, done?: (result: TripResult) => void): void {
     const name = typeof file?.name === 'string' && file.name !== '' ? file.name : 'trip.json';
-    const checked = typeof file?.text === 'string' ? parseTripText(file.text) : parseTripText('');
-    if (!checked.ok) {
-      this.log(`The file ${name} was not imported: ${checked.message}`);
-      done?.(failed(checked.reason));
+    const text = typeof file?.text === 'string' ? file.text : '';
+    // Characters: the bytes of a JSON file's ASCII text.
+    const size = text.length;
+    if (size > this.importLimit) {
+      this.log(
+        `The file ${name} was not imported: it is ${megabytes(size)} MB, more than ${megabytes(this.importLimit)} MB`,
+      );
+      done?.(tooLarge(size));
       return;
     }
+    // Read in time slices, into the one parsed form the checks and the facts need; the text is what is stored.
+    void readTripFile(text).then((checked) => {
+      if (!checked.ok) {
+        this.log(`The file ${name} was not imported: ${checked.message}`);
+        done?.(failed(checked.reason));
+        return;
+      }
+      this.keepImport(name, text, size, checked, done);
+    });
+  }
+
+  /** The largest picked file `importFile` takes (tests give a small one). */
+  importLimit = MAX_IMPORT_BYTES;
+
+  private keepImport(
+    name: string,
+    picked: string,
+    size: number,
+    checked: { trip: Trip; dropped: number },
+    done?: (result: TripResult) => void,
+  ): void {
     const trip = checked.trip;
     const dropped = dropOutOfBounds(trip);
     // The file keeps what it said (less the dropped values); the facts' reading of it stays in memory.
-    const text = dropped > 0 ? tripText(trip) : (file.text as string);
+    const text = dropped > 0 ? tripText(trip) : picked;
     const facts = tripFacts(trip);
+    const count = trip.size;
     const imported = (ok: boolean) => {
       if (ok) {
         const left = dropped > 0 ? `; ${dropped} values outside physical bounds were left out` : '';
-        this.log(`Imported the trip ${name} (${trip.size} snapshots)${left}`);
+        this.log(`Imported the trip ${name} (${count} snapshots)${left}`);
         this.reportDropped(name, checked.dropped);
         done?.({
           ok: true,
@@ -289,7 +339,7 @@ export class TripLibrary {
         });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
-        done?.(failed('too-large'));
+        done?.(tooLarge(size));
       }
     };
     const files = this.services.platform.files;
@@ -317,7 +367,7 @@ export class TripLibrary {
       },
       (error) => {
         this.log(`The trip ${name} was not imported: it could not be stored (${describe(error)})`);
-        done?.(failed('too-large'));
+        done?.(tooLarge(size));
       },
     );
   }
@@ -404,7 +454,9 @@ export class TripLibrary {
         this.log(
           `The picked file could not be read: ${error instanceof Error ? error.message : String(error)}`,
         );
-        done?.(failed('unreadable'));
+        // A picker refuses a file too large to read, and says its size.
+        const size = (error as { size?: unknown } | undefined)?.size;
+        done?.(typeof size === 'number' && size > this.importLimit ? tooLarge(size) : failed('unreadable'));
       },
       () => done?.(failed('cancelled')),
     );

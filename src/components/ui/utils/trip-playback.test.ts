@@ -31,15 +31,17 @@ async function settle(): Promise<void> {
 
 class FakePicker implements FilePicker {
   next: PickedFile | undefined;
+  refusal: Error | undefined;
   accepted: string[] = [];
   pick(
     accept: string[],
     success: (file: PickedFile) => void,
-    _failure?: unknown,
+    failure?: (error: unknown) => void,
     cancelled?: () => void,
   ): void {
     this.accepted = accept;
-    if (this.next) success(this.next);
+    if (this.refusal) failure?.(this.refusal);
+    else if (this.next) success(this.next);
     else cancelled?.();
   }
 }
@@ -336,6 +338,19 @@ describe('trip browser', () => {
     await settle();
     await el.updateComplete;
     expect(el.shadowRoot!.querySelector('.message')).toBeNull();
+  });
+
+  it('says a file is too large with its size, in the screen language', async () => {
+    await start();
+    const el = await browser();
+    picker.refusal = Object.assign(new Error('too large to read'), { size: 612_400_000 });
+    el.browse();
+    await settle();
+    await el.updateComplete;
+    expect(el.shadowRoot!.querySelector('.message')?.textContent).toBe(
+      'This trip (612 MB) is too large to keep on this device; it was not imported.',
+    );
+    expect(items(el)).toEqual(['No trips found']);
   });
 
   it('lists a history file written after it was first shown when the side menu opens again', async () => {
