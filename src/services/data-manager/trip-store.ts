@@ -3,7 +3,7 @@ import type { Services } from '../registry';
 import type { DataManager } from './data-manager';
 import { installChangeHooks } from './decoders';
 import { emptySnapshot, type FieldValue, LiveRecord, type Snapshot } from './live-record';
-import { markUnread, setUnread, UNREAD_MEMBER, unreadOf } from './read-state';
+import { markUnread, setUnread, UNREAD_MEMBER } from './read-state';
 
 /** How long an index must rest before playback loads it (a dragged slider loads only where it stops). */
 export const PLAYBACK_SETTLE_MS = 30;
@@ -144,7 +144,8 @@ export function inTimeOrder(trip: Map<string, Snapshot>): Map<string, Snapshot> 
 
 /** Whether every snapshot carries its `unread` list (files of the current format). */
 function everyJudged(snapshots: Iterable<Snapshot>): boolean {
-  for (const snapshot of snapshots) if (unreadOf(snapshot) === undefined) return false;
+  // The member itself, not `unreadOf`, which builds a set for each snapshot: a long trip pays that when shown.
+  for (const snapshot of snapshots) if (!Array.isArray(snapshot[UNREAD_MEMBER])) return false;
   return true;
 }
 
