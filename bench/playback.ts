@@ -2,8 +2,11 @@
 // store): one trip of PLAYBACK_SNAPSHOTS whole snapshots (default 15,500, about 70 MB) written as the app writes
 // a history file and closed (compressed) by the app; its load for playback (time, longest task) and scrubbing it
 // (longest frame while the slider is swept frame by frame, and while it moves to a new place every 50 ms so that
-// each place is shown). On Node: importing an 8-hour trip of IMPORT_SNAPSHOTS (default 40,000, about 180 MB) into
+// each place is shown); importing an 8-hour trip through the trip browser (time, peak JS heap). On Node: importing an 8-hour trip of IMPORT_SNAPSHOTS (default 40,000, about 180 MB) into
 // the files store (time, longest event-loop block, peak heap). Prints figures; asserts nothing.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { createMemoryPlatform } from '../src/platform/memory';
@@ -212,10 +215,58 @@ async function playbackInChromium(path: string): Promise<void> {
         `scrubbing, ${label}: longest frame ${Math.round(frame)} ms over ${frames} frames (goal < 33 ms), ${scrubTasks.length} tasks over 50 ms`,
       );
     }
+    await importInChromium(page);
     await context.close();
   } finally {
     await browser.close();
     await app.close();
+  }
+}
+
+/** The 8-hour trip picked through the trip browser's "Browse": time until it is listed, and the peak JS heap. */
+async function importInChromium(page: Page): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'voltaro-import-'));
+  try {
+    const file = join(folder, 'eight-hours.json');
+    writeFileSync(file, generatedTrip(IMPORT_SNAPSHOTS, START, 0, 0.0005));
+    const size = statSync(file).size;
+    await page.reload();
+    await liveData(page);
+    await page.locator('home-navbar .menu-button').click();
+    await page.locator('trip-browser .browse').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    const base = await heap();
+    let peak = base;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heap().catch(() => 0));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const from = (await page.evaluate('performance.now()')) as number;
+    const t = Date.now();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('trip-browser .browse').click(),
+    ]);
+    await chooser.setFiles(file);
+    const imported = page.locator('trip-browser .trip.import', { hasText: 'eight-hours.json' });
+    const refused = page.locator('trip-browser .message');
+    await imported.or(refused).first().waitFor({ timeout: 600000 });
+    const elapsed = Date.now() - t;
+    sampling = false;
+    await sampler;
+    const tasks = await longTasks(page, from);
+    const message = (await refused.count()) > 0 ? await refused.first().textContent() : '';
+    console.log(
+      `import of ${IMPORT_SNAPSHOTS} snapshots (${(size / 1e6).toFixed(0)} MB) in Chromium: ${(elapsed / 1000).toFixed(1)} s, ` +
+        `peak JS heap ${((peak - base) / 1e6).toFixed(0)} MB above the page's ${(base / 1e6).toFixed(0)} MB, longest task ` +
+        `${Math.round(Math.max(0, ...tasks))} ms${message ? ` — refused: "${message}"` : ''}`,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 

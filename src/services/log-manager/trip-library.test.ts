@@ -5,6 +5,7 @@ import type { FilePicker, Platform } from '../../platform/types';
 import type { TripEntry } from '../../storages/trips';
 import { createServices, type Services } from '../registry';
 import { BETA_PATH, logFilesOf } from './log-files';
+import { readStoredText } from './stored-trip';
 import { IMPORT_PATH, megabytes, type TripLibrary, type TripResult, tripLibrary } from './trip-library';
 
 // 7 March 2017, 14:05 local time; the run's own files are named 03-07-2017_14-05-…
@@ -264,7 +265,11 @@ describe('importing a picked file', () => {
       ['import', 'drive.json', `${IMPORT_PATH}/drive-2.json`],
     ]);
     expect(stored[0].facts).toMatchObject({ start: 1488870000000, end: 1488870001000, snapshots: 2 });
-    expect(JSON.parse(fs.peek(`${IMPORT_PATH}/drive-2.json`) ?? '')).toEqual(JSON.parse(tripJson(2)));
+    // Kept compressed, as closed trips are, under its plain name.
+    expect(fs.peek(`${IMPORT_PATH}/drive-2.json`)).toBeUndefined();
+    expect(JSON.parse(await readStoredText(fs, `${IMPORT_PATH}/drive-2.json`))).toEqual(
+      JSON.parse(tripJson(2)),
+    );
     expect(services.dataManager.playingTrip).toBe(false);
     // And it replays from its file.
     expect(await run<TripResult>((done) => library.load(services.trips.list()[1], done))).toEqual({
@@ -281,7 +286,7 @@ describe('importing a picked file', () => {
     });
     const result = await run<TripResult>((done) => library.importFile({ name: 'odd.json', text }, done));
     expect(result).toEqual({ ok: true, outOfBounds: 3 });
-    const kept = JSON.parse(fs.peek(`${IMPORT_PATH}/odd.json`) ?? '');
+    const kept = JSON.parse(await readStoredText(fs, `${IMPORT_PATH}/odd.json`));
     expect(kept['1488870000000']).toEqual({ tire1: 36 });
     expect(kept['1488870001000']).toEqual({
       actualSOC: 81.5,

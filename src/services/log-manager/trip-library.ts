@@ -32,7 +32,7 @@
 
 import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
-import type { FileEntry, PickedFile } from '../../platform/types';
+import type { FileEntry, FileSystem, PickedFile } from '../../platform/types';
 import type { FileTripEntry, ImportTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
 import type { Services } from '../registry';
@@ -44,7 +44,7 @@ import { tripText } from './history-text';
 import { dropOutOfBounds } from './import-bounds';
 import { logFilesOf } from './log-files';
 import { APP_FOLDER } from './log-folder';
-import { removeStoredTrip } from './stored-trip';
+import { canCompress, GZIP_SUFFIX, plainName, readStoredText, removeStoredTrip } from './stored-trip';
 import { isTripFacts, tripFacts } from './trip-facts';
 import { NotJsonError, readHistoryTrip } from './trip-reader';
 import { NOT_AN_OBJECT, NOT_JSON, type ReadSliceOptions, readTripText } from './trip-text-reader';
@@ -336,16 +336,13 @@ export class TripLibrary {
     const text = dropped > 0 ? tripText(trip) : picked;
     const facts = tripFacts(trip);
     const count = trip.size;
+    const unusable = checked.dropped;
     const imported = (ok: boolean) => {
       if (ok) {
         const left = dropped > 0 ? `; ${dropped} values outside physical bounds were left out` : '';
         this.log(`Imported the trip ${name} (${count} snapshots)${left}`);
-        this.reportDropped(name, checked.dropped);
-        done?.({
-          ok: true,
-          outOfBounds: dropped,
-          ...(checked.dropped > 0 ? { dropped: checked.dropped } : {}),
-        });
+        this.reportDropped(name, unusable);
+        done?.({ ok: true, outOfBounds: dropped, ...(unusable > 0 ? { dropped: unusable } : {}) });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
         done?.(tooLarge(size));
@@ -358,27 +355,55 @@ export class TripLibrary {
       this.services.trips.append({ type: 'upload', name, data, ...(facts ? { facts } : {}) }, imported);
       return;
     }
-    const fs = filePromises(files);
-    const write = async (): Promise<string> => {
-      await fs.makeDirectory(IMPORT_PATH);
-      const taken = new Set((await fs.list(IMPORT_PATH)).map((entry) => entry.name));
-      const path = `${IMPORT_PATH}/${freeName(name, taken)}`;
-      await fs.writeText(path, text);
-      return path;
-    };
-    write().then(
+    this.storeImport(
+      files,
+      name,
+      text,
+      size,
       (path) => {
         const entry: ImportTripEntry = { type: 'import', name, file: path, ...(facts ? { facts } : {}) };
         this.services.trips.append(entry, (ok) => {
-          if (!ok) files.remove(path);
+          if (!ok) removeStoredTrip(filePromises(files), path).catch(() => undefined);
           imported(ok);
         });
       },
-      (error) => {
-        this.log(`The trip ${name} was not imported: it could not be stored (${describe(error)})`);
-        done?.(tooLarge(size));
-      },
+      done,
     );
+  }
+
+  /**
+   * Keep an imported trip's text as a file of its own, named by its plain name. Where the platform has gzip it is
+   * stored compressed, as closed trips are: a browser's store takes no record over about 127 MB (an 8-hour trip
+   * is larger), and the trip takes a thirtieth of the room. Every reader takes both forms (stored-trip.ts).
+   */
+  private storeImport(
+    files: FileSystem,
+    name: string,
+    text: string,
+    size: number,
+    stored: (path: string) => void,
+    done?: (result: TripResult) => void,
+  ): void {
+    const fs = filePromises(files);
+    const write = async (): Promise<string> => {
+      await fs.makeDirectory(IMPORT_PATH);
+      const taken = new Set((await fs.list(IMPORT_PATH)).map((entry) => plainName(entry.name)));
+      const path = `${IMPORT_PATH}/${freeName(name, taken)}`;
+      const compression = canCompress(files) ? files.compression : undefined;
+      if (!compression || !files.writeBytes) {
+        await fs.writeText(path, text);
+        return path;
+      }
+      const bytes = await compression.gzip(text);
+      await new Promise<void>((resolve, reject) =>
+        files.writeBytes?.(`${path}${GZIP_SUFFIX}`, bytes, resolve, reject),
+      );
+      return path;
+    };
+    write().then(stored, (error) => {
+      this.log(`The trip ${name} was not imported: it could not be stored (${describe(error)})`);
+      done?.(tooLarge(size));
+    });
   }
 
   /**
@@ -564,8 +589,8 @@ export class TripLibrary {
       done({ ok: false, reason: 'no-file-system', message: MESSAGES['no-file-system'] });
       return;
     }
-    files.readText(
-      entry.file,
+    // Imports are kept compressed where the platform can (an older release kept them plain).
+    readStoredText(files, entry.file).then(
       (text) => void readTripFile(text).then(done),
       (error) => {
         this.log(`The trip ${entry.name} could not be read: ${describe(error)}`);

@@ -308,16 +308,17 @@ describe('trip browser', () => {
     el.didPickTrip = picked;
     picker.next = { name: 'drive.json', text: JSON.stringify({ [T0]: { startTime: T0, speed: 12 } }) };
     (el.shadowRoot!.querySelector('.browse') as HTMLElement).click();
-    await settle();
-    await el.updateComplete;
+    // Kept compressed: the gzip streams take a few turns of the event loop.
+    await vi.waitFor(async () => {
+      await el.updateComplete;
+      expect(items(el)).toEqual([whenText(T0, 'en')]);
+    });
     expect(picker.accepted).toEqual(['.json']);
-    expect(items(el)).toEqual([whenText(T0, 'en')]);
     expect(details(el)).toEqual(['imported: drive.json']);
     expect(services.dataManager.playingTrip).toBe(false);
     (el.shadowRoot!.querySelector('.trip') as HTMLElement).click();
     expect(picked).toHaveBeenCalledTimes(1);
-    await settle();
-    expect(services.dataManager.playingTrip).toBe(true);
+    await vi.waitFor(() => expect(services.dataManager.playingTrip).toBe(true));
     expect(services.dataManager.data.get('speed')).toBe(12);
   });
 
@@ -390,11 +391,12 @@ describe('trip browser', () => {
       text: JSON.stringify({ [T0]: { startTime: T0, actualSOC: 250, speed: -40, tire1: 36 } }),
     };
     el.browse();
-    await settle();
-    await el.updateComplete;
-    expect(el.shadowRoot!.querySelector('.notice')?.textContent).toBe(
-      '2 values outside physical bounds were left out.',
-    );
+    await vi.waitFor(async () => {
+      await el.updateComplete;
+      expect(el.shadowRoot!.querySelector('.notice')?.textContent).toBe(
+        '2 values outside physical bounds were left out.',
+      );
+    });
   });
 
   it('deletes a trip only once the user confirms, with its file', async () => {
