@@ -48,11 +48,7 @@ export function isDue(group: CommandGroup, now: number): boolean {
  * group, then `finished`. The pass stops at a checkpoint (finished with an error) once another request has
  * taken over. Returns "Not connected" without a pass when no link is up.
  */
-export function requestMessages(
-  host: PassHost,
-  desired: string,
-  finished?: PassFinished,
-): string | undefined {
+export function runPollingPass(host: PassHost, desired: string, finished?: PassFinished): string | undefined {
   const cm = host.connectionManager;
   if (!cm.isConnected) {
     host.log('Not connected');
