@@ -141,9 +141,11 @@ export class Recording {
   private readonly test: AdapterTest;
   private testPassedAt = 0;
   private listDone = false;
-  private snapshots = 0;
+  /** Snapshots of the watched trip store already told. */
+  private snapshotsTold = 0;
   private lost = false;
-  private store: unknown;
+  /** The trip store the count above belongs to. */
+  private watchedStore: unknown;
   private statusShown = false;
   private shownText = '';
   private finish: ((code: number) => void) | undefined;
@@ -173,8 +175,8 @@ export class Recording {
     const { connectionManager: cm, settings } = this.services;
     const { adapter } = this.config;
     if (this.config.obdLog) settings.set('settings.experimental.logOBDFile', true);
-    this.snapshots = this.services.dataManager.tripStore.size;
-    this.store = this.services.dataManager.tripStore;
+    this.snapshotsTold = this.services.dataManager.tripStore.size;
+    this.watchedStore = this.services.dataManager.tripStore;
     // Reconnection and the polling loop's scans go to the adapter named here.
     if (adapter.kind === 'tcp') {
       // Reconnection follows the transport of the last link: this one, even before it first opens.
@@ -400,14 +402,14 @@ export class Recording {
     const store = this.services.dataManager.tripStore;
     const size = store.size;
     // A trip continued from its file, or a new one begun: count from there, not the file's snapshots again.
-    if (store !== this.store) {
-      this.store = store;
-      this.snapshots = Math.max(0, size - 1);
+    if (store !== this.watchedStore) {
+      this.watchedStore = store;
+      this.snapshotsTold = Math.max(0, size - 1);
     }
-    if (size < this.snapshots) this.snapshots = size; // a new trip began
+    if (size < this.snapshotsTold) this.snapshotsTold = size; // a new trip began
     // Without a terminal, one line per snapshot taken since the last look.
-    for (; this.snapshots < size; this.snapshots++) {
-      if (!this.out.isTTY) this.line(`snapshot ${this.snapshots + 1}: ${this.summary()}`);
+    for (; this.snapshotsTold < size; this.snapshotsTold++) {
+      if (!this.out.isTTY) this.line(`snapshot ${this.snapshotsTold + 1}: ${this.summary()}`);
     }
     if (this.out.isTTY) this.status();
   }
