@@ -1,7 +1,7 @@
 import { subscribeBle, writeBle } from './ble-transport';
 import type { AnswerHandler, ConnectionManager, Transport } from './connection-manager';
 import { isFinalLine, LineAssembler } from './line-assembler';
-import { bareCommand, isResponsePending, LinkTiming } from './link-timing';
+import { bareCommand, isResponsePendingLine, LinkTiming } from './link-timing';
 import { subscribeSerial, writeSerial } from './serial-transport';
 import {
   FINISH_TEST_MS,
@@ -434,7 +434,7 @@ export class CommandChannel {
       if (bareCommand(line) === 'STOPPED') this.interrupted = true;
       return;
     }
-    if (isResponsePending(line)) this.pendingAnswer = true;
+    if (isResponsePendingLine(line)) this.pendingAnswer = true;
     const delivery = this.delivery;
     if (delivery) {
       if (delivery.delimiter === '>') delivery.answer += `${line}\r`;

@@ -60,7 +60,7 @@ export class ConnectionManager {
     shouldRetry: (): boolean => this.shouldReconnect || this.link.wanted,
     drop: () => this.lifecycle.drop(),
     reconnect: () => this.lifecycle.reconnectWanted(),
-    fresh: () => this.resetLink(),
+    resetLink: () => this.resetLink(),
   });
 
   constructor(readonly services: Services) {}

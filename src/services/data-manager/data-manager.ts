@@ -85,6 +85,7 @@ export class DataManager {
 
   // ---- the record ---------------------------------------------------------------------------------------
 
+  /** A snapshot of the live record (a copy of its fields in record order), not a data manager. */
   getCurrentDataManager(): Snapshot {
     return this.data.snapshot();
   }
@@ -243,6 +244,7 @@ export class DataManager {
 
   // ---- snapshots and trips ------------------------------------------------------------------------------
 
+  /** The trip store's snapshot countdown (see `TripStore.properties`). */
   get properties(): number {
     return this.trips.properties;
   }
@@ -265,6 +267,7 @@ export class DataManager {
     return this.trips.store;
   }
 
+  /** Advances the snapshot countdown; a snapshot is taken when it wraps. */
   updatedProperties(): void {
     this.trips.updatedProperties();
   }
