@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeServices } from '../connection-manager/test-fakes';
+import { fakeServices } from '../../test-support/engine-kit';
 import {
   ATCF_COMMANDS,
   ATMA_COMMANDS,

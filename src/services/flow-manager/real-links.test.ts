@@ -12,7 +12,7 @@ import {
   type ProfileName,
   SimBlePeripheral,
 } from '../../sim';
-import { SimBleCentral, SimSerialClient } from '../connection-manager/test-fakes';
+import { SimBleCentral, SimSerialClient } from '../../test-support/sim-transports';
 import { createServices } from '../registry';
 import { AdapterTest } from './adapter-test';
 
