@@ -25,6 +25,7 @@ export class ConnectionManager {
   shouldSend = true;
   forceSendTimeout = DEFAULT_ATMA_TIMEOUT_MS;
   failedSend: string[] = [];
+  /** The exact text of the most recent write (a command with its "\r", or "X"), not a temporary. */
   tempLast = '';
   lastCommand = '';
   subscriptionFunction: AnswerHandler | null = null;
@@ -43,7 +44,9 @@ export class ConnectionManager {
   shouldReconnect = true;
 
   // ---- discovery ----
-  lastAuto = 0;
+  /** Devices in the list at the last auto-connect try; a list of that same length is not tried again. */
+  devicesAtLastAutoConnect = 0;
+  /** The name (SSID) of the Wi-Fi network the device is on, as the last scan found it. */
   currentWifi = '';
 
   private connected = false;

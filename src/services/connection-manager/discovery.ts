@@ -135,8 +135,8 @@ export class Discovery {
     if (!remembered || !(remembered.address || remembered.uuid)) return;
     const list = cm.availableDevices;
     if (!cm.shouldReconnect || cm.connectionAttempts >= MAX_CONNECTION_ATTEMPTS) return;
-    if (list.length === cm.lastAuto || cm.isConnected) return;
-    cm.lastAuto = list.length;
+    if (list.length === cm.devicesAtLastAutoConnect || cm.isConnected) return;
+    cm.devicesAtLastAutoConnect = list.length;
     const address = remembered.address;
     if (typeof address !== 'string' || !isBluetoothAddress(address)) return;
     if (cm.settings.get('settings.bluetooth.allow') === false) return;
