@@ -1,6 +1,6 @@
 import { BLE_WRITE_BYTES, type BleLayout } from './ble-layout';
 import type { AnswerHandler, ConnectionManager } from './connection-manager';
-import { base64ToText, describe, textToBase64 } from './text-codec';
+import { base64ToText, logText, textToBase64 } from './text-codec';
 
 interface Target {
   address: string;
@@ -36,7 +36,7 @@ export function writeBle(
   const ble = cm.platform.ble;
   const to = target(cm);
   const failed = (error: unknown) => {
-    cm.log(`Error writing to BLE device ${describe(error)}`);
+    cm.log(`Error writing to BLE device ${logText(error)}`);
     cm.isConnected = false;
   };
   if (!ble || !to) {
@@ -93,7 +93,7 @@ export function subscribeBle(cm: ConnectionManager, _subscriber: AnswerHandler):
       },
       (error) => {
         if (cm.bleNotifications === key) cm.bleNotifications = '';
-        cm.log(`Could not subscribe to BLE notifications: ${describe(error)}`);
+        cm.log(`Could not subscribe to BLE notifications: ${logText(error)}`);
       },
     );
   };

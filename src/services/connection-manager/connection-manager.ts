@@ -8,7 +8,7 @@ import { Discovery } from './discovery';
 import { Lifecycle } from './lifecycle';
 import { LinkState } from './link-state';
 import type { LinkTiming } from './link-timing';
-import { describe, Utf8ArrayToStr } from './text-codec';
+import { logText, Utf8ArrayToStr } from './text-codec';
 import { DEFAULT_ATMA_TIMEOUT_MS } from './timing';
 
 /** The one receiver of answer pieces: (answer piece, the command written last). */
@@ -115,7 +115,7 @@ export class ConnectionManager {
       try {
         listener(value);
       } catch (error) {
-        this.log(`A connection listener failed: ${describe(error)}`);
+        this.log(`A connection listener failed: ${logText(error)}`);
       }
     }
   }
@@ -136,7 +136,7 @@ export class ConnectionManager {
       try {
         listener(list);
       } catch (error) {
-        this.log(`A device list listener failed: ${describe(error)}`);
+        this.log(`A device list listener failed: ${logText(error)}`);
       }
     }
     this.autoConnect();
@@ -158,7 +158,7 @@ export class ConnectionManager {
     try {
       subscriber(piece, this.tempLast);
     } catch (error) {
-      this.log(`Could not handle an answer: ${describe(error)}`);
+      this.log(`Could not handle an answer: ${logText(error)}`);
     }
   }
 

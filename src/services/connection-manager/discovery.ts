@@ -1,7 +1,7 @@
 import type { DeviceRecord, WifiNetwork } from '../../platform/types';
 import type { ConnectionManager } from './connection-manager';
 import { isBluetoothAddress } from './lifecycle';
-import { describe } from './text-codec';
+import { logText } from './text-codec';
 import { BLE_SCAN_MS, MAX_CONNECTION_ATTEMPTS, WIFI_JOIN_SETTLE_MS } from './timing';
 
 /** Append the new records behind the present ones, keeping only the first record for each address. */
@@ -50,7 +50,7 @@ export class Discovery {
           merge(Array.isArray(devices) ? devices : []);
           report();
         },
-        (error) => cm.log(`Could not list paired devices: ${describe(error)}`),
+        (error) => cm.log(`Could not list paired devices: ${logText(error)}`),
       );
     }
 
@@ -70,7 +70,7 @@ export class Discovery {
               merge([device]);
               if (!cm.isConnected) report();
             },
-            (error) => cm.log(`Could not scan for BLE devices: ${describe(error)}`),
+            (error) => cm.log(`Could not scan for BLE devices: ${logText(error)}`),
           ),
         () => undefined, // not enabled: no scan, the timer still reports the list
       );

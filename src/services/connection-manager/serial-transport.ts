@@ -1,5 +1,5 @@
 import type { AnswerHandler, ConnectionManager } from './connection-manager';
-import { describe } from './text-codec';
+import { logText } from './text-codec';
 
 /**
  * Write over the Bluetooth serial port (or any serial line). A failed write asks for a reconnection and writes
@@ -14,7 +14,7 @@ export function writeSerial(
 ): void {
   const serial = cm.platform.serial;
   const failed = (error: unknown) => {
-    cm.log(`ran into an error ${describe(error)}`);
+    cm.log(`ran into an error ${logText(error)}`);
     if (afterReconnect || !cm.link.mayAttemptNow()) {
       // The port opened but still takes no text, or an attempt runs or waits its turn: a lost link, not a
       // reason to spin on reconnections.
@@ -59,6 +59,6 @@ export function subscribeSerial(cm: ConnectionManager, _subscriber: AnswerHandle
   serial.subscribe(
     '',
     (text) => cm.received(text, 'serial'),
-    (error) => cm.log(`Could not subscribe to the serial port: ${describe(error)}`),
+    (error) => cm.log(`Could not subscribe to the serial port: ${logText(error)}`),
   );
 }

@@ -1,6 +1,6 @@
 import type { TcpSocket } from '../../platform/types';
 import type { ConnectionManager } from './connection-manager';
-import { describe, textToBytes, Utf8ArrayToStr } from './text-codec';
+import { logText, textToBytes, Utf8ArrayToStr } from './text-codec';
 
 /**
  * Write over the Wi-Fi socket. A failed write clears `isConnected` and lets the list go on; a closed socket is
@@ -21,7 +21,7 @@ export function writeWifi(
     const failed = (error: unknown) => {
       if (reported) return;
       reported = true;
-      cm.log(`Error writing to Wifi device ${describe(error)}`);
+      cm.log(`Error writing to Wifi device ${logText(error)}`);
       cm.isConnected = false;
       next?.();
     };
@@ -70,7 +70,7 @@ export function installWifiHandler(cm: ConnectionManager, socket: TcpSocket): vo
       cm.log(`Received from wifi: ${text} for ${cm.tempLast}`);
       cm.received(text, 'wifi', raw);
     } catch (error) {
-      cm.log(`Could not handle data from Wifi: ${describe(error)}`);
+      cm.log(`Could not handle data from Wifi: ${logText(error)}`);
     }
   };
 }
