@@ -113,7 +113,9 @@ export function importCycles(graph: ImportGraph): string[][] {
 const ENGINE = /^(services|storages|locales|helpers)\//;
 const PLATFORM_IMPLEMENTATION = /^platform\/(web|node|memory)\//;
 const COMPONENT = /^components\//;
-const TEST_FILE = /(\.test\.ts|(^|\/)test-setup\.ts)$/;
+const TEST_SUPPORT = /^test-support\//;
+/** Tests, the test set-up and the test-support folder. */
+const TEST_FILE = /(\.test\.ts|(^|\/)test-setup\.ts)$|^test-support\//;
 
 /**
  * The files the app and the command line are made of: those reached from a file no other file imports, tests
@@ -134,11 +136,17 @@ export function shippedFiles(graph: ImportGraph): Set<string> {
   return shipped;
 }
 
-/** Imports that break the layers: the engine takes no platform implementation and no component. */
+/**
+ * Imports that break the layers: the engine takes no platform implementation and no component, and nothing but
+ * tests takes test support.
+ */
 export function layerViolations(graph: ImportGraph): string[] {
   const shipped = shippedFiles(graph);
   const found: string[] = [];
   for (const [file, targets] of graph) {
+    if (!TEST_FILE.test(file))
+      for (const target of targets)
+        if (TEST_SUPPORT.test(target)) found.push(`${file} imports the test support ${target}`);
     if (!ENGINE.test(file) || !shipped.has(file)) continue;
     for (const target of targets) {
       if (PLATFORM_IMPLEMENTATION.test(target))

@@ -9,7 +9,7 @@ import type {
 import { subscribeBle, writeBle } from './ble-transport';
 import { isFinalLine, LineAssembler } from './line-assembler';
 import type { LinkHost } from './link-host';
-import { bareCommand, isResponsePending, LinkTiming } from './link-timing';
+import { bareCommand, isResponsePendingLine, LinkTiming } from './link-timing';
 import { subscribeSerial, writeSerial } from './serial-transport';
 import {
   FINISH_TEST_MS,
@@ -409,7 +409,7 @@ export class CommandChannel {
       if (bareCommand(line) === 'STOPPED') this.interrupted = true;
       return;
     }
-    if (isResponsePending(line)) this.pendingAnswer = true;
+    if (isResponsePendingLine(line)) this.pendingAnswer = true;
     const delivery = this.delivery;
     if (delivery) {
       if (delivery.delimiter === '>') delivery.answer += `${line}\r`;

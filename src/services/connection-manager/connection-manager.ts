@@ -58,7 +58,7 @@ export class ConnectionManager implements LinkHost {
     shouldRetry: (): boolean => this.shouldReconnect || this.link.wanted,
     drop: () => this.lifecycle.drop(),
     reconnect: () => this.lifecycle.reconnectWanted(),
-    fresh: () => this.resetLink(),
+    resetLink: () => this.resetLink(),
   });
 
   constructor(readonly services: Pick<ServicePorts, 'platform' | 'settings' | 'logManager'>) {}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WifiManager, WifiNetwork } from '../../platform/types';
+import { captureLog, fakeServices } from '../../test-support/engine-kit';
+import { FakeBle, FakeSerial, FakeTcpFactory } from '../../test-support/fake-transports';
 import { mergeDevices } from './discovery';
-import { captureLog, FakeBle, FakeSerial, FakeTcpFactory, fakeServices } from './test-fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();

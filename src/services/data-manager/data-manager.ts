@@ -90,6 +90,7 @@ export class DataManager implements LiveData, DecoderContext, TripStoreHost {
 
   // ---- the record ---------------------------------------------------------------------------------------
 
+  /** A snapshot of the live record (a copy of its fields in record order), not a data manager. */
   getCurrentDataManager(): Snapshot {
     return this.data.snapshot();
   }
@@ -248,6 +249,7 @@ export class DataManager implements LiveData, DecoderContext, TripStoreHost {
 
   // ---- snapshots and trips ------------------------------------------------------------------------------
 
+  /** The trip store's snapshot countdown (see `TripStore.properties`). */
   get properties(): number {
     return this.trips.properties;
   }
@@ -270,6 +272,7 @@ export class DataManager implements LiveData, DecoderContext, TripStoreHost {
     return this.trips.store;
   }
 
+  /** Advances the snapshot countdown; a snapshot is taken when it wraps. */
   updatedProperties(): void {
     this.trips.updatedProperties();
   }

@@ -133,6 +133,7 @@ export class DiagnosticAnswers {
       [service, what] = messageHead(state);
     }
     if (service === BATTERY_ANSWER && what !== undefined && CELL_ANSWERS.has(what)) return;
+    // "requst" is the log line's own spelling: readers of adapter logs match it as written.
     this.dm.log(`${row.log}${body} for requst ${request}`);
   }
 

@@ -153,6 +153,7 @@ export class TripStore {
   store = new Map<string, Snapshot>();
   /** The live trip while a past trip is replayed. */
   private liveTrip: Map<string, Snapshot> | undefined;
+  /** The snapshot countdown, not a list of properties: counts to the record's field count, then a snapshot. */
   properties = 100;
   playingTrip = false;
   tripIndex = 0;
@@ -218,6 +219,7 @@ export class TripStore {
     }
   }
 
+  /** Advances the snapshot countdown (`properties`) and takes a snapshot of the live record when it wraps. */
   updatedProperties(): void {
     const record = this.dm.data;
     if (this.properties < record.size) {

@@ -4,7 +4,7 @@ import { CONNECTION_COMMANDS, type CommandGroup, createCatalogue, type GroupName
 import { DtcWatch } from './dtc-watch';
 import { requestCharging, requestDTC, requestParked } from './flows';
 import { PollingLoop } from './polling-loop';
-import { type PassFinished, type PassHost, requestMessages } from './scheduler';
+import { type PassFinished, type PassHost, runPollingPass } from './scheduler';
 
 /**
  * Polling: the command catalogue and the adapter start-up list, the request scheduler and the flows that pick
@@ -83,8 +83,9 @@ export class FlowManager implements PassHost, FlowPort {
     });
   }
 
+  /** One polling pass under the name the calling flow has just put into `currentRequest`. */
   requestMessages(desired: string, finished?: PassFinished): string | undefined {
-    return requestMessages(this, desired, finished);
+    return runPollingPass(this, desired, finished);
   }
 
   requestParked(finished?: PassFinished): void {

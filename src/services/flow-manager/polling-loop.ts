@@ -8,7 +8,7 @@ export const CAR_OFF_WAIT_MS = 5000;
 export const MAX_MESSAGES_WITHOUT_DATA = 15;
 /** Longest pause before a turn while no group is due yet. */
 export const IDLE_TURN_MAX_MS = 1000;
-/** History snapshot interval written when the setting is empty or zero. */
+/** Written to `settings.experimental.historyInterval` when it is empty or 0; snapshots do not follow it. */
 export const DEFAULT_HISTORY_INTERVAL_MS = 20000;
 
 /**

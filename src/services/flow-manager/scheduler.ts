@@ -27,7 +27,7 @@ export interface PassHost {
 
 export type { PassFinished };
 
-/** Highest priority first; groups of equal priority in the reverse of their base order. */
+/** Least-polled first (falling `priority`, the repeat interval); equal intervals in the reverse of their base order. */
 export function orderGroups(
   commands: Record<GroupName, CommandGroup>,
   base: readonly GroupName[],
@@ -48,11 +48,7 @@ export function isDue(group: CommandGroup, now: number): boolean {
  * group, then `finished`. The pass stops at a checkpoint (finished with an error) once another request has
  * taken over. Returns "Not connected" without a pass when no link is up.
  */
-export function requestMessages(
-  host: PassHost,
-  desired: string,
-  finished?: PassFinished,
-): string | undefined {
+export function runPollingPass(host: PassHost, desired: string, finished?: PassFinished): string | undefined {
   const cm = host.connectionManager;
   if (!cm.isConnected) {
     host.log('Not connected');
@@ -82,8 +78,8 @@ export function requestMessages(
   const takenOver = () => host.currentRequest !== desired;
   const options = { skip: host.adapterState.skip };
 
-  const atcf = orderGroups(host.commands, ATCF_COMMANDS);
-  const atma = orderGroups(host.commands, ATMA_COMMANDS);
+  const requestGroups = orderGroups(host.commands, ATCF_COMMANDS);
+  const monitorGroups = orderGroups(host.commands, ATMA_COMMANDS);
 
   const sendPreamble = (list: readonly string[], then: () => void) => {
     host.lastRequestTime = Date.now();
@@ -106,7 +102,7 @@ export function requestMessages(
       host.lastRequestTime = now;
       if (!isDue(group, now)) continue;
       group.lastSent = now;
-      cm.forceSendTimeout = group.speed;
+      cm.forceSendTimeout = group.speed; // the group's monitor time-out
       cm.send(
         group.codes,
         guard(() => {
@@ -132,9 +128,11 @@ export function requestMessages(
     cm.setShouldSend();
     sendPreamble(PASS_PREAMBLE, () =>
       checkpoint(false, () =>
-        sendGroups(atcf, 0, () =>
+        sendGroups(requestGroups, 0, () =>
           checkpoint(true, () =>
-            sendPreamble(MONITOR_PREAMBLE, () => checkpoint(true, () => sendGroups(atma, 0, () => end()))),
+            sendPreamble(MONITOR_PREAMBLE, () =>
+              checkpoint(true, () => sendGroups(monitorGroups, 0, () => end())),
+            ),
           ),
         ),
       ),

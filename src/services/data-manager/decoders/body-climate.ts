@@ -17,7 +17,7 @@ const VENT_MODES: Record<string, string> = {
   '80': 'Off',
 };
 
-/** Identifiers 625 and 358: head and fog lights. */
+/** Identifiers 625 and 358: head and fog lights. The lower-case "h" is the dispatch table's name for it. */
 export function setheadLights(dm: DecoderContext, bytes: string[]): void {
   const state = bytes[1];
   dm.debug(`Parsing byte: ${state}`);
