@@ -161,7 +161,7 @@ export class DataManager implements LiveData, DecoderContext, TripStoreHost {
   private parseLine(response: string, request: string): void {
     request = typeof request === 'string' ? request : '';
     response = typeof response === 'string' ? response : String(response ?? '');
-    const flow = this.services.peek('flow-manager') as { currentRequest?: unknown } | undefined;
+    const flow = this.services.peek('flow-manager');
     let id: string;
     if (flow?.currentRequest === 'dtc') {
       const cleaned = response.replace(CLEANING, '');
