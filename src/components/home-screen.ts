@@ -10,9 +10,9 @@ import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
 import { closeTopDialog } from './ui/dialog-stack';
+import type { HomePage } from './ui/home-sidenav';
 
-/** The pages the side menu opens over the dashboard; '' for none. */
-export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
+export type { HomePage };
 
 /** The key an earlier version of the app kept the distance driven under. */
 export const OLD_MILEAGE_KEY = 'ngStorage-mileDriven';

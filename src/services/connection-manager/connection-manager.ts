@@ -1,26 +1,24 @@
 import type { BleService, DeviceRecord, Platform, TcpSocket, WifiNetwork } from '../../platform/types';
 import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
-import type { Services } from '../registry';
+import type { AnswerHandler, ServicePorts, Transport } from '../types';
 import type { BleLayout } from './ble-layout';
 import { type AdapterWatcher, CommandChannel, type SendOptions } from './command-channel';
 import { Discovery } from './discovery';
 import { Lifecycle } from './lifecycle';
+import type { LinkHost } from './link-host';
 import { LinkState } from './link-state';
 import type { LinkTiming } from './link-timing';
 import { logText, Utf8ArrayToStr } from './text-codec';
 import { DEFAULT_ATMA_TIMEOUT_MS } from './timing';
 
-/** The one receiver of answer pieces: (answer piece, the command written last). */
-export type AnswerHandler = (answer: string, command: string) => void;
-
-export type Transport = 'wifi' | 'ble' | 'serial';
+export type { AnswerHandler, Transport };
 
 /**
  * The adapter link: the command channel, the three transports and their lifecycle, discovery and auto-connect.
  * Its state lives in plain fields that the polling service and the screens read and write.
  */
-export class ConnectionManager {
+export class ConnectionManager implements LinkHost {
   // ---- command channel ----
   shouldSend = true;
   forceSendTimeout = DEFAULT_ATMA_TIMEOUT_MS;
@@ -66,7 +64,7 @@ export class ConnectionManager {
     resetLink: () => this.resetLink(),
   });
 
-  constructor(readonly services: Services) {}
+  constructor(readonly services: Pick<ServicePorts, 'platform' | 'settings' | 'logManager'>) {}
 
   /** Failed connection attempts in a row; the adapter answering resets it, an open alone does not. */
   get connectionAttempts(): number {

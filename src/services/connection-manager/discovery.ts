@@ -1,6 +1,6 @@
 import type { DeviceRecord, WifiNetwork } from '../../platform/types';
-import type { ConnectionManager } from './connection-manager';
 import { isBluetoothAddress } from './lifecycle';
+import type { LinkHost } from './link-host';
 import { logText } from './text-codec';
 import { BLE_SCAN_MS, MAX_CONNECTION_ATTEMPTS, WIFI_JOIN_SETTLE_MS } from './timing';
 
@@ -27,7 +27,7 @@ export class Discovery {
   /** The stop timer of the BLE scan under way; a new scan replaces it, so no timer cuts a later scan short. */
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly cm: ConnectionManager) {}
+  constructor(private readonly cm: LinkHost) {}
 
   scanDevices(success?: (devices: DeviceRecord[]) => void, failure?: (error: string) => void): void {
     const cm = this.cm;

@@ -1,7 +1,7 @@
 import { t } from '../../locales';
 import type { DeviceRecord, TcpSocket } from '../../platform/types';
 import { chooseBleLayout, describeLayout } from './ble-layout';
-import type { ConnectionManager } from './connection-manager';
+import type { LinkHost } from './link-host';
 import { errorMessage, logText } from './text-codec';
 import { BLUETOOTH_CONNECT_TIMEOUT_MS } from './timing';
 import { installWifiHandler } from './wifi-transport';
@@ -24,7 +24,7 @@ export class Lifecycle {
   /** The Wi-Fi address and port opened last. */
   private wifiTarget = '';
 
-  constructor(private readonly cm: ConnectionManager) {}
+  constructor(private readonly cm: LinkHost) {}
 
   /** The address of the link in use or being tried, for log lines. */
   where(): string {

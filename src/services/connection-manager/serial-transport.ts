@@ -1,4 +1,5 @@
-import type { AnswerHandler, ConnectionManager } from './connection-manager';
+import type { AnswerHandler } from '../types';
+import type { LinkHost } from './link-host';
 import { logText } from './text-codec';
 
 /**
@@ -6,7 +7,7 @@ import { logText } from './text-codec';
  * the same text again once the link is back; `live` tells whether the list that asked is still wanted.
  */
 export function writeSerial(
-  cm: ConnectionManager,
+  cm: LinkHost,
   text: string,
   next: (() => void) | undefined,
   live: () => boolean,
@@ -53,7 +54,7 @@ export function writeSerial(
 }
 
 /** Take what the port receives as it comes (an empty delimiter); the channel finds the lines and the prompt. */
-export function subscribeSerial(cm: ConnectionManager, _subscriber: AnswerHandler): void {
+export function subscribeSerial(cm: LinkHost, _subscriber: AnswerHandler): void {
   const serial = cm.platform.serial;
   if (!serial) return;
   serial.subscribe(

@@ -1,5 +1,5 @@
 import type { TcpSocket } from '../../platform/types';
-import type { ConnectionManager } from './connection-manager';
+import type { LinkHost } from './link-host';
 import { logText, textToBytes, Utf8ArrayToStr } from './text-codec';
 
 /**
@@ -8,7 +8,7 @@ import { logText, textToBytes, Utf8ArrayToStr } from './text-codec';
  * once it is open. While a spaced retry waits, the text is dropped: the retry brings the link back.
  */
 export function writeWifi(
-  cm: ConnectionManager,
+  cm: LinkHost,
   text: string,
   next: (() => void) | undefined,
   live: () => boolean,
@@ -61,7 +61,7 @@ export function writeWifi(
  * Install on the socket a data handler that passes what arrives to the channel, which joins it into lines and
  * delivers them to the current subscriber (none yet: the lines go nowhere, but the prompt still counts).
  */
-export function installWifiHandler(cm: ConnectionManager, socket: TcpSocket): void {
+export function installWifiHandler(cm: LinkHost, socket: TcpSocket): void {
   socket.onData = (bytes) => {
     cm.isConnected = true;
     try {

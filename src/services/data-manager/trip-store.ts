@@ -1,9 +1,14 @@
 import { snapshotKey } from '../log-manager/history-journal';
-import type { Services } from '../registry';
-import type { DataManager } from './data-manager';
+import type { DecoderContext, ServicePorts } from '../types';
 import { installChangeHooks } from './decoders';
 import { emptySnapshot, type FieldValue, LiveRecord, type Snapshot } from './live-record';
 import { markUnread, setUnread, UNREAD_MEMBER, unreadOf } from './read-state';
+
+/** What the trip store reads of the data manager: the record and its decoders' state, and the means to reset. */
+export interface TripStoreHost extends DecoderContext {
+  readonly averageLogs: Map<string, number[]>;
+  getCurrentDataManager(): Snapshot;
+}
 
 /** How long an index must rest before playback loads it (a dragged slider loads only where it stops). */
 export const PLAYBACK_SETTLE_MS = 30;
@@ -165,8 +170,8 @@ export class TripStore {
   private decodingUnderneath = false;
 
   constructor(
-    private readonly dm: DataManager,
-    private readonly services: Services,
+    private readonly dm: TripStoreHost,
+    private readonly services: Pick<ServicePorts, 'history' | 'logManager'>,
   ) {}
 
   /** The live trip: new snapshots go here, also while a past trip is replayed. */

@@ -1,4 +1,4 @@
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { DTC_INTERVAL_MS } from './command-catalogue';
 import { isDue } from './scheduler';
 
@@ -40,7 +40,12 @@ export class PollingLoop {
   private unsubscribe: (() => void) | undefined;
   private readonly passListeners = new Set<() => void>();
 
-  constructor(private readonly services: Services) {}
+  constructor(
+    private readonly services: Pick<
+      ServicePorts,
+      'connectionManager' | 'dataManager' | 'flowManager' | 'settings'
+    >,
+  ) {}
 
   /** Set `requesting` and run the first turn; later turns follow by themselves. */
   start(): void {

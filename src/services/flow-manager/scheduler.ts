@@ -1,4 +1,4 @@
-import type { ConnectionManager } from '../connection-manager/connection-manager';
+import type { CommandLink, PassFinished } from '../types';
 import type { AdapterState } from './adapter-state';
 import {
   ATCF_COMMANDS,
@@ -16,7 +16,7 @@ export interface PassHost {
   currentRequest: string | null;
   lastRequestTime: number | null;
   shouldSendATMA: boolean;
-  readonly connectionManager: ConnectionManager;
+  readonly connectionManager: CommandLink;
   /** Set-up the adapter holds and commands it refuses, left out of the pass. */
   readonly adapterState: AdapterState;
   log(message: string): void;
@@ -25,7 +25,7 @@ export interface PassHost {
   readonly passSerial: number;
 }
 
-export type PassFinished = (error?: Error) => void;
+export type { PassFinished };
 
 /** Least-polled first (falling `priority`, the repeat interval); equal intervals in the reverse of their base order. */
 export function orderGroups(

@@ -35,7 +35,7 @@ import { formatDate } from '../../helpers/dates';
 import type { FileEntry, PickedFile } from '../../platform/types';
 import type { FileTripEntry, ImportTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { carKeyOf, carOfFile } from './current-trip';
 import { filePromises } from './file-promises';
 import { journalOf } from './history-journal';
@@ -46,6 +46,12 @@ import { logFilesOf } from './log-files';
 import { APP_FOLDER } from './log-folder';
 import { removeStoredTrip } from './stored-trip';
 import { isTripFacts, tripFacts } from './trip-facts';
+
+/** The files, the trips list, the live trip, the log and the current trip's records. */
+type LibraryServices = Pick<
+  ServicePorts,
+  'platform' | 'settings' | 'history' | 'trips' | 'dataManager' | 'logManager' | 'peek'
+>;
 
 /** The folder that holds imported trips, beside "BETA" (whose files are this app's own history files). */
 export const IMPORT_PATH = `${APP_FOLDER}/IMPORTED`;
@@ -134,7 +140,7 @@ export class TripLibrary {
   private readingFacts = false;
   private movingUploads = false;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: LibraryServices) {
     services.trips.onChange(() => this.notify());
   }
 
@@ -569,10 +575,10 @@ export function entryTime(entry: TripEntry): number | undefined {
   return new Date(year, month - 1, day, hour, minute).getTime();
 }
 
-const libraries = new WeakMap<Services, TripLibrary>();
+const libraries = new WeakMap<LibraryServices, TripLibrary>();
 
 /** The trip library of a set of services. */
-export function tripLibrary(services: Services): TripLibrary {
+export function tripLibrary(services: LibraryServices): TripLibrary {
   let library = libraries.get(services);
   if (!library) {
     library = new TripLibrary(services);
