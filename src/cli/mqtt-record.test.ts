@@ -222,7 +222,7 @@ describe('voltaro record --mqtt', () => {
       expect(await readFile(join(dataDir, 'Voltaro', 'BETA', name), 'utf8')).not.toContain(PASSWORD);
   });
 
-  it('goes on recording when the broker is not there at all', { timeout: 30000 }, async () => {
+  it('goes on recording when the broker is not there at all', { timeout: 60000 }, async () => {
     const sim = await startSim({
       host: '127.0.0.1',
       port: 0,
@@ -242,16 +242,32 @@ describe('voltaro record --mqtt', () => {
       out.push(String(chunk));
       return true;
     });
-    const code = await runRecord([
+    // Each try at the missing broker ends in a close of the recorder's client.
+    let closes = 0;
+    const connect = mqtt.connect;
+    vi.spyOn(mqtt, 'connect').mockImplementation((...args: Parameters<typeof mqtt.connect>) => {
+      const client = connect(...args);
+      client.on('close', () => closes++);
+      return client;
+    });
+    const running = runRecord([
       '--adapter',
       `tcp://${sim.host}:${sim.port}`,
       '--data',
       dataDir,
       '--duration',
-      '8',
+      '60',
       '--mqtt',
       `mqtt://127.0.0.1:${port}`,
     ]);
+    // Polled while the broker stays away, and tried again twice more: said once all the same.
+    await until(
+      () => /snapshot 1: link up/.test(out.join('')) && closes >= 3,
+      25000,
+      'a snapshot and three tries',
+    );
+    process.emit('SIGTERM');
+    const code = await running;
     expect(code).toBe(0);
     const text = out.join('');
     expect(text).toContain('not reachable; retrying, the recording goes on');
