@@ -133,6 +133,8 @@ describe('home content', () => {
     await settle(el);
     const node = () => el.grid!.engine.nodes.find((n) => n.id === '4')!;
     expect(node()).toMatchObject({ locked: true, noMove: true, noResize: true });
+    // The widget menus' code comes with the first unlock.
+    await customElements.whenDefined('widget-options');
     const menu = el.querySelector<WidgetOptions>('.grid-stack-item[gs-id="4"] widget-options')!;
     await menu.updateComplete;
     expect(menu.shadowRoot!.querySelector('.lock')?.textContent).toContain('Unlock');
