@@ -35,11 +35,31 @@ async function timeToLiveData(page: Page): Promise<number> {
   return Date.now() - t;
 }
 
+/** The trip list's first page: the newest rows are drawn at once, more as the list is scrolled. */
+const FIRST_ROWS = 30;
+
 async function sideMenu(page: Page, rows: number): Promise<number> {
   const t = Date.now();
   await page.locator('home-navbar .menu-button').click();
-  while ((await page.locator('trip-browser .trip-row.file').count()) < rows) await page.waitForTimeout(20);
+  const first = Math.min(rows, FIRST_ROWS);
+  while ((await page.locator('trip-browser .trip-row.file').count()) < first) await page.waitForTimeout(20);
   return Date.now() - t;
+}
+
+/** Scrolling the side menu to the end of the trip list, page by page: the time and the longest task meanwhile. */
+async function scrollToEnd(page: Page, rows: number): Promise<{ ms: number; longest: number }> {
+  await page.evaluate(() => {
+    (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+  });
+  const t = Date.now();
+  const row = page.locator('trip-browser .trip-row.file');
+  while ((await row.count()) < rows) {
+    if (Date.now() - t > 60000) break;
+    await row.last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(20);
+  }
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  return { ms: Date.now() - t, longest: Math.round(Math.max(0, ...tasks)) };
 }
 
 /** The trips written in the page, as the web file system writes history files (3-space JSON records). */
@@ -195,6 +215,10 @@ if (!path) {
     const menu = await sideMenu(page, FILES);
     console.log(
       `with ${FILES} trips: live data ${(live / 1000).toFixed(2)} s (${(live / empty).toFixed(2)}x the empty profile; goal 1.5x), side menu ${menu} ms (goal < 500 ms)`,
+    );
+    const scrolled = await scrollToEnd(page, FILES);
+    console.log(
+      `the trip list scrolled to its end (${await page.locator('trip-browser .trip-row.file').count()} rows): ${scrolled.ms} ms, longest task ${scrolled.longest} ms`,
     );
     t = Date.now();
     await page
