@@ -204,6 +204,9 @@ export class BatteryHealthScreen extends LitElement {
   /** What the screen draws of the trips, worked out once for the trips, the axis and the threshold. */
   private derived: Derived | undefined;
   private drawnFrom: Derived | undefined;
+  private drawnViews = 0;
+  /** The trips whose next series is being fitted. */
+  private fitting: Derived | undefined;
   private madeChartThisTask = false;
   private drawLater = false;
   /** A chart put off to a later task (one is made per task). */
@@ -258,7 +261,15 @@ export class BatteryHealthScreen extends LitElement {
       threshold,
       points,
       newestFirst: known?.trips === trips ? known.newestFirst : [...points].reverse(),
-      views: TREND_SERIES.map((series) => trendView(points, series, this.axis, threshold)),
+      // Filled one series per task (`nextTrend`): each fit over a year of trips is a quarter of a million slopes.
+      views: [],
+      // Shown meanwhile for another axis or threshold over the same trips, so the charts do not blink.
+      before:
+        known?.trips === trips
+          ? known.views.length === TREND_SERIES.length
+            ? known.views
+            : known.before
+          : [],
       cells: known?.trips === trips ? known.cells : trips.flatMap((trip) => (trip.cells ? [trip.cells] : [])),
       restingVolts: known?.trips === trips ? known.restingVolts : trips.flatMap((trip) => trip.restingVolts),
     };
@@ -277,12 +288,38 @@ export class BatteryHealthScreen extends LitElement {
     super.updated(changed);
     // The charts are drawn for what was read, not again for each word of progress.
     const derived = this.view();
-    if (derived === this.drawnFrom && !this.chartsOwed) return;
+    this.nextTrend(derived);
+    if (derived === this.drawnFrom && derived.views.length === this.drawnViews && !this.chartsOwed) return;
     this.drawnFrom = derived;
+    this.drawnViews = derived.views.length;
     this.chartsOwed = false;
-    TREND_SERIES.forEach((series, i) => {
-      this.draw(series, derived.views[i]);
+    this.shownViews(derived).forEach((view, i) => {
+      this.draw(TREND_SERIES[i], view);
     });
+  }
+
+  /** Each series as fitted now, or as before while it waits for its fit. */
+  private shownViews(derived: Derived): TrendView[] {
+    const shown: TrendView[] = [];
+    for (let i = 0; i < TREND_SERIES.length; i++) {
+      const view = derived.views[i] ?? derived.before[i];
+      if (!view) break;
+      shown.push(view);
+    }
+    return shown;
+  }
+
+  /** Fit the next series of `derived` in a task of its own, unless all are fitted or the trips changed. */
+  private nextTrend(derived: Derived): void {
+    if (derived.views.length >= TREND_SERIES.length || this.fitting === derived) return;
+    this.fitting = derived;
+    setTimeout(() => {
+      this.fitting = undefined;
+      if (this.derived !== derived || !this.isConnected) return;
+      const series = TREND_SERIES[derived.views.length];
+      derived.views.push(trendView(derived.points, series, derived.axis, derived.threshold));
+      this.requestUpdate();
+    }, 0);
   }
 
   /** Replay the trip behind a point, as the trip browser does, and go back to the dashboard to watch it. */
@@ -499,6 +536,9 @@ export class BatteryHealthScreen extends LitElement {
     const { done, total, failed, finished } = this.reading;
     const derived = this.view();
     const { points, threshold } = derived;
+    // Until every series is fitted the screen is still at work on what it read.
+    const views = this.shownViews(derived);
+    const ready = finished && (points.length === 0 || views.length === TREND_SERIES.length);
     const cell = (p: DistancePoint, series: TrendSeries | 'GIDs') =>
       p[series] === undefined ? '–' : num(p[series] as number, DECIMALS[series]);
     return html`<div class="bar">
@@ -508,7 +548,7 @@ export class BatteryHealthScreen extends LitElement {
         <h2>${t('BATTERY_HEALTH.TITLE')}</h2>
       </div>
       <div class="content">
-        ${finished ? nothing : html`<p class="status loading" role="status">${t('BATTERY_HEALTH.LOADING', { done, total })}</p>`}
+        ${ready ? nothing : html`<p class="status loading" role="status">${t('BATTERY_HEALTH.LOADING', { done, total })}</p>`}
         ${failed > 0 ? html`<p class="notice not-read">${t('BATTERY_HEALTH.NOT_READ', { count: failed })}</p>` : nothing}
         ${finished && points.length === 0 ? html`<p class="status empty">${t('BATTERY_HEALTH.NO_TRIPS')}</p>` : nothing}
         ${
@@ -532,7 +572,7 @@ export class BatteryHealthScreen extends LitElement {
                   </label>
                 </div>
                 <p class="bars-note">${t('HEALTH_TREND.BARS_NOTE', { percent: num(threshold, 2), bars: this.bars })}</p>
-                <div class="charts">${TREND_SERIES.map((s, i) => this.figure(s, derived.views[i]))}</div>`
+                <div class="charts">${views.map((view, i) => this.figure(TREND_SERIES[i], view))}</div>`
             : nothing
         }
         ${
@@ -582,8 +622,10 @@ interface Derived {
   threshold: number;
   points: DistancePoint[];
   newestFirst: DistancePoint[];
-  /** One per series of `TREND_SERIES`, in that order. */
+  /** Of the series of `TREND_SERIES`, in that order, those fitted so far. */
   views: TrendView[];
+  /** The series as fitted for the axis and threshold before, while `views` fills. */
+  before: TrendView[];
   cells: NonNullable<TripInsights['cells']>[];
   restingVolts: TripInsights['restingVolts'];
 }
