@@ -37,6 +37,8 @@ export const summarizeHere: Summarize = async (name, texts) => {
 const caches = new WeakMap<ReaderServices, Map<string, TripInsights | null>>();
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The longest run of trips taken from the index before the page gets a turn, ms. */
+const SLICE_MS = 8;
 
 async function insightsOf(
   services: ReaderServices,
@@ -105,32 +107,38 @@ export async function readAllInsights(
     caches.set(services, cache);
   }
   const reading: InsightsReading = { trips: [], done: 0, total: 0, failed: 0, finished: false };
-  const report = () => progress({ ...reading, trips: [...reading.trips] });
+  const byStart = (a: TripInsights, b: TripInsights) => a.summary.start - b.summary.start;
+  const report = () => progress({ ...reading, trips: [...reading.trips].sort(byStart) });
   const all = await sources(services);
   reading.total = all.length;
   report();
   let told = Date.now();
+  let slice = Date.now();
   for (const source of all) {
     if (isCancelled()) return reading;
     let insights = source.key === undefined ? undefined : cache.get(source.key);
     const indexed = insights === undefined ? await indexedInsights(services, source) : undefined;
     insights ??= indexed;
+    const read = insights === undefined;
     if (insights === undefined) {
       insights = await insightsOf(services, source, summarize).catch(() => null);
       if (source.key !== undefined) cache.set(source.key, insights);
     }
-    if (insights) {
-      reading.trips.push(insights);
-      reading.trips.sort((a, b) => a.summary.start - b.summary.start);
-    } else reading.failed++;
+    if (insights) reading.trips.push(insights);
+    else reading.failed++;
     reading.done++;
-    // A trip the index knew cost no reading: the page hears of those, and gets a turn, every quarter second.
-    if (indexed === undefined || Date.now() - told > 250) {
+    // A trip read from its file is told at once; the page hears of those the index knew every quarter second,
+    // and gets a turn after each trip read or each slice of known ones.
+    if (read || Date.now() - told > 250) {
       report();
       told = Date.now();
+    }
+    if (read || Date.now() - slice > SLICE_MS) {
       await pause();
+      slice = Date.now();
     }
   }
+  reading.trips.sort(byStart);
   reading.finished = true;
   report();
   return reading;

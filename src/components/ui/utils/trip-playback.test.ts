@@ -218,13 +218,13 @@ describe('trip browser', () => {
 
   /** Each row's headline, or the whole text of a row without one ("No trips found"). */
   function items(el: TripBrowser): string[] {
-    return [...el.shadowRoot!.querySelectorAll('md-list-item')].map((item) =>
+    return [...el.shadowRoot!.querySelectorAll('ul.trips > li')].map((item) =>
       (item.querySelector('.pick')?.textContent ?? item.textContent ?? '').trim(),
     );
   }
 
   function details(el: TripBrowser): string[] {
-    return [...el.shadowRoot!.querySelectorAll('md-list-item .details')].map((d) =>
+    return [...el.shadowRoot!.querySelectorAll('ul.trips > li .details')].map((d) =>
       (d.textContent ?? '').trim(),
     );
   }
