@@ -147,6 +147,12 @@ export function inTimeOrder(trip: Map<string, Snapshot>): Map<string, Snapshot> 
   return new Map(keys.map((key) => [key, trip.get(key) as Snapshot]));
 }
 
+/** Whether every snapshot carries its `unread` list (files of the current format). */
+function everyJudged(snapshots: Iterable<Snapshot>): boolean {
+  for (const snapshot of snapshots) if (unreadOf(snapshot) === undefined) return false;
+  return true;
+}
+
 /** The current trip as snapshots of the live record, and playback of a loaded trip. */
 export class TripStore {
   /** The trip the screens show: the live one, or the trip being replayed. */
@@ -159,6 +165,8 @@ export class TripStore {
   tripIndex = 0;
   tripCount = 0;
   private readonly indexListeners = new Set<(index: number) => void>();
+  /** The store's snapshots as a list, for lookups by position. */
+  private ordered: { store: Map<string, Snapshot>; snapshots: Snapshot[] } | undefined;
   /** The key given last, and the store it went into. */
   private lastKey: { store: Map<string, Snapshot>; key: string } | undefined;
   /**
@@ -273,8 +281,7 @@ export class TripStore {
     // A merged or hand-edited file may list its snapshots out of time order: a replay runs forwards.
     tripData = inTimeOrder(tripData);
     // Files of the older format carry no `unread` lists: judge them once, over the whole trip.
-    if (![...tripData.values()].every((snapshot) => unreadOf(snapshot) !== undefined))
-      markUnread(tripData.values());
+    if (!everyJudged(tripData.values())) markUnread(tripData.values());
     const playing = isPlaying ?? true;
     if (playing && !this.playingTrip) this.liveTrip = this.store;
     if (playing && !this.underneath) {
@@ -291,6 +298,7 @@ export class TripStore {
       this.underneath = undefined;
     }
     this.store = tripData;
+    this.ordered = undefined;
     this.playingTrip = playing;
     this.tripCount = tripData.size;
     this.dm.debug('Loading Trip length ', this.tripCount);
@@ -331,22 +339,27 @@ export class TripStore {
   setTripIndex(index?: number): void {
     const position = index ?? 0;
     this.setIndexValue(position);
-    if (this.store.size > 0) {
-      let chosen: Snapshot | undefined;
-      if (position >= this.store.size) {
-        for (const snapshot of this.store.values()) chosen = snapshot;
-      } else {
-        let i = Math.min(0, position);
-        for (const snapshot of this.store.values()) {
-          if (i++ === position) {
-            chosen = snapshot;
-            break;
-          }
-        }
-      }
-      if (chosen) this.dm.data.replaceAll(chosen);
-    }
+    const chosen = this.snapshotAt(position);
+    if (chosen) this.dm.data.replaceAll(chosen);
     this.updatedProperties();
+  }
+
+  /**
+   * The snapshot at `position` in store order (the last one at or beyond the end), looked up in the store's
+   * snapshots as a list: a step of playback costs the same wherever it lands in a long trip.
+   */
+  snapshotAt(position: number): Snapshot | undefined {
+    const store = this.store;
+    if (store.size === 0) return undefined;
+    let ordered = this.ordered;
+    // The played trip never changes; the live store only grows, by snapshots at its end.
+    if (ordered?.store !== store || ordered.snapshots.length !== store.size) {
+      ordered = { store, snapshots: Array.from(store.values()) };
+      this.ordered = ordered;
+    }
+    const snapshots = ordered.snapshots;
+    if (Number.isNaN(position)) return undefined;
+    return snapshots[Math.max(0, Math.min(Math.floor(position), snapshots.length - 1))];
   }
 
   private observeIndex(index: number): void {
