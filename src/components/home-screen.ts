@@ -7,9 +7,9 @@ import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
 import { closeTopDialog } from './ui/dialog-stack';
+import type { HomePage } from './ui/home-sidenav';
 
-/** The pages the side menu opens over the dashboard; '' for none. */
-export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
+export type { HomePage };
 
 /** Each page's code, fetched the first time it is opened: the dashboard's first drawing needs none of them. */
 const PAGE_CODE: Record<Exclude<HomePage, ''>, () => Promise<unknown>> = {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryKeyValueStore } from '../../platform/memory';
 import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
-import { mount, useServices } from '../test-kit';
+import { mount, useServices } from '../../test-support/component-kit';
 import { LAYOUT_CHANGED_EVENT, REBUILD_DELAY_MS, RESIZE_DEBOUNCE_MS } from './grid-constants';
 import './home-content';
 import type { WidgetOptions } from './utils/widget-options';

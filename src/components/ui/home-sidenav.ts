@@ -7,7 +7,6 @@ import { formatDuration } from '../../helpers';
 import { getLanguage, t } from '../../locales';
 import { setWattsWatcher } from '../../services/data-manager/decoders/battery-energy';
 import { deviceInUse, deviceLabel } from '../device-in-use';
-import type { HomePage } from '../home-screen';
 import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
@@ -31,6 +30,9 @@ export function tripDurationText(startTime: unknown, wattsStartedTime: unknown, 
   if (!Number.isFinite(startTime) || !Number.isFinite(wattsStartedTime)) return '';
   return formatDuration(Math.max(0, startTime - wattsStartedTime), language);
 }
+
+/** The pages the side menu opens over the dashboard; '' for none. */
+export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
 
 /** The side menu: leaving for the welcome screen, the connection, the current trip and the trip browser. */
 export class HomeSidenav extends LitElement {

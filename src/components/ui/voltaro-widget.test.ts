@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
-import { mount, useServices } from '../test-kit';
+import { mount, useServices } from '../../test-support/component-kit';
 import './voltaro-widget';
 
 // The log view's code stands for a kind whose fetch fails (offline before the app was kept).

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Services } from '../../../services/registry';
 import { defaultWidgets, type Layout } from '../../../storages/widgets';
-import { mount, useServices } from '../../test-kit';
+import { mount, useServices } from '../../../test-support/component-kit';
 import { OFFERED_KINDS } from '../../widgets/widget-kinds';
 import { WIDGET_UPDATED_EVENT } from '../grid-constants';
 import { addWidget } from '../grid-layout';
