@@ -78,14 +78,22 @@ export abstract class ChartWidget extends WidgetBase {
   }
 
   private chartAsked = false;
+  /** The chart is being made in its turn: its first drawing with data takes the next turn. */
+  private makingInTurn = false;
 
-  /** Each chart is made in a task of its own, one after the other: see `inTurn`. */
+  /** Each chart is made in a task of its own, one after the other, and first drawn in another: see `inTurn`. */
   private createChartInTurn(): void {
     if (this.chartAsked) return;
     this.chartAsked = true;
     inTurn(() => {
       this.chartAsked = false;
-      if (this.isConnected && !this.chart) this.createChart();
+      if (!this.isConnected || this.chart) return;
+      this.makingInTurn = true;
+      try {
+        this.createChart();
+      } finally {
+        this.makingInTurn = false;
+      }
     });
   }
 
@@ -94,6 +102,12 @@ export abstract class ChartWidget extends WidgetBase {
     if (!this.isConnected) return;
     if (!this.chart) {
       this.createChartInTurn();
+      return;
+    }
+    if (this.makingInTurn) {
+      inTurn(() => {
+        if (this.isConnected && this.chart) this.draw(this.chart);
+      });
       return;
     }
     this.draw(this.chart);
