@@ -12,8 +12,8 @@ import { GpsdFeed, parseGpsAddress, positionOfReport } from './gps-gpsd';
 import { startSim } from './sim';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const NMEA = fileURLToPath(new URL('./fixtures/track.nmea', import.meta.url));
-const SCHEMA = fileURLToPath(new URL('./fixtures/gpx-1.1.xsd', import.meta.url));
+const NMEA = fileURLToPath(new URL('../test-support/fixtures/track.nmea', import.meta.url));
+const SCHEMA = fileURLToPath(new URL('../test-support/fixtures/gpx-1.1.xsd', import.meta.url));
 
 describe('gpsd addresses and reports', () => {
   it.each([

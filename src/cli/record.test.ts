@@ -6,15 +6,11 @@ import { createMemoryPlatform, MemoryKeyValueStore } from '../platform/memory';
 import { MemoryFileSystem } from '../platform/memory/file-system';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import { LINK_SILENT_MS } from '../services/connection-manager/link-state';
-import {
-  FakeSerial,
-  type FakeSocket,
-  FakeTcpFactory,
-  fakeServices,
-} from '../services/connection-manager/test-fakes';
 import { logFilesOf } from '../services/log-manager/log-files';
 import { createServices } from '../services/registry';
 import { defaultFaults } from '../sim/faults';
+import { fakeServices } from '../test-support/engine-kit';
+import { FakeSerial, type FakeSocket, FakeTcpFactory } from '../test-support/fake-transports';
 import { parseRecordArgs, type RecordConfig, Recording, recordPlatform } from './record';
 import { startSim } from './sim';
 

@@ -201,7 +201,8 @@ export interface PickedFile {
 export interface FilePicker {
   /**
    * Let the user choose one file; `accept` lists file endings such as ".json". Browsers allow this only inside a
-   * user gesture. `cancelled` is called when the user closes the chooser without a file.
+   * user gesture. `cancelled` is called when the user closes the chooser without a file. A file too large to
+   * read fails with an error whose `size` is its size in bytes.
    */
   pick(accept: string[], success: (file: PickedFile) => void, failure?: Fail, cancelled?: Done): void;
 }

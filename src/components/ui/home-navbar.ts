@@ -2,7 +2,6 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../connection-icon';
 import '../settings-icon';
-import './utils/data-playback-view';
 import { css, html, LitElement } from 'lit';
 import { readableDistance } from '../../helpers';
 import { localNumber as formatNumber } from '../../helpers/units';
@@ -106,6 +105,18 @@ export class HomeNavbar extends LitElement {
       services.history.onChange(redraw),
       services.dataManager.data.subscribe('distanceUnits', redraw),
     ]);
+  }
+
+  protected override firstUpdated(): void {
+    // The playback bar draws nothing until a trip is played back, which the trip list starts: its code comes
+    // once the dashboard is up, and the bar takes its place in the tool bar when it is defined.
+    const load = () =>
+      void import('./utils/data-playback-view').catch((error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        getServices()?.logManager.log(`Could not load the playback bar: ${reason}`);
+      });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+    else setTimeout(load, 0);
   }
 
   openNavAction(): void {

@@ -1,7 +1,7 @@
 import type { Done, Fail, FilePicker, PickedFile } from '../types';
 
-/** Larger files are refused before they are read: an 8-hour trip is under 20 MB. */
-export const MAX_PICKED_BYTES = 64 * 1024 * 1024;
+/** Larger files are refused before they are read: about the longest text a browser holds as one string. */
+export const MAX_PICKED_BYTES = 500 * 1024 * 1024;
 
 export class PickedFileTooLargeError extends Error {
   constructor(

@@ -1,9 +1,14 @@
 import { snapshotKey } from '../log-manager/history-journal';
-import type { Services } from '../registry';
-import type { DataManager } from './data-manager';
+import type { DecoderContext, ServicePorts } from '../types';
 import { installChangeHooks } from './decoders';
 import { emptySnapshot, type FieldValue, LiveRecord, type Snapshot } from './live-record';
 import { markUnread, setUnread, UNREAD_MEMBER, unreadOf } from './read-state';
+
+/** What the trip store reads of the data manager: the record and its decoders' state, and the means to reset. */
+export interface TripStoreHost extends DecoderContext {
+  readonly averageLogs: Map<string, number[]>;
+  getCurrentDataManager(): Snapshot;
+}
 
 /** How long an index must rest before playback loads it (a dragged slider loads only where it stops). */
 export const PLAYBACK_SETTLE_MS = 30;
@@ -142,17 +147,26 @@ export function inTimeOrder(trip: Map<string, Snapshot>): Map<string, Snapshot> 
   return new Map(keys.map((key) => [key, trip.get(key) as Snapshot]));
 }
 
+/** Whether every snapshot carries its `unread` list (files of the current format). */
+function everyJudged(snapshots: Iterable<Snapshot>): boolean {
+  for (const snapshot of snapshots) if (unreadOf(snapshot) === undefined) return false;
+  return true;
+}
+
 /** The current trip as snapshots of the live record, and playback of a loaded trip. */
 export class TripStore {
   /** The trip the screens show: the live one, or the trip being replayed. */
   store = new Map<string, Snapshot>();
   /** The live trip while a past trip is replayed. */
   private liveTrip: Map<string, Snapshot> | undefined;
+  /** The snapshot countdown, not a list of properties: counts to the record's field count, then a snapshot. */
   properties = 100;
   playingTrip = false;
   tripIndex = 0;
   tripCount = 0;
   private readonly indexListeners = new Set<(index: number) => void>();
+  /** The store's snapshots as a list, for lookups by position. */
+  private ordered: { store: Map<string, Snapshot>; snapshots: Snapshot[] } | undefined;
   /** The key given last, and the store it went into. */
   private lastKey: { store: Map<string, Snapshot>; key: string } | undefined;
   /**
@@ -164,8 +178,8 @@ export class TripStore {
   private decodingUnderneath = false;
 
   constructor(
-    private readonly dm: DataManager,
-    private readonly services: Services,
+    private readonly dm: TripStoreHost,
+    private readonly services: Pick<ServicePorts, 'history' | 'logManager'>,
   ) {}
 
   /** The live trip: new snapshots go here, also while a past trip is replayed. */
@@ -213,6 +227,7 @@ export class TripStore {
     }
   }
 
+  /** Advances the snapshot countdown (`properties`) and takes a snapshot of the live record when it wraps. */
   updatedProperties(): void {
     const record = this.dm.data;
     if (this.properties < record.size) {
@@ -266,8 +281,7 @@ export class TripStore {
     // A merged or hand-edited file may list its snapshots out of time order: a replay runs forwards.
     tripData = inTimeOrder(tripData);
     // Files of the older format carry no `unread` lists: judge them once, over the whole trip.
-    if (![...tripData.values()].every((snapshot) => unreadOf(snapshot) !== undefined))
-      markUnread(tripData.values());
+    if (!everyJudged(tripData.values())) markUnread(tripData.values());
     const playing = isPlaying ?? true;
     if (playing && !this.playingTrip) this.liveTrip = this.store;
     if (playing && !this.underneath) {
@@ -284,6 +298,7 @@ export class TripStore {
       this.underneath = undefined;
     }
     this.store = tripData;
+    this.ordered = undefined;
     this.playingTrip = playing;
     this.tripCount = tripData.size;
     this.dm.debug('Loading Trip length ', this.tripCount);
@@ -324,22 +339,27 @@ export class TripStore {
   setTripIndex(index?: number): void {
     const position = index ?? 0;
     this.setIndexValue(position);
-    if (this.store.size > 0) {
-      let chosen: Snapshot | undefined;
-      if (position >= this.store.size) {
-        for (const snapshot of this.store.values()) chosen = snapshot;
-      } else {
-        let i = Math.min(0, position);
-        for (const snapshot of this.store.values()) {
-          if (i++ === position) {
-            chosen = snapshot;
-            break;
-          }
-        }
-      }
-      if (chosen) this.dm.data.replaceAll(chosen);
-    }
+    const chosen = this.snapshotAt(position);
+    if (chosen) this.dm.data.replaceAll(chosen);
     this.updatedProperties();
+  }
+
+  /**
+   * The snapshot at `position` in store order (the last one at or beyond the end), looked up in the store's
+   * snapshots as a list: a step of playback costs the same wherever it lands in a long trip.
+   */
+  snapshotAt(position: number): Snapshot | undefined {
+    const store = this.store;
+    if (store.size === 0) return undefined;
+    let ordered = this.ordered;
+    // The played trip never changes; the live store only grows, by snapshots at its end.
+    if (ordered?.store !== store || ordered.snapshots.length !== store.size) {
+      ordered = { store, snapshots: Array.from(store.values()) };
+      this.ordered = ordered;
+    }
+    const snapshots = ordered.snapshots;
+    if (Number.isNaN(position)) return undefined;
+    return snapshots[Math.max(0, Math.min(Math.floor(position), snapshots.length - 1))];
   }
 
   private observeIndex(index: number): void {

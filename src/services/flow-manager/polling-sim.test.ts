@@ -158,10 +158,16 @@ describe('polling the simulated car over TCP', () => {
   });
 
   it('recovers after the simulator drops the link', { timeout: 60000 }, async () => {
-    const { services, lines } = await pollSim('parked', { dropAfterMs: 4000 });
+    const { services, lines, sim } = await pollSim('parked');
     const cm = services.connectionManager;
+    const preambles = () => lines.filter((line) => line.startsWith('Completed command sequence')).length;
+    await waitFor('polling under way', () => preambles() > 0, 25000);
     const changes: boolean[] = [];
     cm.onConnectionChange((up) => changes.push(up));
+    // The chip drops the link as the drop fault does, here once polling is under way, however long that took.
+    const adapter = sim.adapters.at(-1);
+    expect(adapter?.onDrop).toBeTypeOf('function');
+    adapter?.onDrop?.();
     await waitFor('the drop and the link back', () => changes.join() === 'false,true', 25000);
     expect(
       lines.some(
@@ -170,12 +176,8 @@ describe('polling the simulated car over TCP', () => {
       ),
     ).toBe(true);
     // Polling goes on over the new link: the pass preamble is sent again.
-    const before = lines.filter((line) => line.startsWith('Completed command sequence')).length;
-    await waitFor(
-      'polling on the new link',
-      () => lines.filter((line) => line.startsWith('Completed command sequence')).length > before,
-      25000,
-    );
+    const before = preambles();
+    await waitFor('polling on the new link', () => preambles() > before, 25000);
     expect(cm.listsInFlight).toBeLessThanOrEqual(1);
   });
 

@@ -4,9 +4,12 @@
 import { indexedInsights } from '../log-manager/indexed-trips';
 import { BETA_PATH, logFilesOf } from '../log-manager/log-files';
 import { checkTrip } from '../log-manager/trip-library';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { isTripInsights, type TripInsights, tripInsights } from './trip-insights';
 import { listTripFiles, readText, readTripTexts, type TripTexts, tripFromTexts } from './trip-reader';
+
+/** The trips list, the files the insights are read from, and the trip index. */
+type ReaderServices = Pick<ServicePorts, 'platform' | 'trips' | 'logManager'>;
 
 export interface InsightsReading {
   trips: TripInsights[];
@@ -31,14 +34,14 @@ export const summarizeHere: Summarize = async (name, texts) => {
   return trip && trip.length > 0 ? (tripInsights(name, trip) ?? null) : null;
 };
 
-const caches = new WeakMap<Services, Map<string, TripInsights | null>>();
+const caches = new WeakMap<ReaderServices, Map<string, TripInsights | null>>();
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The longest run of trips taken from the index before the page gets a turn, ms. */
 const SLICE_MS = 8;
 
 async function insightsOf(
-  services: Services,
+  services: ReaderServices,
   source: Source,
   summarize: Summarize,
 ): Promise<TripInsights | null> {
@@ -68,7 +71,7 @@ async function insightsOf(
   return texts ? summarize(source.name, texts) : null;
 }
 
-async function sources(services: Services): Promise<Source[]> {
+async function sources(services: ReaderServices): Promise<Source[]> {
   const list: Source[] = [];
   for (const entry of services.trips.list() as unknown as Record<string, unknown>[]) {
     const name = typeof entry.name === 'string' ? entry.name : '';
@@ -93,7 +96,7 @@ async function sources(services: Services): Promise<Source[]> {
  * set. Trips come out in time order.
  */
 export async function readAllInsights(
-  services: Services,
+  services: ReaderServices,
   progress: (reading: InsightsReading) => void,
   isCancelled: () => boolean = () => false,
   summarize: Summarize = summarizeHere,

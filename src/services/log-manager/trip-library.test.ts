@@ -5,7 +5,7 @@ import type { FilePicker, Platform } from '../../platform/types';
 import type { TripEntry } from '../../storages/trips';
 import { createServices, type Services } from '../registry';
 import { BETA_PATH, logFilesOf } from './log-files';
-import { IMPORT_PATH, type TripLibrary, type TripResult, tripLibrary } from './trip-library';
+import { IMPORT_PATH, megabytes, type TripLibrary, type TripResult, tripLibrary } from './trip-library';
 
 // 7 March 2017, 14:05 local time; the run's own files are named 03-07-2017_14-05-…
 const START = new Date(2017, 2, 7, 14, 5, 9);
@@ -307,6 +307,39 @@ describe('importing a picked file', () => {
       'small.json',
     ]);
     expect(services.logManager.logText).toContain('the trips list is too large to store');
+  });
+
+  it('says "too large" with the size past its limit and changes nothing; a file at the limit imports', async () => {
+    const { library, services, fs } = await rig();
+    const text = tripJson(3);
+    library.importLimit = text.length - 1;
+    const result = await run<TripResult>((done) => library.importFile({ name: 'long.json', text }, done));
+    expect(result).toMatchObject({ ok: false, reason: 'too-large', size: text.length });
+    expect(result.ok === false && result.message).toContain(`(${megabytes(text.length)} MB) is too large`);
+    expect(services.trips.list()).toEqual([]);
+    expect(fs.paths().filter((path) => path.startsWith(IMPORT_PATH))).toEqual([]);
+    expect(services.logManager.logText).toContain('The file long.json was not imported');
+
+    library.importLimit = text.length;
+    expect(
+      await run<TripResult>((done) => library.importFile({ name: 'long.json', text }, done)),
+    ).toMatchObject({ ok: true });
+    expect(services.trips.list().map((e) => e.name)).toEqual(['long.json']);
+  });
+
+  it('tells a file the picker would not read as too large, with its size', async () => {
+    const refusal = Object.assign(new Error('drive.json is 600000000 bytes'), { size: 600_000_000 });
+    const picker: FilePicker = { pick: (_accept, _success, failure) => failure?.(refusal) };
+    const { library } = await rig({ filePicker: picker });
+    const result = await run<TripResult>((done) => library.browse(done));
+    expect(result).toMatchObject({ ok: false, reason: 'too-large', size: 600_000_000 });
+    expect(result.ok === false && result.message).toContain('(600 MB)');
+    // A refusal of some other kind is no size problem.
+    const other: FilePicker = { pick: (_accept, _success, failure) => failure?.(new Error('denied')) };
+    const plain = await rig({ filePicker: other });
+    expect(await run<TripResult>((done) => plain.library.browse(done))).toMatchObject({
+      reason: 'unreadable',
+    });
   });
 
   it('imports through the platform’s picker, and reports a cancelled or missing picker', async () => {

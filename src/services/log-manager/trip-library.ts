@@ -35,17 +35,25 @@ import { formatDate } from '../../helpers/dates';
 import type { FileEntry, PickedFile } from '../../platform/types';
 import type { FileTripEntry, ImportTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { carKeyOf, carOfFile } from './current-trip';
 import { filePromises } from './file-promises';
 import { journalOf } from './history-journal';
-import { readTrip, snapshotCount } from './history-reader';
+import { type ReadTrip, readTrip, snapshotCount } from './history-reader';
 import { tripText } from './history-text';
 import { dropOutOfBounds } from './import-bounds';
 import { logFilesOf } from './log-files';
 import { APP_FOLDER } from './log-folder';
 import { removeStoredTrip } from './stored-trip';
 import { isTripFacts, tripFacts } from './trip-facts';
+import { NotJsonError, readHistoryTrip } from './trip-reader';
+import { NOT_AN_OBJECT, NOT_JSON, type ReadSliceOptions, readTripText } from './trip-text-reader';
+
+/** The files, the trips list, the live trip, the log and the current trip's records. */
+type LibraryServices = Pick<
+  ServicePorts,
+  'platform' | 'settings' | 'history' | 'trips' | 'dataManager' | 'logManager' | 'peek'
+>;
 
 /** The folder that holds imported trips, beside "BETA" (whose files are this app's own history files). */
 export const IMPORT_PATH = `${APP_FOLDER}/IMPORTED`;
@@ -63,11 +71,19 @@ export type TripFailure =
   | 'cancelled';
 
 /**
+ * The largest trip file an import takes, in bytes. An 8-hour drive writes 150–210 MB; the parsed trip takes
+ * about three times its text in memory, so this is what a phone's web view can hold while it checks it.
+ */
+export const MAX_IMPORT_BYTES = 256 * 1024 * 1024;
+
+/**
  * `dropped`: snapshots of the trip that could not be used and were left out (only when there were any);
  * `outOfBounds`: how many imported values lay outside physical bounds and were left out.
  */
 export type TripResult =
-  { ok: true; dropped?: number; outOfBounds?: number } | { ok: false; reason: TripFailure; message?: string };
+  | { ok: true; dropped?: number; outOfBounds?: number }
+  /** `size`: for 'too-large', the trip file's size in bytes. */
+  | { ok: false; reason: TripFailure; message?: string; size?: number };
 
 type Trip = Map<string, Snapshot>;
 type Checked =
@@ -90,6 +106,22 @@ function failed(reason: TripFailure): { ok: false; reason: TripFailure; message?
   return reason === 'cancelled' ? { ok: false, reason } : { ok: false, reason, message: MESSAGES[reason] };
 }
 
+/** 'too-large', with the file's size in the message. */
+function tooLarge(size: number): TripResult {
+  return {
+    ok: false,
+    reason: 'too-large',
+    size,
+    message: `This trip (${megabytes(size)} MB) is too large to keep on this device; it was not imported.`,
+  };
+}
+
+/** Megabytes (10^6 bytes) for messages: one decimal below 10. */
+export function megabytes(bytes: number): string {
+  const mb = bytes / 1e6;
+  return mb < 10 ? mb.toFixed(1) : String(Math.round(mb));
+}
+
 export { isSnapshotObject } from './history-reader';
 
 /**
@@ -109,6 +141,24 @@ export function checkTrip(value: unknown): Checked {
       ? (value as Record<string, Record<string, FieldValue>>)
       : (Object.fromEntries(trip) as Record<string, Record<string, FieldValue>>);
   return { ok: true, data, trip, dropped };
+}
+
+type Usable = { ok: true; trip: Trip; dropped: number } | { ok: false; reason: TripFailure; message: string };
+
+/** A trip read from a file (`undefined`: JSON but no object of snapshot times), checked as `checkTrip` does. */
+function usableTrip(read: ReadTrip | undefined): Usable {
+  if (!read) return { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] };
+  if (read.trip.size > 0) return { ok: true, trip: read.trip, dropped: read.dropped };
+  return read.dropped > 0
+    ? { ok: false, reason: 'not-a-trip', message: MESSAGES['not-a-trip'] }
+    : { ok: false, reason: 'empty', message: MESSAGES.empty };
+}
+
+/** The text of a trip file, read in time slices and checked; never rejects. */
+async function readTripFile(text: string, options?: ReadSliceOptions): Promise<Usable> {
+  const read = await readTripText(text, options);
+  if (read === NOT_JSON) return { ok: false, reason: 'not-json', message: MESSAGES['not-json'] };
+  return usableTrip(read === NOT_AN_OBJECT ? undefined : read);
 }
 
 /** The text of a picked or stored trip file, checked. */
@@ -134,7 +184,7 @@ export class TripLibrary {
   private readingFacts = false;
   private movingUploads = false;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: LibraryServices) {
     services.trips.onChange(() => this.notify());
   }
 
@@ -196,7 +246,7 @@ export class TripLibrary {
 
   /** Replay an entry. The live trip is written out first, since playback replaces the store. */
   load(entry: TripEntry, done?: (result: TripResult) => void): void {
-    const play = (checked: Checked, name: string) => {
+    const play = (checked: Usable, name: string) => {
       if (!checked.ok) {
         this.log(`The trip ${name} was not loaded: ${checked.message}`);
         done?.(failed(checked.reason));
@@ -220,15 +270,23 @@ export class TripLibrary {
       done?.(failed('not-a-trip'));
       return;
     }
-    const logFiles = this.services.platform.files ? logFilesOf(this.services) : undefined;
-    if (!logFiles) {
+    const files = this.services.platform.files;
+    if (!files || !logFilesOf(this.services)) {
       done?.(failed('no-file-system'));
       return;
     }
-    logFiles.getLog(
-      entry.file,
-      (value) => play(checkTrip(value), entry.name),
-      () => done?.(failed('unreadable')),
+    const path = entry.file;
+    // Read in time slices: a long trip must not hold the dashboard while it loads.
+    readHistoryTrip(filePromises(files), path).then(
+      (read) => play(usableTrip(read), entry.name),
+      (error) => {
+        this.log(
+          error instanceof NotJsonError
+            ? `Could not read the trip file ${path}: it is not valid JSON`
+            : `Could not read the trip file ${path}: ${describe(error)}`,
+        );
+        done?.(failed('unreadable'));
+      },
     );
   }
 
@@ -238,21 +296,47 @@ export class TripLibrary {
    */
   importFile(file: PickedFile, done?: (result: TripResult) => void): void {
     const name = typeof file?.name === 'string' && file.name !== '' ? file.name : 'trip.json';
-    const checked = typeof file?.text === 'string' ? parseTripText(file.text) : parseTripText('');
-    if (!checked.ok) {
-      this.log(`The file ${name} was not imported: ${checked.message}`);
-      done?.(failed(checked.reason));
+    const text = typeof file?.text === 'string' ? file.text : '';
+    // Characters: the bytes of a JSON file's ASCII text.
+    const size = text.length;
+    if (size > this.importLimit) {
+      this.log(
+        `The file ${name} was not imported: it is ${megabytes(size)} MB, more than ${megabytes(this.importLimit)} MB`,
+      );
+      done?.(tooLarge(size));
       return;
     }
+    // Read in time slices, into the one parsed form the checks and the facts need; the text is what is stored.
+    void readTripFile(text).then((checked) => {
+      if (!checked.ok) {
+        this.log(`The file ${name} was not imported: ${checked.message}`);
+        done?.(failed(checked.reason));
+        return;
+      }
+      this.keepImport(name, text, size, checked, done);
+    });
+  }
+
+  /** The largest picked file `importFile` takes (tests give a small one). */
+  importLimit = MAX_IMPORT_BYTES;
+
+  private keepImport(
+    name: string,
+    picked: string,
+    size: number,
+    checked: { trip: Trip; dropped: number },
+    done?: (result: TripResult) => void,
+  ): void {
     const trip = checked.trip;
     const dropped = dropOutOfBounds(trip);
     // The file keeps what it said (less the dropped values); the facts' reading of it stays in memory.
-    const text = dropped > 0 ? tripText(trip) : (file.text as string);
+    const text = dropped > 0 ? tripText(trip) : picked;
     const facts = tripFacts(trip);
+    const count = trip.size;
     const imported = (ok: boolean) => {
       if (ok) {
         const left = dropped > 0 ? `; ${dropped} values outside physical bounds were left out` : '';
-        this.log(`Imported the trip ${name} (${trip.size} snapshots)${left}`);
+        this.log(`Imported the trip ${name} (${count} snapshots)${left}`);
         this.reportDropped(name, checked.dropped);
         done?.({
           ok: true,
@@ -261,7 +345,7 @@ export class TripLibrary {
         });
       } else {
         this.log(`The trip ${name} was not imported: the trips list is too large to store`);
-        done?.(failed('too-large'));
+        done?.(tooLarge(size));
       }
     };
     const files = this.services.platform.files;
@@ -289,7 +373,7 @@ export class TripLibrary {
       },
       (error) => {
         this.log(`The trip ${name} was not imported: it could not be stored (${describe(error)})`);
-        done?.(failed('too-large'));
+        done?.(tooLarge(size));
       },
     );
   }
@@ -376,7 +460,9 @@ export class TripLibrary {
         this.log(
           `The picked file could not be read: ${error instanceof Error ? error.message : String(error)}`,
         );
-        done?.(failed('unreadable'));
+        // A picker refuses a file too large to read, and says its size.
+        const size = (error as { size?: unknown } | undefined)?.size;
+        done?.(typeof size === 'number' && size > this.importLimit ? tooLarge(size) : failed('unreadable'));
       },
       () => done?.(failed('cancelled')),
     );
@@ -469,7 +555,7 @@ export class TripLibrary {
     );
   }
 
-  private readImport(entry: ImportTripEntry, done: (checked: Checked) => void): void {
+  private readImport(entry: ImportTripEntry, done: (checked: Usable) => void): void {
     const files = this.services.platform.files;
     if (!files) {
       done({ ok: false, reason: 'no-file-system', message: MESSAGES['no-file-system'] });
@@ -477,7 +563,7 @@ export class TripLibrary {
     }
     files.readText(
       entry.file,
-      (text) => done(parseTripText(text)),
+      (text) => void readTripFile(text).then(done),
       (error) => {
         this.log(`The trip ${entry.name} could not be read: ${describe(error)}`);
         done({ ok: false, reason: 'unreadable', message: MESSAGES.unreadable });
@@ -569,10 +655,10 @@ export function entryTime(entry: TripEntry): number | undefined {
   return new Date(year, month - 1, day, hour, minute).getTime();
 }
 
-const libraries = new WeakMap<Services, TripLibrary>();
+const libraries = new WeakMap<LibraryServices, TripLibrary>();
 
 /** The trip library of a set of services. */
-export function tripLibrary(services: Services): TripLibrary {
+export function tripLibrary(services: LibraryServices): TripLibrary {
   let library = libraries.get(services);
   if (!library) {
     library = new TripLibrary(services);

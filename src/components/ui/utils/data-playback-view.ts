@@ -16,6 +16,18 @@ import '../../insights/trip-summary';
 /** Time between two steps while playing. */
 export const PLAY_INTERVAL_MS = 1500;
 
+// The next frame where the page draws; a short timer where there are no frames (a hidden page, tests).
+function nextFrame(run: () => void): number {
+  return typeof requestAnimationFrame === 'function'
+    ? requestAnimationFrame(run)
+    : (setTimeout(run, 16) as unknown as number);
+}
+
+function cancelFrame(handle: number): void {
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle);
+  else clearTimeout(handle);
+}
+
 /** The time of the shown snapshot by the playback pattern; nothing when the record has no time. */
 export function shownTimeText(startTime: unknown): string {
   if (typeof startTime !== 'number' || !Number.isFinite(startTime)) return '';
@@ -80,6 +92,9 @@ export class DataPlaybackView extends LitElement {
   isPlaying = false;
   playInterval = PLAY_INTERVAL_MS;
   playTimer: ReturnType<typeof setInterval> | undefined;
+  /** The slider's newest position, waiting for the next frame. */
+  private pendingIndex: number | undefined;
+  private frame: number | undefined;
 
   constructor() {
     super();
@@ -100,6 +115,9 @@ export class DataPlaybackView extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stopTimer();
+    if (this.frame !== undefined) cancelFrame(this.frame);
+    this.frame = undefined;
+    this.pendingIndex = undefined;
   }
 
   /** End the replay: the live trip and record come back, and the view hides. */
@@ -150,10 +168,28 @@ export class DataPlaybackView extends LitElement {
     }
   }
 
-  private slide(event: Event): void {
-    const dm = this.dataManager;
+  /**
+   * A dragged slider sends many inputs a frame: the newest waits for the next frame and moves the index once, so
+   * the screens redraw once a frame at most. The drag's end is written at once.
+   */
+  private slide(event: Event, settled: boolean): void {
     const value = Number((event.target as HTMLInputElement).value);
-    if (!dm || !Number.isFinite(value)) return;
+    if (!Number.isFinite(value)) return;
+    this.pendingIndex = value;
+    if (settled) {
+      this.moveToPending();
+      return;
+    }
+    if (this.frame === undefined) this.frame = nextFrame(() => this.moveToPending());
+  }
+
+  private moveToPending(): void {
+    if (this.frame !== undefined) cancelFrame(this.frame);
+    this.frame = undefined;
+    const dm = this.dataManager;
+    const value = this.pendingIndex;
+    this.pendingIndex = undefined;
+    if (!dm || value === undefined) return;
     dm.tripIndex = Math.max(0, Math.min(dm.tripCount, Math.round(value)));
   }
 
@@ -175,8 +211,8 @@ export class DataPlaybackView extends LitElement {
           step="1"
           .value=${dm.tripIndex}
           aria-label=${t('HOME.TRIP_POSITION')}
-          @input=${(event: Event) => this.slide(event)}
-          @change=${(event: Event) => this.slide(event)}
+          @input=${(event: Event) => this.slide(event, false)}
+          @change=${(event: Event) => this.slide(event, true)}
         ></md-slider>
         <div class="time">${shownTimeText(dm.data.get('startTime'))}</div>
       </div>

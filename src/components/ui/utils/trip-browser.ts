@@ -1,6 +1,7 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import { css, html, LitElement } from 'lit';
+import { localNumber } from '../../../helpers/units';
 import { getLanguage, onLanguageChange, t } from '../../../locales';
 import { isTripFacts } from '../../../services/log-manager/trip-facts';
 import type { TripFailure, TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
@@ -14,6 +15,11 @@ import { whenText } from '../../trips/trip-row-text';
 import '../../insights/trip-summary';
 
 /** The screen text of each failure the user is told of. */
+/** A file's size in megabytes, in the screen language's figures. */
+function sizeText(bytes: number): string {
+  return localNumber(bytes / 1e6, bytes < 1e7 ? 1 : 0);
+}
+
 const FAILURE_KEYS: Record<Exclude<TripFailure, 'cancelled'>, string> = {
   'not-json': 'TRIP_LIST.FAILED.NOT_JSON',
   'not-a-trip': 'TRIP_LIST.FAILED.NOT_A_TRIP',
@@ -260,7 +266,10 @@ export class TripBrowser extends LitElement {
       if (result.outOfBounds) notices.push(t('TRIP_LIST.DROPPED', { count: result.outOfBounds }));
       this.notice = notices.join(' ');
     } else {
-      this.message = result.reason === 'cancelled' ? '' : t(FAILURE_KEYS[result.reason]);
+      this.message =
+        result.reason === 'cancelled'
+          ? ''
+          : t(FAILURE_KEYS[result.reason], { size: sizeText(result.size ?? 0) });
     }
   }
 

@@ -6,8 +6,8 @@ import type { FilePicker, PickedFile } from '../../../platform/types';
 import { emptySnapshot, type Snapshot } from '../../../services/data-manager/live-record';
 import { BETA_PATH } from '../../../services/log-manager/log-files';
 import { createServices, type Services } from '../../../services/registry';
+import { mount, shownText } from '../../../test-support/component-kit';
 import { setServices } from '../../services-context';
-import { mount, shownText } from '../../test-kit';
 import { whenText } from '../../trips/trip-row-text';
 import { type DataPlaybackView, PLAY_INTERVAL_MS, shownTimeText } from './data-playback-view';
 import type { TripBrowser } from './trip-browser';
@@ -31,15 +31,17 @@ async function settle(): Promise<void> {
 
 class FakePicker implements FilePicker {
   next: PickedFile | undefined;
+  refusal: Error | undefined;
   accepted: string[] = [];
   pick(
     accept: string[],
     success: (file: PickedFile) => void,
-    _failure?: unknown,
+    failure?: (error: unknown) => void,
     cancelled?: () => void,
   ): void {
     this.accepted = accept;
-    if (this.next) success(this.next);
+    if (this.refusal) failure?.(this.refusal);
+    else if (this.next) success(this.next);
     else cancelled?.();
   }
 }
@@ -148,9 +150,46 @@ describe('playback view', () => {
     await vi.advanceTimersByTimeAsync(50);
     const slider = el.shadowRoot!.querySelector('md-slider') as HTMLElement & { value: number };
     slider.value = 10;
-    slider.dispatchEvent(new Event('input'));
+    slider.dispatchEvent(new Event('change'));
     await vi.advanceTimersByTimeAsync(50);
     expect(dm.data.get('speed')).toBe(9);
+  });
+
+  it('moves the index once a frame while the slider is dragged, to its newest position', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      const el = await view();
+      const dm = services.dataManager;
+      dm.loadTrip(trip(100), true);
+      await el.updateComplete;
+      const moves: number[] = [];
+      dm.onTripIndex((index) => moves.push(index));
+      const slider = el.shadowRoot!.querySelector('md-slider') as HTMLElement & { value: number };
+      for (const value of [10, 20, 30]) {
+        slider.value = value;
+        slider.dispatchEvent(new Event('input'));
+      }
+      expect(moves).toEqual([]);
+      expect(frames).toHaveLength(1);
+      frames.shift()?.(0);
+      expect(moves).toEqual([30]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(dm.data.get('speed')).toBe(30);
+      // The drag ends: its last position is taken at once, and no frame is left to move it again.
+      slider.value = 44;
+      slider.dispatchEvent(new Event('input'));
+      slider.value = 45;
+      slider.dispatchEvent(new Event('change'));
+      expect(moves).toEqual([30, 45]);
+      frames.shift()?.(0);
+      expect(moves).toEqual([30, 45]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(dm.data.get('speed')).toBe(45);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('"Back to live" ends the replay: the live trip and record come back and new snapshots join the live trip', async () => {
@@ -299,6 +338,19 @@ describe('trip browser', () => {
     await settle();
     await el.updateComplete;
     expect(el.shadowRoot!.querySelector('.message')).toBeNull();
+  });
+
+  it('says a file is too large with its size, in the screen language', async () => {
+    await start();
+    const el = await browser();
+    picker.refusal = Object.assign(new Error('too large to read'), { size: 612_400_000 });
+    el.browse();
+    await settle();
+    await el.updateComplete;
+    expect(el.shadowRoot!.querySelector('.message')?.textContent).toBe(
+      'This trip (612 MB) is too large to keep on this device; it was not imported.',
+    );
+    expect(items(el)).toEqual(['No trips found']);
   });
 
   it('lists a history file written after it was first shown when the side menu opens again', async () => {
