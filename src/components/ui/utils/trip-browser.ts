@@ -78,7 +78,7 @@ export class TripBrowser extends LitElement {
     }
     @media (hover: hover) {
       .trip:hover {
-        background: rgba(29, 27, 32, 0.06);
+        background: color-mix(in srgb, currentColor 6%, transparent);
       }
     }
     .text {
@@ -113,7 +113,7 @@ export class TripBrowser extends LitElement {
     }
     .icon:hover,
     .icon:focus-visible {
-      background: rgba(29, 27, 32, 0.08);
+      background: color-mix(in srgb, currentColor 10%, transparent);
     }
     .icon:focus-visible,
     .pick:focus-visible {
