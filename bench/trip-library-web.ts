@@ -2,8 +2,9 @@
 // parked simulated car, an empty profile first, then TRIP_LIBRARY_WEB_FILES history files (default 700) of
 // TRIP_LIBRARY_WEB_SNAPSHOTS whole snapshots (default 40) written into the store as the app writes them. The
 // next start closes each trip (compressed, summed up in the trip index) in the background; the start after
-// that is measured: time to live data, the side menu's trip list, Battery health with its long tasks, one
-// trip's load, and the store's bytes plain and compressed. Prints figures; asserts nothing.
+// that is measured: time to live data, the side menu's trip list (its first page of rows) and scrolling it to
+// its end, one trip's load, Battery health and Charging with their long tasks, and the store's bytes plain and
+// compressed. Prints figures; asserts nothing. TRIP_LIBRARY_WEB_PROFILE=1 adds where each step spent its time.
 import { chromium, type Page } from 'playwright-core';
 import { CHROME_FLAGS, chromiumPath, serveApp } from './lib/served-app';
 
@@ -281,6 +282,28 @@ if (!path) {
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
     console.log(
       `Battery health: ${health} ms (goal < 3 s), ${tasks.length} tasks over 50 ms, longest ${Math.round(Math.max(0, ...tasks))} ms`,
+    );
+
+    // The Charging screen reads the same insights, after a fresh start.
+    await page.reload();
+    await page.locator('home-screen').waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+    });
+    t = Date.now();
+    const charging = page.locator('charging-screen');
+    await profiled(page, 'Charging', async () => {
+      await page.locator('home-navbar .menu-button').click();
+      await page.locator('home-sidenav .charging').click();
+      await charging.waitFor();
+      while ((await charging.locator('.loading').count()) > 0) await page.waitForTimeout(20);
+    });
+    const chargingMs = Date.now() - t;
+    const chargingTasks = await page.evaluate(
+      () => (window as unknown as { __longTasks: number[] }).__longTasks,
+    );
+    console.log(
+      `Charging: ${chargingMs} ms, ${chargingTasks.length} tasks over 50 ms, longest ${Math.round(Math.max(0, ...chargingTasks))} ms`,
     );
     console.log(
       `storage: ${(plain / FILES / 1000).toFixed(0)} kB plain per trip, ${(after.bytes / FILES / 1000).toFixed(0)} kB as stored (${(plain / after.bytes).toFixed(1)}x)`,

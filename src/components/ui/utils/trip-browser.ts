@@ -14,12 +14,12 @@ import { exportTripCsv } from '../../trips/export-trip-csv';
 import { whenText } from '../../trips/trip-row-text';
 import '../../insights/trip-summary';
 
-/** The screen text of each failure the user is told of. */
 /** A file's size in megabytes, in the screen language's figures. */
 function sizeText(bytes: number): string {
   return localNumber(bytes / 1e6, bytes < 1e7 ? 1 : 0);
 }
 
+/** The screen text of each failure the user is told of. */
 const FAILURE_KEYS: Record<Exclude<TripFailure, 'cancelled'>, string> = {
   'not-json': 'TRIP_LIST.FAILED.NOT_JSON',
   'not-a-trip': 'TRIP_LIST.FAILED.NOT_A_TRIP',
@@ -78,7 +78,7 @@ export class TripBrowser extends LitElement {
     }
     @media (hover: hover) {
       .trip:hover {
-        background: rgba(29, 27, 32, 0.06);
+        background: color-mix(in srgb, currentColor 6%, transparent);
       }
     }
     .text {
@@ -113,7 +113,7 @@ export class TripBrowser extends LitElement {
     }
     .icon:hover,
     .icon:focus-visible {
-      background: rgba(29, 27, 32, 0.08);
+      background: color-mix(in srgb, currentColor 10%, transparent);
     }
     .icon:focus-visible,
     .pick:focus-visible {
