@@ -166,6 +166,10 @@ describe('a store of many trips', () => {
     // The oldest trip, on the last page, deleted after the confirmation: its row and its stored file go.
     const oldest = rows.filter({ hasText: expected[TRIPS - 1] });
     await oldest.locator('.delete').click();
+    // Asked beside the row, not at the end of a long list.
+    const row = await oldest.boundingBox();
+    const confirm = await page.locator('trip-browser .confirm').boundingBox();
+    expect(Math.abs((confirm?.y ?? 0) - ((row?.y ?? 0) + (row?.height ?? 0)))).toBeLessThan(24);
     await page.locator('trip-browser .confirm-delete').click();
     await expect.poll(() => oldest.count()).toBe(0);
     expect((await storedNames(page)).filter((name) => name.startsWith(names[0]))).toEqual([]);

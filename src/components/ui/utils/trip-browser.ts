@@ -111,9 +111,13 @@ export class TripBrowser extends LitElement {
       color: var(--md-sys-color-on-surface-variant, #49454f);
       cursor: pointer;
     }
-    .icon:hover,
     .icon:focus-visible {
       background: color-mix(in srgb, currentColor 10%, transparent);
+    }
+    @media (hover: hover) {
+      .icon:hover {
+        background: color-mix(in srgb, currentColor 10%, transparent);
+      }
     }
     .icon:focus-visible,
     .pick:focus-visible {
@@ -135,6 +139,11 @@ export class TripBrowser extends LitElement {
     .details {
       font-size: 12px;
       color: var(--voltaro-title-text, #5f6368);
+    }
+    /* Asked beside the trip's own row, wherever in the list it is. */
+    li.confirm-row {
+      display: block;
+      padding: 0;
     }
     .confirm {
       display: flex;
@@ -209,6 +218,7 @@ export class TripBrowser extends LitElement {
   /** List the folder again: the side menu asks at each opening, so a history file written since shows. */
   refresh(): void {
     this.more.reset();
+    this.confirming = undefined;
     this.library?.refresh();
   }
 
@@ -343,12 +353,12 @@ export class TripBrowser extends LitElement {
                     >
                       ${svgIcon('delete')}
                     </button>
-                  </li>`;
+                  </li>
+                  ${entry === this.confirming ? html`<li class="confirm-row">${this.confirmation()}</li>` : ''}`;
               })
         }
       </ul>
       ${this.more.marker(entries.length)}
-      ${this.confirmation()}
       ${this.notice ? html`<div class="notice" role="status">${this.notice}</div>` : ''}
       ${this.message ? html`<div class="message" role="alert">${this.message}</div>` : ''}
       <div class="actions">
