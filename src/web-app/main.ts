@@ -27,7 +27,7 @@ async function keepForOffline(): Promise<void> {
     import('./app-update'),
     import('../components/update-notice'),
   ]);
-  await watchForUpdates(new Workbox('../sw.js', { scope: './' }), showUpdateNotice);
+  await watchForUpdates(new Workbox('./sw.js', { scope: './' }), showUpdateNotice);
 }
 
 void start();
