@@ -2,11 +2,12 @@
 // adapter that accepts and closes gets in 30 s, how long `--give-up-after 10` takes to end such a run, and for
 // an adapter that freezes for 45 s mid-run, how soon the loss is told and how soon recording goes on once it
 // answers again. The three run side by side. Prints its figures; asserts nothing.
-import { startFakeAdapter } from '../src/cli/adapter-servers-test-kit';
+
 import { type RecordConfig, Recording } from '../src/cli/record';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { NodeTcpSocketFactory } from '../src/platform/node/tcp-socket';
 import { createServices } from '../src/services/registry';
+import { startFakeAdapter } from '../src/test-support/fake-adapter-servers';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

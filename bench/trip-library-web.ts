@@ -2,14 +2,49 @@
 // parked simulated car, an empty profile first, then TRIP_LIBRARY_WEB_FILES history files (default 700) of
 // TRIP_LIBRARY_WEB_SNAPSHOTS whole snapshots (default 40) written into the store as the app writes them. The
 // next start closes each trip (compressed, summed up in the trip index) in the background; the start after
-// that is measured: time to live data, the side menu's trip list, Battery health with its long tasks, one
-// trip's load, and the store's bytes plain and compressed. Prints figures; asserts nothing.
+// that is measured: time to live data, the side menu's trip list (its first page of rows) and scrolling it to
+// its end, one trip's load, Battery health and Charging with their long tasks, and the store's bytes plain and
+// compressed. Prints figures; asserts nothing. TRIP_LIBRARY_WEB_PROFILE=1 adds where each step spent its time.
 import { chromium, type Page } from 'playwright-core';
 import { CHROME_FLAGS, chromiumPath, serveApp } from './lib/served-app';
 
 const FILES = Number(process.env.TRIP_LIBRARY_WEB_FILES ?? 700);
 const SNAPSHOTS = Number(process.env.TRIP_LIBRARY_WEB_SNAPSHOTS ?? 40);
 const FOLDER = '/DATA/Voltaro/BETA';
+/** TRIP_LIBRARY_WEB_PROFILE=1: also print where the page spent its time in each measured step (CPU profile). */
+const PROFILE = process.env.TRIP_LIBRARY_WEB_PROFILE === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Runs `step` under the CPU profiler when asked, and prints the functions that took most of its time. */
+async function profiled<T>(page: Page, label: string, step: () => Promise<T>): Promise<T> {
+  if (!PROFILE) return step();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await step();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)?.callFrame;
+    if (!frame) return;
+    const file = frame.url.slice(frame.url.lastIndexOf('/') + 1);
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
+  console.log(`  profile of ${label}:`);
+  for (const [name, ms] of top.slice(0, 15)) console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  await cdp.detach();
+  return result;
+}
 
 const LONG_TASKS = `
   window.__longTasks = [];
@@ -35,11 +70,31 @@ async function timeToLiveData(page: Page): Promise<number> {
   return Date.now() - t;
 }
 
+/** The trip list's first page: the newest rows are drawn at once, more as the list is scrolled. */
+const FIRST_ROWS = 30;
+
 async function sideMenu(page: Page, rows: number): Promise<number> {
   const t = Date.now();
   await page.locator('home-navbar .menu-button').click();
-  while ((await page.locator('trip-browser .trip-row.file').count()) < rows) await page.waitForTimeout(20);
+  const first = Math.min(rows, FIRST_ROWS);
+  while ((await page.locator('trip-browser .trip-row.file').count()) < first) await page.waitForTimeout(20);
   return Date.now() - t;
+}
+
+/** Scrolling the side menu to the end of the trip list, page by page: the time and the longest task meanwhile. */
+async function scrollToEnd(page: Page, rows: number): Promise<{ ms: number; longest: number }> {
+  await page.evaluate(() => {
+    (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+  });
+  const t = Date.now();
+  const row = page.locator('trip-browser .trip-row.file');
+  while ((await row.count()) < rows) {
+    if (Date.now() - t > 60000) break;
+    await row.last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(20);
+  }
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  return { ms: Date.now() - t, longest: Math.round(Math.max(0, ...tasks)) };
 }
 
 /** The trips written in the page, as the web file system writes history files (3-space JSON records). */
@@ -191,17 +246,23 @@ if (!path) {
       `the folder's listing alone (keys and facts, as the web file system lists): ${await listingTime(page)} ms`,
     );
     await page.addInitScript(LONG_TASKS);
-    const live = await timeToLiveData(page);
-    const menu = await sideMenu(page, FILES);
+    const live = await profiled(page, 'the start to live data', () => timeToLiveData(page));
+    const menu = await profiled(page, 'the side menu', () => sideMenu(page, FILES));
     console.log(
       `with ${FILES} trips: live data ${(live / 1000).toFixed(2)} s (${(live / empty).toFixed(2)}x the empty profile; goal 1.5x), side menu ${menu} ms (goal < 500 ms)`,
     );
+    const scrolled = await scrollToEnd(page, FILES);
+    console.log(
+      `the trip list scrolled to its end (${await page.locator('trip-browser .trip-row.file').count()} rows): ${scrolled.ms} ms, longest task ${scrolled.longest} ms`,
+    );
     t = Date.now();
-    await page
-      .locator('trip-browser .trip-row.file')
-      .nth(Math.floor(FILES / 2))
-      .click();
-    await page.locator('data-playback-view .view').waitFor({ timeout: 120000 });
+    await profiled(page, "one trip's load", async () => {
+      await page
+        .locator('trip-browser .trip-row.file')
+        .nth(Math.floor(FILES / 2))
+        .click();
+      await page.locator('data-playback-view .view').waitFor({ timeout: 120000 });
+    });
     console.log(`one trip's load (compressed): ${Date.now() - t} ms`);
 
     await page.reload();
@@ -210,15 +271,39 @@ if (!path) {
       (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
     });
     t = Date.now();
-    await page.locator('home-navbar .menu-button').click();
-    await page.locator('home-sidenav .battery-health').click();
     const screen = page.locator('battery-health-screen');
-    await screen.waitFor();
-    while ((await screen.locator('.loading').count()) > 0) await page.waitForTimeout(20);
+    await profiled(page, 'Battery health', async () => {
+      await page.locator('home-navbar .menu-button').click();
+      await page.locator('home-sidenav .battery-health').click();
+      await screen.waitFor();
+      while ((await screen.locator('.loading').count()) > 0) await page.waitForTimeout(20);
+    });
     const health = Date.now() - t;
     const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
     console.log(
       `Battery health: ${health} ms (goal < 3 s), ${tasks.length} tasks over 50 ms, longest ${Math.round(Math.max(0, ...tasks))} ms`,
+    );
+
+    // The Charging screen reads the same insights, after a fresh start.
+    await page.reload();
+    await page.locator('home-screen').waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+    });
+    t = Date.now();
+    const charging = page.locator('charging-screen');
+    await profiled(page, 'Charging', async () => {
+      await page.locator('home-navbar .menu-button').click();
+      await page.locator('home-sidenav .charging').click();
+      await charging.waitFor();
+      while ((await charging.locator('.loading').count()) > 0) await page.waitForTimeout(20);
+    });
+    const chargingMs = Date.now() - t;
+    const chargingTasks = await page.evaluate(
+      () => (window as unknown as { __longTasks: number[] }).__longTasks,
+    );
+    console.log(
+      `Charging: ${chargingMs} ms, ${chargingTasks.length} tasks over 50 ms, longest ${Math.round(Math.max(0, ...chargingTasks))} ms`,
     );
     console.log(
       `storage: ${(plain / FILES / 1000).toFixed(0)} kB plain per trip, ${(after.bytes / FILES / 1000).toFixed(0)} kB as stored (${(plain / after.bytes).toFixed(1)}x)`,

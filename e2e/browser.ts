@@ -88,8 +88,15 @@ export function useBrowser(): { open: (viewport?: typeof PHONE) => Promise<AppPa
       opened.push(app.context);
       return app;
     },
-    baseUrl: inject('baseUrl'),
+    baseUrl: workerBaseUrl(),
   };
+}
+
+/** This worker's own server: files that run at once never share a relay or a simulated car. */
+function workerBaseUrl(): string {
+  const urls = inject('baseUrls');
+  const pool = Number(process.env.VITEST_POOL_ID ?? '1');
+  return urls[(Number.isInteger(pool) && pool > 0 ? pool - 1 : 0) % urls.length];
 }
 
 /** Refuse the page's adapter connection, as when no adapter is reachable. */

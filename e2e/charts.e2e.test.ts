@@ -126,11 +126,11 @@ describe('trip import and playback', () => {
     writeFileSync(file, tripFile());
 
     await page.locator('home-navbar .menu-button').click();
-    await expect.poll(() => text(page, 'trip-browser md-list-item')).toBe('No trips found');
+    await expect.poll(() => text(page, 'trip-browser li.empty')).toBe('No trips found');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('trip-browser .browse').click();
     await (await chooser).setFiles(file);
-    const entry = page.locator('trip-browser md-list-item.trip', { hasText: 'e2e-trip.json' });
+    const entry = page.locator('trip-browser li.trip', { hasText: 'e2e-trip.json' });
     await entry.waitFor();
     await screenshot(page, 'phone-trip-browser');
     await entry.click();
@@ -193,7 +193,7 @@ describe('trip import and playback', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('trip-browser .browse').click();
     await (await chooser).setFiles(file);
-    await page.locator('trip-browser md-list-item.trip', { hasText: 'short.json' }).click();
+    await page.locator('trip-browser li.trip', { hasText: 'short.json' }).click();
     await page.locator('data-playback-view .view').waitFor();
     // Play at the end starts the trip again from its first snapshot.
     await page.locator('data-playback-view .play').click();

@@ -215,4 +215,36 @@ describe('dashboard grid', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('fetches a kind’s code only when a widget of it is first drawn: an added log view, and after a reload', async () => {
+    const { page, errors, context } = await open(TABLET);
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    const logViewCode = () => fetched.filter((path) => /\/log-view[-.][^/]*js$/.test(path));
+    await dashboard(page, 13);
+    // The dashboard is up: its own kinds came, the log view (on no default layout) did not.
+    await expect.poll(() => page.locator('home-content data-display').count()).toBeGreaterThan(0);
+    expect(logViewCode()).toEqual([]);
+
+    await setLocked(page, false);
+    await page.locator('home-content new-widget .add-widget').click();
+    await page.locator('home-content new-widget md-menu-item[data-type="widgets/log-view"]').click();
+    await expect.poll(() => cells(page).count()).toBe(14);
+    // Drawn and working: playing it shows the app's log.
+    const logView = cell(page, 13).locator('log-view');
+    await expect.poll(() => logView.locator('.title').innerText(), { timeout: 15000 }).toBe('Logs');
+    await logView.locator('md-icon-button').click();
+    await expect.poll(() => logView.locator('.text').innerText(), { timeout: 15000 }).toContain('Voltaro');
+    expect(logViewCode()).toHaveLength(1);
+
+    await setLocked(page, true);
+    await page.reload();
+    await page.locator('home-screen').waitFor({ timeout: 30000 });
+    await expect.poll(() => cells(page).count()).toBe(14);
+    await expect
+      .poll(() => cell(page, 13).locator('log-view .title').innerText(), { timeout: 15000 })
+      .toBe('Logs');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

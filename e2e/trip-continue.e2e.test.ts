@@ -35,6 +35,8 @@ function historyFiles(page: Page): Promise<string[]> {
 describe('the trip under way', () => {
   it('goes on in the same history file after a reload', { timeout: 120000 }, async () => {
     const { page, errors, context } = await open(TABLET);
+    // The page's clock runs at its own pace, so the test can move it on a minute instead of waiting one out.
+    await context.clock.install();
     await page.goto(baseUrl);
     await page.locator('home-screen').waitFor({ timeout: 30000 });
     await expect
@@ -45,9 +47,11 @@ describe('the trip under way', () => {
     const before = JSON.stringify((await historyRecord(page)).lastState);
 
     // A minute later the file name of a fresh start differs: the reload must still write to the same file.
-    await page.waitForTimeout(61000 - (Date.now() % 60000));
+    await context.clock.fastForward(61000);
     await page.reload();
     await page.locator('home-screen').waitFor({ timeout: 30000 });
+    // The premise: the reloaded page lives a minute on, where a fresh start would name another file.
+    expect((await page.evaluate(() => Date.now())) - Date.now()).toBeGreaterThan(55000);
     await expect
       .poll(async () => JSON.stringify((await historyRecord(page)).lastState), { timeout: 60000 })
       .not.toBe(before);

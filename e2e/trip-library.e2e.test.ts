@@ -1,10 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { whenText } from '../src/components/trips/trip-row-text';
 import { TABLET, useBrowser } from './browser';
 import { tripJson } from './trip-files';
 
-// A store that holds many trips: once they are closed and summed up, starting the app and opening the side
-// menu read none of them (the web store is counted: every record fetched by path).
+// A store that holds many trips: once they are closed and summed up, starting the app, opening the side menu and
+// scrolling its trip list to the end read none of them (the web store is counted: every record fetched by path).
+// The list draws the newest rows first and the rest as it is scrolled, in order, and a trip far down the list
+// can still be deleted.
 
 const { open, baseUrl } = useBrowser();
 const TRIPS = 200;
@@ -96,7 +99,7 @@ const COUNT_READS = `
 `;
 
 describe('a store of many trips', () => {
-  it('is started and listed without reading a trip, once the trips are closed and summed up', {
+  it('is started, listed and scrolled without reading a trip, once the trips are closed and summed up', {
     timeout: 240000,
   }, async () => {
     const { page, errors, context } = await open(TABLET);
@@ -132,8 +135,20 @@ describe('a store of many trips', () => {
     await page.reload();
     await page.locator('home-screen').waitFor({ timeout: 30000 });
     await page.locator('home-navbar .menu-button').click();
+    const rows = page.locator('trip-browser .trip-row.file');
+    await rows.first().waitFor({ timeout: 30000 });
+    await page.waitForTimeout(500);
+    // Only the newest rows are drawn at first.
+    expect(await rows.count()).toBeLessThan(TRIPS / 2);
+    // Scrolled down, the rest follow.
     await expect
-      .poll(() => page.locator('trip-browser .trip-row.file').count(), { timeout: 30000 })
+      .poll(
+        async () => {
+          await rows.last().scrollIntoViewIfNeeded();
+          return rows.count();
+        },
+        { timeout: 30000, interval: 100 },
+      )
       .toBeGreaterThanOrEqual(TRIPS);
     await page.waitForTimeout(1500);
     const reads = await page.evaluate(() => (window as unknown as { __storeReads: string[] }).__storeReads);
@@ -142,6 +157,22 @@ describe('a store of many trips', () => {
     const tripReads = reads.filter((key) => names.some((name) => key.includes(name)));
     expect(tripReads).toEqual([]);
     expect(reads.filter((key) => key.startsWith('bulk '))).toEqual([]);
+
+    // Every trip once, newest first, named by its time (today's history file may be among them).
+    const shown = await rows.locator('.pick').allInnerTexts();
+    const expected = names.map((_, k) => whenText(FIRST + (TRIPS - 1 - k) * DAY, 'en'));
+    expect(shown.filter((text) => expected.includes(text))).toEqual(expected);
+
+    // The oldest trip, on the last page, deleted after the confirmation: its row and its stored file go.
+    const oldest = rows.filter({ hasText: expected[TRIPS - 1] });
+    await oldest.locator('.delete').click();
+    // Asked beside the row, not at the end of a long list.
+    const row = await oldest.boundingBox();
+    const confirm = await page.locator('trip-browser .confirm').boundingBox();
+    expect(Math.abs((confirm?.y ?? 0) - ((row?.y ?? 0) + (row?.height ?? 0)))).toBeLessThan(24);
+    await page.locator('trip-browser .confirm-delete').click();
+    await expect.poll(() => oldest.count()).toBe(0);
+    expect((await storedNames(page)).filter((name) => name.startsWith(names[0]))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

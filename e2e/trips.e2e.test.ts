@@ -218,7 +218,7 @@ describe('trips are the driver’s own', () => {
     await screenshot(page, 'tablet-trips-french');
     await page.locator('trip-browser .confirm-delete').click();
     await expect.poll(() => row.count()).toBe(0);
-    expect(await text(page, 'trip-browser md-list-item')).toBe('Aucun trajet');
+    expect(await text(page, 'trip-browser li.empty')).toBe('Aucun trajet');
     expect(errors.filter((e) => !e.includes('WebSocket'))).toEqual([]);
   });
 });

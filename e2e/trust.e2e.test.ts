@@ -47,7 +47,7 @@ async function importTrip(page: Page, name: string, text: string): Promise<void>
   const chooser = page.waitForEvent('filechooser');
   await page.locator('trip-browser .browse').click();
   await (await chooser).setFiles(file);
-  await page.locator('trip-browser md-list-item.trip', { hasText: name }).click();
+  await page.locator('trip-browser li.trip', { hasText: name }).click();
   await page.locator('data-playback-view .view').waitFor();
 }
 

@@ -64,7 +64,7 @@ async function metrics(session: import('playwright-core').CDPSession): Promise<R
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-async function waitForLiveData(page: Page): Promise<void> {
+export async function waitForLiveData(page: Page): Promise<void> {
   // The car display's first figure (the state of charge) reads "–" until the battery has answered.
   const first = page.locator('home-screen leaf-display .figures li').first();
   await first.waitFor({ timeout: 60000 });

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { type AdapterAddress, formatAdapterAddress, isAllowedAdapter, parsePort } from './adapter-address';
+import { formatHostPort, isAllowedAdapter, parsePort, type TcpAdapterAddress } from './adapter-address';
 
 /** The WebSocket path of the relay. */
 export const RELAY_PATH = '/adapter';
@@ -23,7 +23,7 @@ const HIGH_WATER_BYTES = 1 << 20;
 
 export interface RelayOptions {
   /** The adapters the relay may connect to; anything else is refused before a connection is tried. */
-  adapters: readonly AdapterAddress[];
+  adapters: readonly TcpAdapterAddress[];
   /** Whether a request comes from a page of the server's own origin (Origin and Host headers). */
   isOwnOrigin: (origin: string | undefined, host: string | undefined) => boolean;
   log?: (line: string) => void;
@@ -75,12 +75,12 @@ export class AdapterRelay {
         const target =
           port === undefined
             ? `${host}:${url.searchParams.get('port') ?? ''}`
-            : formatAdapterAddress({ host, port });
+            : formatHostPort({ host, port });
         log(`relay: refused ${target}, which is not an allowed adapter`);
         ws.close(CLOSE_REFUSED, reasonText(`${target} is not an allowed adapter`));
         return;
       }
-      const target = formatAdapterAddress({ host, port });
+      const target = formatHostPort({ host, port });
       if (this.inUse.has(target.toLowerCase())) {
         log(`relay: refused a second connection to ${target}, which another page is using`);
         ws.close(
@@ -107,7 +107,7 @@ export class AdapterRelay {
 
   private relay(ws: WebSocket, host: string, port: number): void {
     const log = this.options.log ?? (() => undefined);
-    const target = formatAdapterAddress({ host, port });
+    const target = formatHostPort({ host, port });
     const tcp = (this.options.connectTcp ?? ((h, p) => connect({ host: h, port: p })))(host, port);
     const link = { ws, tcp };
     this.links.add(link);

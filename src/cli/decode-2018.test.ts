@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 const BIN = new URL('../../bin/voltaro.js', import.meta.url).pathname;
-const FIXTURE = new URL('./fixtures/pack-data-2018.tsv', import.meta.url).pathname;
+const FIXTURE = new URL('../test-support/fixtures/pack-data-2018.tsv', import.meta.url).pathname;
 
 function decodeStdin(input: string): Promise<string> {
   return new Promise((resolve, reject) => {

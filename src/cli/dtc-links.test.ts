@@ -1,51 +1,67 @@
-// `voltaro dtc` (the whole engine, reading every unit's stored codes once) against `voltaro sim` on 127.0.0.1
-// through slow and lumpy links and adapters with field habits: each must print what a clean adapter prints.
-import { beforeAll, describe, expect, it } from 'vitest';
+// `voltaro dtc` (the whole engine, reading every unit's stored codes once) against the simulated adapter through
+// slow and lumpy links and adapters with field habits: each must print what a clean adapter prints.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import { createServices } from '../services/registry';
 import { defaultFaults, type SimFaults } from '../sim/faults';
 import { type LinkProfile, linkProfile } from '../sim/links';
 import type { AdapterQuirks } from '../sim/quirks';
-import { faultCodesText, readFaultCodesOnce } from './dtc';
-import { startSim } from './sim';
+import { createSimSocketFactory, type SimSocket } from '../sim/sim-socket';
+import { type DtcOutcome, faultCodesText, readFaultCodesOnce } from './dtc';
 
+/**
+ * One read of every unit's stored codes, on fake timers against the in-process simulator: the adapter and the
+ * link take the time they model, whatever else the machine is doing.
+ */
 async function readOnce(
   faults: Partial<SimFaults> = {},
   quirks: Partial<AdapterQuirks> = {},
   link?: LinkProfile,
 ) {
-  const sim = await startSim({
-    host: '127.0.0.1',
-    port: 0,
-    scenario: 'parked',
-    profile: 'stn',
-    seed: 4,
-    faults: { ...defaultFaults(), ...faults },
-    quirks,
-    link,
-    timeScale: 0,
-  });
+  vi.useFakeTimers();
   try {
-    const services = await createServices(createMemoryPlatform({ tcp: new NodeTcpSocketFactory() }));
-    const outcome = await readFaultCodesOnce(services, {
-      adapter: { kind: 'tcp', host: sim.host, port: sim.port },
+    const factory = createSimSocketFactory({
+      scenario: 'parked',
+      profile: 'stn',
+      seed: 4,
+      faults: { ...defaultFaults(), ...faults },
+      quirks,
+      link,
+      timeScale: 0,
+    });
+    const sockets: SimSocket[] = [];
+    const tcp = {
+      ...factory,
+      create: () => {
+        const socket = factory.create();
+        sockets.push(socket);
+        return socket;
+      },
+    };
+    const services = await createServices(createMemoryPlatform({ tcp }));
+    let outcome: DtcOutcome | undefined;
+    void readFaultCodesOnce(services, {
+      adapter: { kind: 'tcp', host: '127.0.0.1', port: 35000 },
       json: false,
       timeoutMs: 40000,
       baudRate: 38400,
+    }).then((read) => {
+      outcome = read;
     });
+    for (let t = 0; outcome === undefined && t < 45000; t += 50) await vi.advanceTimersByTimeAsync(50);
     services.connectionManager.shouldReconnect = false;
     services.connectionManager.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
     return {
       // Without the first line, which tells when the codes were read.
       text:
-        'read' in outcome
+        outcome && 'read' in outcome
           ? faultCodesText(outcome.read).split('\n').slice(1).join('\n')
           : `no read: ${JSON.stringify(outcome)}`,
-      early: sim.adapters.reduce((n, a) => n + a.counts.early, 0),
+      early: sockets.reduce((n, socket) => n + (socket.adapter?.counts.early ?? 0), 0),
     };
   } finally {
-    await sim.close();
+    vi.useRealTimers();
   }
 }
 

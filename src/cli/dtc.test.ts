@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import { createServices } from '../services/registry';
 import { defaultFaults } from '../sim/faults';
-import { startFakeAdapter } from './adapter-servers-test-kit';
+import { startFakeAdapter } from '../test-support/fake-adapter-servers';
 import {
   type DtcConfig,
   faultCodesJson,

@@ -13,8 +13,8 @@ import { hexByte, nrcKey, unitNameKey } from '../services/fault-codes/fault-code
 import { statusBits } from '../services/fault-codes/uds-dtc';
 import { AdapterTest, headersRefusedText } from '../services/flow-manager/adapter-test';
 import { createServices, type Services } from '../services/registry';
+import { type AdapterAddress, formatAdapterUrl, parseAdapterAddress } from './adapter-address';
 import { option, parseArgs } from './args';
-import { type AdapterAddress, adapterText, parseAdapter } from './record';
 
 export const DTC_USAGE = `usage: voltaro dtc --adapter tcp://HOST:PORT|serial:PATH [--json] [--timeout SECONDS] [--baud RATE]
 
@@ -42,7 +42,7 @@ export function parseDtcArgs(argv: string[]): DtcConfig | string {
   if (args.positional.length > 0) return `unexpected argument "${args.positional[0]}"`;
   const text = option(args, 'adapter');
   if (!text || text === 'true') return '--adapter is required';
-  const adapter = parseAdapter(text);
+  const adapter = parseAdapterAddress(text, 'url');
   if (typeof adapter === 'string') return adapter;
   const seconds = Number(option(args, 'timeout') ?? 60);
   if (!Number.isFinite(seconds) || seconds <= 0) return '--timeout needs a number of seconds';
@@ -88,7 +88,7 @@ const FAILURE_KINDS: Record<AttemptFailure['kind'], DtcFailureKind> = {
 export function readFaultCodesOnce(services: Services, config: DtcConfig): Promise<DtcOutcome> {
   const { connectionManager: cm, settings } = services;
   const { adapter } = config;
-  const where = adapterText(adapter);
+  const where = formatAdapterUrl(adapter);
   return new Promise((resolve) => {
     let finished = false;
     let listDone = false;
@@ -141,7 +141,7 @@ export function readFaultCodesOnce(services: Services, config: DtcConfig): Promi
 
 /** Why there is no read, as one JSON object. */
 export function dtcFailureJson(failure: DtcFailure, adapter: AdapterAddress): string {
-  return `${JSON.stringify({ error: failure.kind, message: failure.message, adapter: adapterText(adapter) })}\n`;
+  return `${JSON.stringify({ error: failure.kind, message: failure.message, adapter: formatAdapterUrl(adapter) })}\n`;
 }
 
 function unitTitle(unit: UnitResult): string {

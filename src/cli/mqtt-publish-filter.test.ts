@@ -6,18 +6,20 @@ import { createMemoryPlatform, MemoryKeyValueStore } from '../platform/memory';
 import { createServices } from '../services/registry';
 import { MqttBridge } from './mqtt-bridge';
 
-/** A client that is connected at once and keeps what it is given to publish. */
+/** A client that is connected at once and keeps what it is given to publish, and when. */
 function fakeClient() {
   const published = new Map<string, string>();
+  const sent: { topic: string; payload: string; at: number }[] = [];
   const client = Object.assign(new EventEmitter(), {
     connected: true,
     publish: (topic: string, payload: string, _options: unknown, done?: () => void) => {
       published.set(topic, payload);
+      sent.push({ topic, payload, at: Date.now() });
       done?.();
     },
     end: (_force: boolean, _options: unknown, done: () => void) => done(),
   });
-  return { client: client as unknown as MqttClient, published };
+  return { client: client as unknown as MqttClient, published, sent };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -47,6 +49,33 @@ describe('the MQTT publish filter', () => {
     services.dataManager.data.set('actualSOC', 100);
     vi.advanceTimersByTime(1000);
     expect(published.get('voltaro/actualSOC')).toBe('100');
+    await bridge.stop();
+  });
+
+  it('sends a field at most once a second however often it changes, and its last value in the end', async () => {
+    const services = await createServices(createMemoryPlatform());
+    vi.useFakeTimers();
+    const { client, sent } = fakeClient();
+    const bridge = new MqttBridge(
+      services,
+      { url: 'mqtt://127.0.0.1:1', topic: 'voltaro' },
+      { line: () => undefined },
+      { connect: () => client },
+    );
+    await bridge.start();
+    (client as unknown as EventEmitter).emit('connect');
+    const data = services.dataManager.data;
+    // A speed every 50 ms for 3.2 s, as the bus gives it.
+    for (let step = 1; step <= 64; step++) {
+      data.set('speed', step);
+      vi.advanceTimersByTime(50);
+    }
+    vi.advanceTimersByTime(1000);
+    const speeds = sent.filter((message) => message.topic === 'voltaro/speed');
+    expect(speeds.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < speeds.length; i++)
+      expect(speeds[i].at - speeds[i - 1].at).toBeGreaterThanOrEqual(1000);
+    expect(speeds.at(-1)?.payload).toBe('64');
     await bridge.stop();
   });
 });

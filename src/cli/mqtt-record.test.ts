@@ -71,7 +71,7 @@ afterEach(async () => {
 
 describe('voltaro record --mqtt', () => {
   it('announces the sensors, keeps retained states, and rides out a broker restart without losing snapshots', {
-    timeout: 60000,
+    timeout: 120000,
   }, async () => {
     const sim = await startSim({
       host: '127.0.0.1',
@@ -105,7 +105,7 @@ describe('voltaro record --mqtt', () => {
       '--data',
       dataDir,
       '--duration',
-      '20',
+      '100',
       '--obd-log',
       '--mqtt',
       `mqtt://127.0.0.1:${port}`,
@@ -158,23 +158,20 @@ describe('voltaro record --mqtt', () => {
     await until(() => cellList().length === 96, 15000, 'the decoded cell voltages');
     expect(cellList().every((v) => typeof v === 'number' && v > 2 && v < 5)).toBe(true);
 
-    // At most one message a second per field, however often the field changes.
-    const times = new Map<string, number[]>();
-    ha.client.on('message', (topic) => times.set(topic, [...(times.get(topic) ?? []), Date.now()]));
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect([...times.keys()].filter((t) => t.startsWith('voltaro/')).length).toBeGreaterThan(3);
-    for (const [topic, at] of times) {
-      if (!topic.startsWith('voltaro/') || topic === 'voltaro/availability') continue;
-      for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1], topic).toBeGreaterThan(900);
-    }
+    // (At most one message a second per field: the publish filter's test, on a fake clock.)
 
     // The broker goes away for a few seconds; the recording goes on.
     const configsBeforeRestart = ha.seen.get(socConfig)?.length ?? 0;
     await broker.close();
     const downAt = out.length;
     await until(() => outText().includes('mqtt: lost'), 5000, 'the lost line');
-    await new Promise((resolve) => setTimeout(resolve, 4000));
-    const whileDown = out.slice(downAt).join('');
+    // The polling goes on while the broker is away: a snapshot is taken before it comes back.
+    const whileDown = () => out.slice(downAt).join('');
+    await until(
+      () => /snapshot \d+: link up/.test(whileDown()),
+      15000,
+      'a snapshot while the broker is down',
+    );
     broker = await startBroker(port);
     await until(() => ha.client.connected, 10000, 'Home Assistant back');
     // Only once the recorder has announced itself again does a newcomer's subscription meet retained copies;
@@ -201,13 +198,13 @@ describe('voltaro record --mqtt', () => {
     expect(late.seen.get('voltaro/actualSOC')?.[0]?.retain).toBe(true);
     expect(Number(late.last('voltaro/actualSOC')?.payload)).toBeGreaterThan(0);
 
+    // Stopped as Ctrl-C or a service manager stops it, once everything above was seen (--duration only bounds it).
+    process.emit('SIGTERM');
     expect(await finished).toBe(0);
     const text = outText();
     expect(text).toMatch(
       /mqtt: connected to mqtt:\/\/127\.0\.0\.1:\d+[\s\S]*mqtt: lost[\s\S]*mqtt: connected/,
     );
-    // The polling went on while the broker was away.
-    expect(whileDown).toMatch(/snapshot \d+: link up/);
     expect(late.last('voltaro/availability')?.payload).toBe('offline');
 
     // Every snapshot the run took is in the history file.
@@ -225,7 +222,7 @@ describe('voltaro record --mqtt', () => {
       expect(await readFile(join(dataDir, 'Voltaro', 'BETA', name), 'utf8')).not.toContain(PASSWORD);
   });
 
-  it('goes on recording when the broker is not there at all', { timeout: 30000 }, async () => {
+  it('goes on recording when the broker is not there at all', { timeout: 60000 }, async () => {
     const sim = await startSim({
       host: '127.0.0.1',
       port: 0,
@@ -245,16 +242,32 @@ describe('voltaro record --mqtt', () => {
       out.push(String(chunk));
       return true;
     });
-    const code = await runRecord([
+    // Each try at the missing broker ends in a close of the recorder's client.
+    let closes = 0;
+    const connect = mqtt.connect;
+    vi.spyOn(mqtt, 'connect').mockImplementation((...args: Parameters<typeof mqtt.connect>) => {
+      const client = connect(...args);
+      client.on('close', () => closes++);
+      return client;
+    });
+    const running = runRecord([
       '--adapter',
       `tcp://${sim.host}:${sim.port}`,
       '--data',
       dataDir,
       '--duration',
-      '8',
+      '60',
       '--mqtt',
       `mqtt://127.0.0.1:${port}`,
     ]);
+    // Polled while the broker stays away, and tried again twice more: said once all the same.
+    await until(
+      () => /snapshot 1: link up/.test(out.join('')) && closes >= 3,
+      25000,
+      'a snapshot and three tries',
+    );
+    process.emit('SIGTERM');
+    const code = await running;
     expect(code).toBe(0);
     const text = out.join('');
     expect(text).toContain('not reachable; retrying, the recording goes on');

@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../platform/memory';
 import { createServices } from '../services/registry';
 import { decodeTranscript, readTranscript } from './decode-transcript';
 
-const FIXTURE = new URL('./fixtures/parked-pass.tsv', import.meta.url).pathname;
+const FIXTURE = new URL('../test-support/fixtures/parked-pass.tsv', import.meta.url).pathname;
 const BIN = new URL('../../bin/voltaro.js', import.meta.url).pathname;
 
 // Every field of the live record that the decoders and the energy model write.

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { NodeTcpSocketFactory } from '../platform/node/tcp-socket';
 import { createServices } from '../services/registry';
-import { type FakeAdapterKind, startFakeAdapter } from './adapter-servers-test-kit';
+import { type FakeAdapterKind, startFakeAdapter } from '../test-support/fake-adapter-servers';
 import { type RecordConfig, Recording } from './record';
 
 /** Wait in real time until `done` holds or `limitMs` passed; the time it took. */

@@ -1,5 +1,6 @@
 // `voltaro record` through the links real adapters have, over real TCP on 127.0.0.1: what it decodes must not
-// depend on how the adapter's text is cut up or delayed on the way. Real timers: each run takes its duration.
+// depend on how the adapter's text is cut up or delayed on the way. Real timers: each run lasts until the
+// figures are read.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,10 @@ function link(
   return profile;
 }
 
-/** Records the simulated car through `profile` for `durationMs`; the decoded figures and the car's own. */
+/**
+ * Records the simulated car through `profile` until every one of `fields` has been read (the car is held still,
+ * so they keep their values), or `durationMs` at most; the decoded figures and the car's own.
+ */
 async function record(
   profile: LinkProfile,
   durationMs: number,
@@ -59,8 +63,17 @@ async function record(
     };
     const services = await createServices(recordPlatform(config));
     const out: string[] = [];
-    const code = await new Recording(services, config, { isTTY: false, write: (t) => out.push(t) }).run();
+    const recording = new Recording(services, config, { isTTY: false, write: (t) => out.push(t) });
+    const finished = recording.run();
     const data = services.dataManager.data;
+    const allRead = () => fields.every((name) => data.isRead(name));
+    while (!recording.stopped && !allRead()) await new Promise((resolve) => setTimeout(resolve, 100));
+    // Two passes more: an answer read wrongly after the first good one would show in the record.
+    const passes = services.flowManager.pollingLoop.passes;
+    while (!recording.stopped && services.flowManager.pollingLoop.passes < passes + 2)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    recording.stop(0);
+    const code = await finished;
     const decoded = Object.fromEntries(fields.map((name) => [name, data.get(name)]));
     const truth = carReadings(sim.bus.car.report, car);
     const expected = Object.fromEntries(fields.map((name) => [name, truth[name]]));

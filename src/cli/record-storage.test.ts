@@ -31,9 +31,29 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+interface Running {
+  recording: Recording;
+  /** The lines written so far. */
+  lines: () => string[];
+}
+
+/** Waits, in real time, until a line written so far passes `test`. */
+async function lineSeen(running: Running, test: (line: string) => boolean, what: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!running.lines().some(test)) throw new Error(`no line yet: ${what}`);
+    },
+    { timeout: 20000, interval: 50 },
+  );
+}
+
+const snapshotLines = (running: Running) =>
+  running.lines().filter((line) => /^snapshot \d+:/.test(line)).length;
+
+/** A recording of at most `durationMs`; `during` may stop it sooner, once it has seen what it waits for. */
 async function record(
   durationMs: number,
-  during?: () => Promise<void>,
+  during?: (running: Running) => Promise<void>,
   before?: (dir: string) => Promise<void>,
 ) {
   const config: RecordConfig = {
@@ -47,10 +67,12 @@ async function record(
   await before?.(dir);
   const services = await createServices(recordPlatform(config));
   const chunks: string[] = [];
-  const run = new Recording(services, config, { isTTY: false, write: (text) => chunks.push(text) }).run();
-  await during?.();
+  const recording = new Recording(services, config, { isTTY: false, write: (text) => chunks.push(text) });
+  const run = recording.run();
+  const lines = () => chunks.join('').split('\n');
+  await during?.({ recording, lines });
   const code = await run;
-  return { code, services, lines: chunks.join('').split('\n') };
+  return { code, services, lines: lines() };
 }
 
 describe('voltaro record on a data folder that refuses at the start', () => {
@@ -59,9 +81,17 @@ describe('voltaro record on a data folder that refuses at the start', () => {
     timeout: 30000,
   }, async () => {
     await writeFile(join(dir, 'Voltaro'), 'in the way');
-    const { code, services, lines } = await record(8000, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+    const { code, services, lines } = await record(60000, async (running) => {
+      // A snapshot taken while the folder refuses, then the folder comes free and a snapshot more is written.
+      await lineSeen(running, (line) => line.startsWith('snapshot 1:'), 'a snapshot');
       await rm(join(dir, 'Voltaro'));
+      await lineSeen(running, (line) => line === `writing to ${dir}/Voltaro/BETA works again`, 'works again');
+      const taken = snapshotLines(running);
+      await vi.waitFor(() => expect(snapshotLines(running)).toBeGreaterThan(taken), {
+        timeout: 20000,
+        interval: 50,
+      });
+      running.recording.stop(0);
     });
     expect(code).toBe(0);
     const refused = lines.filter((line) => line.startsWith(`Cannot write to ${dir}/Voltaro/BETA:`));
@@ -76,7 +106,10 @@ describe('voltaro record on a data folder that refuses at the start', () => {
 
   it('names the trip it could never write and exits non-zero', { timeout: 30000 }, async () => {
     await writeFile(join(dir, 'Voltaro'), 'in the way');
-    const { code, services, lines } = await record(5000);
+    const { code, services, lines } = await record(60000, async (running) => {
+      await lineSeen(running, (line) => line.startsWith('snapshot 1:'), 'a snapshot');
+      running.recording.stop(0);
+    });
     expect(code).toBe(EXIT_TRIP_NOT_WRITTEN);
     const size = services.dataManager.getTrip().size;
     expect(size).toBeGreaterThan(0);
@@ -124,12 +157,17 @@ describe('voltaro record beside an old trip no fold can take', () => {
 
 describe('voltaro record with stored records it cannot use', () => {
   it('says so on the terminal without --verbose', { timeout: 20000 }, async () => {
-    const { code, lines } = await record(1500, undefined, async (data) => {
+    const notValid = 'Stored settings is not valid JSON; starting from defaults';
+    const stopOnceSaid = async (running: Running) => {
+      await lineSeen(running, (line) => line === notValid, 'the stored settings refused');
+      running.recording.stop(0);
+    };
+    const { code, lines } = await record(20000, stopOnceSaid, async (data) => {
       await mkdir(join(data, 'records'), { recursive: true });
       await writeFile(join(data, 'records', 'settings.json'), '{"settings": {');
     });
     expect(code).toBe(0);
-    expect(lines).toContain('Stored settings is not valid JSON; starting from defaults');
+    expect(lines).toContain(notValid);
   });
 });
 
@@ -152,9 +190,12 @@ describe('voltaro record whose files do not finish', () => {
     const chunks: string[] = [];
     const recording = new Recording(services, config, { isTTY: false, write: (text) => chunks.push(text) });
     const run = recording.run();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await lineSeen(
+      { recording, lines: () => chunks.join('').split('\n') },
+      (line) => line.startsWith('snapshot 1:'),
+      'a snapshot to write',
+    );
     recording.interrupt();
-    await new Promise((resolve) => setTimeout(resolve, 200));
     recording.interrupt();
     expect(await run).toBe(EXIT_TRIP_NOT_WRITTEN);
     expect(chunks.join('')).toMatch(/stopped without finishing the files\nstopped after \d+ passes/);

@@ -12,6 +12,7 @@ import { BETA_PATH, type LogFiles, logFilesOf, type WriteResult } from '../servi
 import { printable } from '../services/log-manager/printable';
 import { createServices, type Services } from '../services/registry';
 import type { WritePlace, WriteProblem } from '../storages/write-problems';
+import { type AdapterAddress, formatAdapterUrl, parseAdapterAddress } from './adapter-address';
 import { option, parseArgs } from './args';
 import { type GpsAddress, GpsdFeed, parseGpsAddress } from './gps-gpsd';
 import { MQTT_OPTIONS, MQTT_USAGE, MqttBridge, type MqttConfig, parseMqttOptions } from './mqtt-bridge';
@@ -35,8 +36,6 @@ A data folder that refuses writes is tried again while the run goes on, the trip
 trip could not be written at the end exits 3. A second Ctrl-C ends a stop that waits for the files.
 ${MQTT_USAGE}`;
 
-export type AdapterAddress = { kind: 'tcp'; host: string; port: number } | { kind: 'serial'; path: string };
-
 export interface RecordConfig {
   adapter: AdapterAddress;
   dataDir?: string;
@@ -51,19 +50,6 @@ export interface RecordConfig {
   mqtt?: MqttConfig;
   /** Positions from this gpsd server. */
   gps?: GpsAddress;
-}
-
-/** "tcp://HOST:PORT" or "serial:PATH", or an error text. */
-export function parseAdapter(text: string): AdapterAddress | string {
-  const tcp = /^tcp:\/\/(\[[^\]]+\]|[^:/[\]]+):(\d{1,5})\/?$/.exec(text);
-  if (tcp) {
-    const port = Number(tcp[2]);
-    if (port < 1 || port > 65535) return `--adapter port must be 1-65535, got ${tcp[2]}`;
-    return { kind: 'tcp', host: tcp[1].replace(/^\[|\]$/g, ''), port };
-  }
-  if (text.startsWith('serial:') && text.length > 'serial:'.length)
-    return { kind: 'serial', path: text.slice(7) };
-  return `--adapter must be tcp://HOST:PORT or serial:PATH, got "${text}"`;
 }
 
 export function parseRecordArgs(argv: string[]): RecordConfig | string {
@@ -84,9 +70,9 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
   const mqtt = parseMqttOptions(args);
   if (typeof mqtt === 'string') return mqtt;
   if (args.positional.length > 0) return `unexpected argument "${args.positional[0]}"`;
-  const adapterText = option(args, 'adapter');
-  if (!adapterText || adapterText === 'true') return '--adapter is required';
-  const adapter = parseAdapter(adapterText);
+  const adapterOption = option(args, 'adapter');
+  if (!adapterOption || adapterOption === 'true') return '--adapter is required';
+  const adapter = parseAdapterAddress(adapterOption, 'url');
   if (typeof adapter === 'string') return adapter;
   const gpsText = option(args, 'gps');
   const gps = gpsText === undefined ? undefined : parseGpsAddress(gpsText);
@@ -125,10 +111,6 @@ export function parseRecordArgs(argv: string[]): RecordConfig | string {
   };
 }
 
-export function adapterText(adapter: AdapterAddress): string {
-  return adapter.kind === 'tcp' ? `tcp://${adapter.host}:${adapter.port}` : `serial:${adapter.path}`;
-}
-
 /** The Node platform with the one transport the adapter needs. */
 export function recordPlatform(config: RecordConfig): Platform {
   const platform = createNodePlatform({ dataDir: config.dataDir, verbose: config.verbose });
@@ -159,9 +141,11 @@ export class Recording {
   private readonly test: AdapterTest;
   private testPassedAt = 0;
   private listDone = false;
-  private snapshots = 0;
+  /** Snapshots of the watched trip store already told. */
+  private snapshotsTold = 0;
   private lost = false;
-  private store: unknown;
+  /** The trip store the count above belongs to. */
+  private watchedStore: unknown;
   private statusShown = false;
   private shownText = '';
   private finish: ((code: number) => void) | undefined;
@@ -182,7 +166,7 @@ export class Recording {
         this.listDone = true;
         this.maybeStartPolling();
       },
-      onHeadersRefused: () => this.line(`${adapterText(this.config.adapter)}: ${headersRefusedText()}`),
+      onHeadersRefused: () => this.line(`${formatAdapterUrl(this.config.adapter)}: ${headersRefusedText()}`),
     });
   }
 
@@ -191,8 +175,8 @@ export class Recording {
     const { connectionManager: cm, settings } = this.services;
     const { adapter } = this.config;
     if (this.config.obdLog) settings.set('settings.experimental.logOBDFile', true);
-    this.snapshots = this.services.dataManager.tripStore.size;
-    this.store = this.services.dataManager.tripStore;
+    this.snapshotsTold = this.services.dataManager.tripStore.size;
+    this.watchedStore = this.services.dataManager.tripStore;
     // Reconnection and the polling loop's scans go to the adapter named here.
     if (adapter.kind === 'tcp') {
       // Reconnection follows the transport of the last link: this one, even before it first opens.
@@ -212,20 +196,22 @@ export class Recording {
       cm.link.listen({
         failed: (failure, attempts) => {
           if (this.phase === 'stopped') return;
-          this.line(`${attemptFailureText(adapterText(adapter), failure)} (attempt ${attempts}); retrying`);
+          this.line(
+            `${attemptFailureText(formatAdapterUrl(adapter), failure)} (attempt ${attempts}); retrying`,
+          );
         },
         lost: (kind) => {
           if (this.phase === 'stopped' || this.lost) return;
           this.lost = true;
           this.phase = 'lost';
           const why = kind === 'silent' ? ': it stopped answering' : '';
-          this.line(`lost the link to ${adapterText(adapter)}${why}; reconnecting`);
+          this.line(`lost the link to ${formatAdapterUrl(adapter)}${why}; reconnecting`);
         },
         phase: (phase) => {
           if (phase !== 'up' || this.phase === 'stopped') return;
           if (!this.lost) return;
           this.lost = false;
-          this.line(`link to ${adapterText(adapter)} is back`);
+          this.line(`link to ${formatAdapterUrl(adapter)} is back`);
           if (this.phase === 'lost')
             this.phase = this.services.flowManager.pollingLoop.requesting ? 'polling' : 'testing';
         },
@@ -243,7 +229,7 @@ export class Recording {
     this.test.attach();
     this.startedAt = Date.now();
     this.ticker = setInterval(() => this.tick(), 250);
-    this.line(`connecting to ${adapterText(adapter)}`);
+    this.line(`connecting to ${formatAdapterUrl(adapter)}`);
     this.connect();
     if (this.config.durationMs !== undefined) this.later(() => this.stop(0), this.config.durationMs);
     return new Promise((resolve) => {
@@ -265,12 +251,14 @@ export class Recording {
     for (const timer of this.timers) clearTimeout(timer);
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.clearStatus();
+    // Hang up before the files are written: an answer still on its way would take a snapshot that the summary
+    // counts and the written files never get.
+    cm.disconnect();
     let over = false;
     const done = (lost = false) => {
       if (over) return;
       over = true;
       clearTimeout(deadline);
-      cm.disconnect();
       this.line(
         `stopped after ${loop.passes} passes, ${this.services.dataManager.tripStore.size} snapshots` +
           (code === 0 ? '' : ' (gave up reconnecting)'),
@@ -416,14 +404,14 @@ export class Recording {
     const store = this.services.dataManager.tripStore;
     const size = store.size;
     // A trip continued from its file, or a new one begun: count from there, not the file's snapshots again.
-    if (store !== this.store) {
-      this.store = store;
-      this.snapshots = Math.max(0, size - 1);
+    if (store !== this.watchedStore) {
+      this.watchedStore = store;
+      this.snapshotsTold = Math.max(0, size - 1);
     }
-    if (size < this.snapshots) this.snapshots = size; // a new trip began
+    if (size < this.snapshotsTold) this.snapshotsTold = size; // a new trip began
     // Without a terminal, one line per snapshot taken since the last look.
-    for (; this.snapshots < size; this.snapshots++) {
-      if (!this.out.isTTY) this.line(`snapshot ${this.snapshots + 1}: ${this.summary()}`);
+    for (; this.snapshotsTold < size; this.snapshotsTold++) {
+      if (!this.out.isTTY) this.line(`snapshot ${this.snapshotsTold + 1}: ${this.summary()}`);
     }
     if (this.out.isTTY) this.status();
   }
@@ -437,7 +425,7 @@ export class Recording {
     const limit = this.config.giveUpAfterMs;
     if (limit === undefined || this.phase === 'stopped' || link.isUp) return;
     if (Date.now() - Math.max(this.startedAt, link.lastAnsweredAt) < limit) return;
-    const where = adapterText(this.config.adapter);
+    const where = formatAdapterUrl(this.config.adapter);
     const failure = link.lastFailure;
     this.line(
       failure && failure.kind !== 'refused'

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { parseAdapterAddress } from './adapter-address';
 import { CLOSE_BUSY, CLOSE_NORMAL, CLOSE_REFUSED, CLOSE_UNREACHABLE, RELAY_READY } from './adapter-relay';
 import { exposureWarning, ownOriginCheck, parseServeArgs, type RunningServer, startServer } from './serve';
 
@@ -87,7 +86,7 @@ beforeEach(async () => {
   running = await startServer({
     port: 0,
     root,
-    adapters: [{ host: '127.0.0.1', port: adapter.port }],
+    adapters: [{ kind: 'tcp', host: '127.0.0.1', port: adapter.port }],
     connectTcp,
   });
 });
@@ -210,7 +209,7 @@ describe('the adapter relay', () => {
     running = await startServer({
       port: 0,
       root,
-      adapters: [{ host: '127.0.0.1', port: adapter.port }],
+      adapters: [{ kind: 'tcp', host: '127.0.0.1', port: adapter.port }],
       connectTcp,
       heartbeatMs: 50,
     });
@@ -237,7 +236,7 @@ describe('the adapter relay', () => {
     const port = closed.port;
     await new Promise((resolve) => closed.server.close(resolve));
     await running.close();
-    running = await startServer({ port: 0, root, adapters: [{ host: '127.0.0.1', port }] });
+    running = await startServer({ port: 0, root, adapters: [{ kind: 'tcp', host: '127.0.0.1', port }] });
     const opened = openRelay(relayUrl('127.0.0.1', port), own());
     const { code, reason } = await opened.closed;
     expect(code).toBe(CLOSE_UNREACHABLE);
@@ -303,29 +302,18 @@ describe('options', () => {
     expect(parseServeArgs([])).toEqual({
       host: '127.0.0.1',
       port: 8080,
-      adapters: [{ host: '192.168.0.10', port: 35000 }],
+      adapters: [{ kind: 'tcp', host: '192.168.0.10', port: 35000 }],
     });
     expect(parseServeArgs(['--adapter', '127.0.0.1:35001', '--adapter', '[::1]:9', '--port', '0'])).toEqual({
       host: '127.0.0.1',
       port: 0,
       adapters: [
-        { host: '127.0.0.1', port: 35001 },
-        { host: '::1', port: 9 },
+        { kind: 'tcp', host: '127.0.0.1', port: 35001 },
+        { kind: 'tcp', host: '::1', port: 9 },
       ],
     });
     expect(parseServeArgs(['--adapter', 'nonsense'])).toContain('--adapter');
     expect(parseServeArgs(['--port', '70000'])).toContain('--port');
-  });
-
-  it.each([
-    ['127.0.0.1:35000', { host: '127.0.0.1', port: 35000 }],
-    ['obd.local:1', { host: 'obd.local', port: 1 }],
-    ['127.0.0.1:0', undefined],
-    [':35000', undefined],
-    ['a/b:1', undefined],
-    ['host:35000?x', undefined],
-  ])('adapter %s', (text, expected) => {
-    expect(parseAdapterAddress(text)).toEqual(expected);
   });
 
   it.each([
@@ -360,7 +348,7 @@ describe('the server log', () => {
     const logged = await startServer({
       port: 0,
       root,
-      adapters: [{ host: '127.0.0.1', port: adapter.port }],
+      adapters: [{ kind: 'tcp', host: '127.0.0.1', port: adapter.port }],
       connectTcp,
       log: (line) => lines.push(line),
     });

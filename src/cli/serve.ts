@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { printable } from '../services/log-manager/printable';
 import {
-  type AdapterAddress,
   DEFAULT_ADAPTER,
-  formatAdapterAddress,
+  formatHostPort,
   parseAdapterAddress,
   parsePort,
+  type TcpAdapterAddress,
 } from './adapter-address';
 import { AdapterRelay, RELAY_PATH, type RelayOptions } from './adapter-relay';
 import { option, parseArgs } from './args';
@@ -34,7 +34,7 @@ export interface ServeOptions {
   /** 0 picks a free port. */
   port?: number;
   /** Adapters the relay may reach; the first is the app's default Wi-Fi adapter. */
-  adapters?: readonly AdapterAddress[];
+  adapters?: readonly TcpAdapterAddress[];
   root?: string;
   log?: (line: string) => void;
   /** Opens the relay's TCP connections; tests watch it. */
@@ -204,7 +204,7 @@ export function startServer(options: ServeOptions = {}): Promise<RunningServer> 
 export interface ServeArgs {
   host: string;
   port: number;
-  adapters: AdapterAddress[];
+  adapters: TcpAdapterAddress[];
 }
 
 /** The options of `voltaro serve`; an error text when one is malformed. */
@@ -214,10 +214,10 @@ export function parseServeArgs(argv: string[]): ServeArgs | string {
   const portText = option(args, 'port');
   const port = portText === undefined ? DEFAULT_PORT : portText === '0' ? 0 : parsePort(portText);
   if (port === undefined) return `--port must be a port number, not "${portText}"`;
-  const adapters: AdapterAddress[] = [];
+  const adapters: TcpAdapterAddress[] = [];
   for (const text of args.options.get('adapter') ?? []) {
-    const adapter = parseAdapterAddress(text);
-    if (!adapter) return `--adapter must be HOST:PORT, not "${text}"`;
+    const adapter = parseAdapterAddress(text, 'host-port');
+    if (typeof adapter === 'string') return adapter;
     adapters.push(adapter);
   }
   return { host, port, adapters: adapters.length > 0 ? adapters : [DEFAULT_ADAPTER] };
@@ -247,7 +247,7 @@ export async function runServe(argv: string[]): Promise<number> {
     return 1;
   }
   const running = await startServer({ ...parsed, log: (line) => process.stderr.write(`${line}\n`) });
-  const relayed = parsed.adapters.map(formatAdapterAddress).join(', ');
+  const relayed = parsed.adapters.map(formatHostPort).join(', ');
   const warning = exposureWarning(parsed.host, running.port);
   if (warning) process.stderr.write(`${warning}\n`);
   process.stdout.write(`Voltaro is served at ${running.url} (relay to ${relayed}; Ctrl-C to stop)\n`);

@@ -1,6 +1,6 @@
 import { defaultFaults } from '../sim/faults';
 import { isScenarioName, SCENARIO_NAMES, type ScenarioName } from '../sim/scenarios';
-import { parsePort } from './adapter-address';
+import { parsePort, type TcpAdapterAddress } from './adapter-address';
 import { option, parseArgs } from './args';
 import { buildApp, needsBuild } from './build-app';
 import { DEFAULT_PORT, type RunningServer, startServer, untilStopped } from './serve';
@@ -37,7 +37,7 @@ export function parseStartArgs(argv: string[]): StartArgs | string {
 }
 
 async function serveOn(port: number | undefined, simPort: number): Promise<RunningServer> {
-  const adapters = [{ host: '127.0.0.1', port: simPort }];
+  const adapters: TcpAdapterAddress[] = [{ kind: 'tcp', host: '127.0.0.1', port: simPort }];
   try {
     return await startServer({ port: port ?? DEFAULT_PORT, adapters });
   } catch (error) {

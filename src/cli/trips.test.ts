@@ -1,13 +1,15 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { MemoryFileSystem } from '../platform/memory/file-system';
 import { createServices } from '../services/registry';
 import { defaultFaults } from '../sim/faults';
 import type { ScenarioName } from '../sim/scenarios';
+import { createSimSocketFactory } from '../sim/sim-socket';
 import { runCharges } from './charges';
-import { Recording, recordPlatform } from './record';
-import { startSim } from './sim';
+import { Recording } from './record';
 import { runTrips } from './trips';
 
 interface Truth {
@@ -40,21 +42,20 @@ async function run(command: (argv: string[]) => Promise<number>, argv: string[])
   }
 }
 
-/** Record `seconds` of a simulated scenario into a data folder, with the car model's own figures every 100 ms. */
+/**
+ * Record `seconds` of a simulated scenario into a data folder, with the car model's own figures every 100 ms. The
+ * engine, the in-process simulator and the car run on fake timers, so a minute of driving takes a few seconds and
+ * a busy machine cannot thin out the polling; the files written are then put on disk for the commands to read.
+ */
 async function record(scenario: ScenarioName, seconds: number) {
-  const sim = await startSim({
-    host: '127.0.0.1',
-    port: 0,
-    scenario,
-    profile: 'stn',
-    seed: 4,
-    faults: defaultFaults(),
-  });
-  const dataDir = await mkdtemp(join(tmpdir(), `voltaro-${scenario}-`));
+  vi.useFakeTimers();
+  const tcp = createSimSocketFactory({ scenario, profile: 'stn', seed: 4, faults: defaultFaults() });
+  const car = tcp.bus.car;
+  const files = new MemoryFileSystem();
   const truths: Truth[] = [];
   const sample = () => {
-    sim.bus.car.advanceTo(Date.now());
-    const truth = sim.bus.car.truth();
+    car.advanceTo(Date.now());
+    const truth = car.truth();
     truths.push({
       t: Date.now(),
       soc: truth.soc,
@@ -67,18 +68,32 @@ async function record(scenario: ScenarioName, seconds: number) {
   const timer = setInterval(sample, 100);
   try {
     const config = {
-      adapter: { kind: 'tcp' as const, host: sim.host, port: sim.port },
-      dataDir,
+      adapter: { kind: 'tcp' as const, host: '127.0.0.1', port: 35000 },
       durationMs: seconds * 1000,
       obdLog: false,
       baudRate: 38400,
       verbose: false,
     };
-    const services = await createServices(recordPlatform(config));
-    expect(await new Recording(services, config, { isTTY: false, write: () => undefined }).run()).toBe(0);
+    const services = await createServices(createMemoryPlatform({ tcp, files }));
+    let code: number | undefined;
+    void new Recording(services, config, { isTTY: false, write: () => undefined }).run().then((exit) => {
+      code = exit;
+    });
+    for (let t = 0; code === undefined && t < (seconds + 30) * 1000; t += 100)
+      await vi.advanceTimersByTimeAsync(100);
+    expect(code).toBe(0);
   } finally {
     clearInterval(timer);
-    await sim.close();
+    vi.useRealTimers();
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), `voltaro-${scenario}-`));
+  for (const path of files.paths()) {
+    const bytes = await new Promise<Uint8Array | undefined>((resolve) =>
+      files.readBytes(path, resolve, () => resolve(undefined)),
+    );
+    if (bytes === undefined) continue;
+    await mkdir(dirname(join(dataDir, path)), { recursive: true });
+    await writeFile(join(dataDir, path), bytes);
   }
   /** The car's figure at a time, between the two samples around it. */
   const at = (time: number, key: keyof Truth) => {
@@ -106,7 +121,9 @@ describe('voltaro trips and charges on recorded simulator runs', () => {
   let driving: Awaited<ReturnType<typeof record>>;
   let charging: Awaited<ReturnType<typeof record>>;
   beforeAll(async () => {
-    [driving, charging] = await Promise.all([record('driving', 60), record('charging', 45)]);
+    // One after the other: both run on the one fake clock.
+    driving = await record('driving', 60);
+    charging = await record('charging', 45);
   }, 120000);
   afterAll(async () => {
     for (const dir of [driving?.dataDir, charging?.dataDir])

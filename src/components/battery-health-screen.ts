@@ -11,12 +11,14 @@ import {
   percentForBars,
 } from '../services/insights/capacity-trend';
 import type { DistancePoint } from '../services/insights/health-point';
-import { type InsightsReading, readAllInsights } from '../services/insights/insights-reader';
+import type { InsightsReading } from '../services/insights/insights-reader';
+import type { TripInsights } from '../services/insights/trip-insights';
 import { KM_PER_MILE } from '../services/insights/trip-snapshots';
 import { LOW_TWELVE_VOLTS } from '../services/insights/twelve-volt';
 import { cellHistory } from '../services/insights/weak-cells';
 import { tripLibrary } from '../services/log-manager/trip-library';
 import { svgIcon } from './icons';
+import { AllInsights } from './insights/all-insights';
 import { dateTime, day, num, signed } from './insights/format';
 import {
   TREND_SERIES,
@@ -25,8 +27,8 @@ import {
   type TrendView,
   trendView,
 } from './insights/health-trend';
+import { MoreRows } from './insights/more-rows';
 import { VOLTS_HEIGHT, VOLTS_WIDTH, voltsDrawing } from './insights/volts-drawing';
-import { summarizeOnWorker } from './insights/worker-summarize';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
 import { getServices } from './services-context';
@@ -53,7 +55,6 @@ const THRESHOLD_KEY = 'healthThresholdBars';
  */
 export class BatteryHealthScreen extends LitElement {
   static override properties = {
-    reading: { state: true },
     axis: { state: true },
     bars: { state: true },
   };
@@ -194,13 +195,22 @@ export class BatteryHealthScreen extends LitElement {
   ];
 
   onClose: (() => void) | undefined;
-  reading: InsightsReading = { trips: [], done: 0, total: 0, failed: 0, finished: false };
   axis: TrendAxis = 'time';
   bars = DEFAULT_THRESHOLD_BARS;
+  private readonly insights = new AllInsights(this);
+  /** The table of trips, newest first, a page at a time. */
+  private readonly tableRows = new MoreRows(this, 50);
   private charts = new Map<TrendSeries, Chart>();
-  private cancelled = false;
+  /** What the screen draws of the trips, worked out once for the trips, the axis and the threshold. */
+  private derived: Derived | undefined;
+  private drawnFrom: Derived | undefined;
+  private drawnViews = 0;
+  /** The trips whose next series is being fitted. */
+  private fitting: Derived | undefined;
   private madeChartThisTask = false;
   private drawLater = false;
+  /** A chart put off to a later task (one is made per task). */
+  private chartsOwed = false;
 
   constructor() {
     super();
@@ -209,7 +219,6 @@ export class BatteryHealthScreen extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.cancelled = false;
     const services = getServices();
     if (!services) return;
     void services.platform.store
@@ -219,25 +228,53 @@ export class BatteryHealthScreen extends LitElement {
         if (BAR_CHOICES.includes(bars)) this.bars = bars;
       })
       .catch(() => undefined);
-    void readAllInsights(
-      services,
-      (reading) => {
-        if (!this.cancelled) this.reading = reading;
-      },
-      () => this.cancelled,
-      summarizeOnWorker,
-    );
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.cancelled = true;
     for (const chart of this.charts.values()) chart.destroy();
     this.charts.clear();
+    this.drawnFrom = undefined;
+  }
+
+  /** How far the reading of the trips got; its trips once it has finished. */
+  get reading(): InsightsReading {
+    return this.insights.reading;
   }
 
   get points(): DistancePoint[] {
-    return this.reading.trips.flatMap((trip) => (trip.health ? [trip.health] : []));
+    return this.view().points;
+  }
+
+  /** The points, trends and readings of the trips as read, worked out again only when one of them changes. */
+  private view(): Derived {
+    const trips = this.reading.trips;
+    const threshold = percentForBars(this.bars);
+    const known = this.derived;
+    if (known && known.trips === trips && known.axis === this.axis && known.threshold === threshold)
+      return known;
+    const points =
+      known?.trips === trips ? known.points : trips.flatMap((trip) => (trip.health ? [trip.health] : []));
+    const derived: Derived = {
+      trips,
+      axis: this.axis,
+      threshold,
+      points,
+      newestFirst: known?.trips === trips ? known.newestFirst : [...points].reverse(),
+      // Filled one series per task (`nextTrend`): each fit over a year of trips is a quarter of a million slopes.
+      views: [],
+      // Shown meanwhile for another axis or threshold over the same trips, so the charts do not blink.
+      before:
+        known?.trips === trips
+          ? known.views.length === TREND_SERIES.length
+            ? known.views
+            : known.before
+          : [],
+      cells: known?.trips === trips ? known.cells : trips.flatMap((trip) => (trip.cells ? [trip.cells] : [])),
+      restingVolts: known?.trips === trips ? known.restingVolts : trips.flatMap((trip) => trip.restingVolts),
+    };
+    this.derived = derived;
+    return derived;
   }
 
   setBars(bars: number): void {
@@ -249,9 +286,40 @@ export class BatteryHealthScreen extends LitElement {
 
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
-    const points = this.points;
-    for (const series of TREND_SERIES)
-      this.draw(series, trendView(points, series, this.axis, percentForBars(this.bars)));
+    // The charts are drawn for what was read, not again for each word of progress.
+    const derived = this.view();
+    this.nextTrend(derived);
+    if (derived === this.drawnFrom && derived.views.length === this.drawnViews && !this.chartsOwed) return;
+    this.drawnFrom = derived;
+    this.drawnViews = derived.views.length;
+    this.chartsOwed = false;
+    this.shownViews(derived).forEach((view, i) => {
+      this.draw(TREND_SERIES[i], view);
+    });
+  }
+
+  /** Each series as fitted now, or as before while it waits for its fit. */
+  private shownViews(derived: Derived): TrendView[] {
+    const shown: TrendView[] = [];
+    for (let i = 0; i < TREND_SERIES.length; i++) {
+      const view = derived.views[i] ?? derived.before[i];
+      if (!view) break;
+      shown.push(view);
+    }
+    return shown;
+  }
+
+  /** Fit the next series of `derived` in a task of its own, unless all are fitted or the trips changed. */
+  private nextTrend(derived: Derived): void {
+    if (derived.views.length >= TREND_SERIES.length || this.fitting === derived) return;
+    this.fitting = derived;
+    setTimeout(() => {
+      this.fitting = undefined;
+      if (this.derived !== derived || !this.isConnected) return;
+      const series = TREND_SERIES[derived.views.length];
+      derived.views.push(trendView(derived.points, series, derived.axis, derived.threshold));
+      this.requestUpdate();
+    }, 0);
   }
 
   /** Replay the trip behind a point, as the trip browser does, and go back to the dashboard to watch it. */
@@ -305,6 +373,7 @@ export class BatteryHealthScreen extends LitElement {
     }
     // Making a chart is the costly part: one per task, so the page is never held long.
     if (this.madeChartThisTask) {
+      this.chartsOwed = true;
       if (!this.drawLater) {
         this.drawLater = true;
         setTimeout(() => {
@@ -426,7 +495,7 @@ export class BatteryHealthScreen extends LitElement {
   }
 
   private cells() {
-    const trips = this.reading.trips.flatMap((trip) => (trip.cells ? [trip.cells] : []));
+    const trips = this.view().cells;
     if (trips.length === 0) return html`<p class="line no-cells">${t('HEALTH_TREND.NO_CELLS')}</p>`;
     const history = cellHistory(trips);
     const latest = trips[trips.length - 1];
@@ -449,7 +518,7 @@ export class BatteryHealthScreen extends LitElement {
   }
 
   private twelveVolt() {
-    const readings = this.reading.trips.flatMap((trip) => trip.restingVolts);
+    const readings = this.view().restingVolts;
     if (readings.length === 0) return html`<p class="line no-twelve">${t('HEALTH_TREND.TWELVE_NONE')}</p>`;
     const last = readings[readings.length - 1];
     const lowest = readings.reduce((a, b) => (b.volts < a.volts ? b : a));
@@ -465,8 +534,11 @@ export class BatteryHealthScreen extends LitElement {
 
   protected override render() {
     const { done, total, failed, finished } = this.reading;
-    const points = this.points;
-    const threshold = percentForBars(this.bars);
+    const derived = this.view();
+    const { points, threshold } = derived;
+    // Until every series is fitted the screen is still at work on what it read.
+    const views = this.shownViews(derived);
+    const ready = finished && (points.length === 0 || views.length === TREND_SERIES.length);
     const cell = (p: DistancePoint, series: TrendSeries | 'GIDs') =>
       p[series] === undefined ? '–' : num(p[series] as number, DECIMALS[series]);
     return html`<div class="bar">
@@ -476,7 +548,7 @@ export class BatteryHealthScreen extends LitElement {
         <h2>${t('BATTERY_HEALTH.TITLE')}</h2>
       </div>
       <div class="content">
-        ${finished ? nothing : html`<p class="status loading" role="status">${t('BATTERY_HEALTH.LOADING', { done, total })}</p>`}
+        ${ready ? nothing : html`<p class="status loading" role="status">${t('BATTERY_HEALTH.LOADING', { done, total })}</p>`}
         ${failed > 0 ? html`<p class="notice not-read">${t('BATTERY_HEALTH.NOT_READ', { count: failed })}</p>` : nothing}
         ${finished && points.length === 0 ? html`<p class="status empty">${t('BATTERY_HEALTH.NO_TRIPS')}</p>` : nothing}
         ${
@@ -500,7 +572,7 @@ export class BatteryHealthScreen extends LitElement {
                   </label>
                 </div>
                 <p class="bars-note">${t('HEALTH_TREND.BARS_NOTE', { percent: num(threshold, 2), bars: this.bars })}</p>
-                <div class="charts">${TREND_SERIES.map((s) => this.figure(s, trendView(points, s, this.axis, threshold)))}</div>`
+                <div class="charts">${views.map((view, i) => this.figure(TREND_SERIES[i], view))}</div>`
             : nothing
         }
         ${
@@ -524,7 +596,7 @@ export class BatteryHealthScreen extends LitElement {
                       </tr>
                     </thead>
                     <tbody>
-                      ${[...points].reverse().map(
+                      ${this.tableRows.rows(derived.newestFirst).map(
                         (p) => html`<tr class="point" tabindex="0" @click=${() => this.replay(p)}
                           @keydown=${(e: KeyboardEvent) => {
                             if (e.key === 'Enter') this.replay(p);
@@ -536,11 +608,26 @@ export class BatteryHealthScreen extends LitElement {
                       )}
                     </tbody>
                   </table>
+                  ${this.tableRows.marker(derived.newestFirst.length)}
                 </div>`
             : nothing
         }
       </div>`;
   }
+}
+
+interface Derived {
+  trips: TripInsights[];
+  axis: TrendAxis;
+  threshold: number;
+  points: DistancePoint[];
+  newestFirst: DistancePoint[];
+  /** Of the series of `TREND_SERIES`, in that order, those fitted so far. */
+  views: TrendView[];
+  /** The series as fitted for the axis and threshold before, while `views` fills. */
+  before: TrendView[];
+  cells: NonNullable<TripInsights['cells']>[];
+  restingVolts: TripInsights['restingVolts'];
 }
 
 customElements.define('battery-health-screen', BatteryHealthScreen);

@@ -4,14 +4,15 @@ import type { ChartConfiguration } from 'chart.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { t } from '../locales';
 import type { ChargeSession } from '../services/insights/charge-sessions';
-import { type InsightsReading, readAllInsights } from '../services/insights/insights-reader';
+import type { InsightsReading } from '../services/insights/insights-reader';
+import type { TripInsights } from '../services/insights/trip-insights';
 import { svgIcon } from './icons';
+import { AllInsights } from './insights/all-insights';
 import { CURVE_COLOURS, curveOf, sessionKey } from './insights/charge-curves';
 import { dateTime, num, span } from './insights/format';
-import { summarizeOnWorker } from './insights/worker-summarize';
+import { MoreRows } from './insights/more-rows';
 import { pageStyles } from './screen-page-styles';
 import { ScreenWatch } from './screen-watch';
-import { getServices } from './services-context';
 import { Chart } from './widgets/chart-kit';
 
 const kw = (watts: number | null) => (watts === null ? '–' : `${num(watts / 1000, 1)} kW`);
@@ -26,7 +27,6 @@ const pair = (a: number | null, b: number | null, decimals: number, unit = '') =
  */
 export class ChargingScreen extends LitElement {
   static override properties = {
-    reading: { state: true },
     chosen: { state: true },
   };
 
@@ -101,42 +101,42 @@ export class ChargingScreen extends LitElement {
   ];
 
   onClose: (() => void) | undefined;
-  reading: InsightsReading = { trips: [], done: 0, total: 0, failed: 0, finished: false };
   /** Keys of the sessions drawn; until the driver picks, the newest. */
   chosen: Set<string> | undefined;
   private chart: Chart | undefined;
-  private cancelled = false;
+  private readonly insights = new AllInsights(this);
+  /** The sessions, newest first, a page at a time. */
+  private readonly sessionRows = new MoreRows(this, 20);
+  private sorted: { trips: TripInsights[]; sessions: ChargeSession[] } | undefined;
+  /** What the chart was last drawn of. */
+  private drawnFrom: { sessions: ChargeSession[]; chosen: Set<string> | undefined } | undefined;
 
   constructor() {
     super();
     new ScreenWatch(this);
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.cancelled = false;
-    const services = getServices();
-    if (!services) return;
-    void readAllInsights(
-      services,
-      (reading) => {
-        if (!this.cancelled) this.reading = reading;
-      },
-      () => this.cancelled,
-      summarizeOnWorker,
-    );
-  }
-
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.cancelled = true;
     this.chart?.destroy();
     this.chart = undefined;
+    this.drawnFrom = undefined;
   }
 
-  /** Newest first. */
+  /** How far the reading of the trips got; its trips once it has finished. */
+  get reading(): InsightsReading {
+    return this.insights.reading;
+  }
+
+  /** Newest first; sorted once for the trips read. */
   get sessions(): ChargeSession[] {
-    return this.reading.trips.flatMap((trip) => trip.charges).sort((a, b) => b.start - a.start);
+    const trips = this.reading.trips;
+    if (this.sorted?.trips !== trips)
+      this.sorted = {
+        trips,
+        sessions: trips.flatMap((trip) => trip.charges).sort((a, b) => b.start - a.start),
+      };
+    return this.sorted.sessions;
   }
 
   private drawn(sessions: ChargeSession[]): Set<string> {
@@ -159,6 +159,14 @@ export class ChargingScreen extends LitElement {
       return;
     }
     const sessions = this.sessions;
+    // Drawn again only for other sessions or another choice, not for each word of progress.
+    if (
+      this.drawnFrom?.sessions === sessions &&
+      this.drawnFrom.chosen === this.chosen &&
+      this.chart?.canvas === canvas
+    )
+      return;
+    this.drawnFrom = { sessions, chosen: this.chosen };
     const drawn = this.drawn(sessions);
     const datasets = sessions.flatMap((session, i) =>
       drawn.has(sessionKey(session))
@@ -257,7 +265,8 @@ export class ChargingScreen extends LitElement {
                   <p class="hint">${t('CHARGING.CHART_HINT')}</p>
                   <div class="plot"><canvas class="curves"></canvas></div>
                 </figure>
-                <ul class="sessions">${sessions.map((s, i) => this.session(s, i, drawn))}</ul>`
+                <ul class="sessions">${this.sessionRows.rows(sessions).map((s, i) => this.session(s, i, drawn))}</ul>
+                ${this.sessionRows.marker(sessions.length)}`
             : nothing
         }
       </div>`;

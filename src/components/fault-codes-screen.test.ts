@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { setLanguage } from '../locales';
 import { FaultCodeReader } from '../services/fault-codes/fault-code-reader';
 import type { Services } from '../services/registry';
+import { mount, shownText, useServices } from '../test-support/component-kit';
 import { FaultCodesScreen } from './fault-codes-screen';
-import { mount, shownText, useServices } from './test-kit';
 
 let services: Services;
 useServices((s) => {

@@ -1,18 +1,22 @@
 import './ui/home-content';
 import './ui/home-navbar';
 import './ui/home-sidenav';
-import './battery-health-screen';
-import './charging-screen';
 import './insights/twelve-volt-alert';
-import './fault-codes-screen';
 import './tire-alert';
 import { html, LitElement, nothing } from 'lit';
 import type { Services } from '../services/registry';
 import { getServices } from './services-context';
 import { closeTopDialog } from './ui/dialog-stack';
+import type { HomePage } from './ui/home-sidenav';
 
-/** The pages the side menu opens over the dashboard; '' for none. */
-export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
+export type { HomePage };
+
+/** Each page's code, fetched the first time it is opened: the dashboard's first drawing needs none of them. */
+const PAGE_CODE: Record<Exclude<HomePage, ''>, () => Promise<unknown>> = {
+  'fault-codes': () => import('./fault-codes-screen'),
+  'battery-health': () => import('./battery-health-screen'),
+  charging: () => import('./charging-screen'),
+};
 
 /** The key an earlier version of the app kept the distance driven under. */
 export const OLD_MILEAGE_KEY = 'ngStorage-mileDriven';
@@ -96,7 +100,7 @@ export class HomeScreen extends LitElement {
         // The back button closes the top-most dialog if one is open, and only then the side menu is its.
         events.onBackButton(() => {
           if (closeTopDialog()) return;
-          if (this.page !== '') this.page = '';
+          if (this.page !== '') this.openPage('');
           // On the plain dashboard the press does nothing: the side menu opens only from its button.
           else if (this.openNav) this.openNav = false;
         }),
@@ -121,15 +125,30 @@ export class HomeScreen extends LitElement {
     this.homeLocked = !this.homeLocked;
   }
 
+  /** The page asked for last, while its code is on its way. */
+  private opening: HomePage | undefined;
+
   openPage(page: HomePage): void {
-    this.page = page;
     this.openNav = false;
+    this.opening = page;
+    if (page === '') {
+      this.page = '';
+      return;
+    }
+    // The page is drawn once its element is defined, so the properties it is given reach the element itself.
+    PAGE_CODE[page]().then(
+      () => {
+        if (this.opening === page) this.page = page;
+      },
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        getServices()?.logManager.log(`Could not open the page "${page}": ${reason}`);
+      },
+    );
   }
 
   private pageView() {
-    const close = () => {
-      this.page = '';
-    };
+    const close = () => this.openPage('');
     if (this.page === 'fault-codes') return html`<fault-codes-screen .onClose=${close}></fault-codes-screen>`;
     if (this.page === 'battery-health')
       return html`<battery-health-screen .onClose=${close}></battery-health-screen>`;

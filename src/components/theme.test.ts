@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services/registry';
-import { useServices } from './test-kit';
+import { useServices } from '../test-support/component-kit';
 import { chartInk, chooseLook, type LookInput, luxThreshold, startLook } from './theme';
 
 let services: Services;

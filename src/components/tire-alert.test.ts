@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services/registry';
-import { mount, useServices } from './test-kit';
+import { mount, useServices } from '../test-support/component-kit';
 import type { TireAlertBanner } from './tire-alert';
 import './tire-alert';
 

@@ -5,8 +5,8 @@ import type { DeviceRecord, KeepAwake } from '../platform/types';
 import type { AnswerHandler } from '../services/connection-manager/connection-manager';
 import { createServices, type Services } from '../services/registry';
 import { createSimSocketFactory } from '../sim';
+import { mount, shownText } from '../test-support/component-kit';
 import { setServices } from './services-context';
-import { mount, shownText } from './test-kit';
 import {
   GO_HOME_DELAY_MS,
   RETEST_DELAY_MS,

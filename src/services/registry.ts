@@ -11,6 +11,7 @@ import { FaultCodes } from './fault-codes/fault-codes';
 import { FlowManager } from './flow-manager/flow-manager';
 import { attachLogFiles } from './log-manager/log-files';
 import { LogManager } from './log-manager/log-manager';
+import type { ServicePorts } from './types';
 
 export type ServiceName = 'connection-manager' | 'flow-manager' | 'data-manager' | 'log-manager';
 
@@ -35,8 +36,11 @@ const FACTORIES: { [K in ServiceName]: (services: Services) => ServiceTypes[K] }
 /** Extra set-up run once a service exists (the log files hook into the log manager, for one). */
 export type ServiceSetup = (services: Services) => void;
 
-/** The app's long-lived services, each created at its first use, and the persistent records they share. */
-export class Services {
+/**
+ * The app's long-lived services, each created at its first use, and the persistent records they share. The one
+ * place that knows the concrete classes: each service is handed this set, seen through the ports it uses.
+ */
+export class Services implements ServicePorts {
   private readonly instances = new Map<ServiceName, unknown>();
   /** Writes the store or the disk refused, told to the user once (the app log, a notice, `voltaro record`). */
   readonly writeProblems = new WriteProblems((message) => this.logManager.log(message));

@@ -27,6 +27,7 @@ export interface SettingsTree {
       debugCodes: boolean;
       logOBDFile: boolean;
       logHistoryFile: boolean;
+      /** Kept in stored records (the polling loop writes 20000 when it is empty or 0); nothing reads it. */
       historyInterval: number;
       /** Positions from the device's location into the trip; off until the driver turns it on. */
       recordLocation: boolean;

@@ -2,16 +2,29 @@
 import { formatDate } from '../../helpers';
 import { getLanguage, t } from '../../locales';
 
+// Making a number format costs far more than using one, and a screen of a year's trips writes thousands.
+const formats = new Map<string, Intl.NumberFormat | null>();
+
+function numberFormat(language: string, decimals: number): Intl.NumberFormat | null {
+  const key = `${language}:${decimals}`;
+  let format = formats.get(key);
+  if (format === undefined) {
+    try {
+      format = new Intl.NumberFormat(language, {
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+      });
+    } catch {
+      format = null;
+    }
+    formats.set(key, format);
+  }
+  return format;
+}
+
 export function num(value: number | null | undefined, decimals: number): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return '–';
-  try {
-    return new Intl.NumberFormat(getLanguage(), {
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-    }).format(value);
-  } catch {
-    return value.toFixed(decimals);
-  }
+  return numberFormat(getLanguage(), decimals)?.format(value) ?? value.toFixed(decimals);
 }
 
 /** A signed change: "+0.12", "−0.40". */

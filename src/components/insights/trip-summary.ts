@@ -10,6 +10,7 @@ import {
   summarizeTrip,
   type TripSummary,
 } from '../../services/insights/trip-summary';
+import { logFilesOf } from '../../services/log-manager/log-files';
 import type { TripEntry } from '../../storages/trips';
 import { getServices } from '../services-context';
 import { num, span } from './format';
@@ -154,6 +155,13 @@ export class TripSummaryView extends LitElement {
     const services = getServices();
     if (entry && entry !== this.asked && services) {
       this.asked = entry;
+      // A closed trip's summary is in the trip index already: drawn with the row, nothing waited for.
+      const file = (entry as { file?: unknown }).file;
+      const indexed = typeof file === 'string' ? logFilesOf(services)?.indexedTrip(file) : undefined;
+      if (indexed) {
+        this.summary = indexed.insights?.summary;
+        return;
+      }
       void entrySummary(services, entry, summarizeOnWorker).then((summary) => {
         if (this.entry === entry) this.summary = summary;
       });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../services/registry';
-import { mount, shownText, useServices } from '../test-kit';
+import { mount, shownText, useServices } from '../../test-support/component-kit';
 import { TwelveVoltAlert } from './twelve-volt-alert';
 
 let services: Services;

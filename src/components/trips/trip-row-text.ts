@@ -6,14 +6,23 @@ function locale(language: string): string {
   return LOCALES.includes(language) ? language : 'en';
 }
 
+// Making a formatter costs far more than using one, and a year of trips is hundreds of rows: one per language.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 /** "Tue, 7 Mar 2017, 14:05" in the screen language. */
 export function whenText(start: number, language: string): string {
-  return new Intl.DateTimeFormat(locale(language), {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(new Date(start));
+  const tag = locale(language);
+  let formatter = formatters.get(tag);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(tag, {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    formatters.set(tag, formatter);
+  }
+  return formatter.format(new Date(start));
 }

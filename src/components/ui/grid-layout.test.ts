@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { defaultWidgets, type Layout } from '../../storages/widgets';
+import { dataDisplay } from '../widgets/data-display.descriptor';
+import { timeChart } from '../widgets/time-chart.descriptor';
+import { OFFERED_KINDS, type OfferedKind } from '../widgets/widget-kinds';
 import { addWidget, cellOptions, chooseLayout, deleteWidget, writeBack } from './grid-layout';
-import { WIDGET_CATALOGUE } from './utils/widget-catalogue';
 
-const single = WIDGET_CATALOGUE[0].template;
+const single = dataDisplay as OfferedKind;
 
 describe('layout by window width', () => {
   it.each([
@@ -97,7 +99,7 @@ describe('adding a widget', () => {
   it('puts it at column 0, row 10 + n / 1.5 rounded, with its preferred size', () => {
     const wide = defaultWidgets()[0];
     expect(wide).toHaveLength(13);
-    expect(addWidget(wide, WIDGET_CATALOGUE[1].template)).toBe(13);
+    expect(addWidget(wide, timeChart as OfferedKind)).toBe(13);
     expect(wide[13]).toEqual({
       name: 'WIDGETS.TIME_CHART',
       type: 'widgets/time-chart',
@@ -128,15 +130,13 @@ describe('adding a widget', () => {
     layout[0].settings.mode = 'wh';
     expect(layout[1].bind).toEqual([]);
     expect(layout[1].settings).toEqual({});
-    expect(single.bind).toEqual([]);
-    expect(single.settings).toEqual({});
   });
 });
 
 describe('catalogue', () => {
   it('offers the seven kinds in menu order with their icons and sizes', () => {
     expect(
-      WIDGET_CATALOGUE.map(({ icon, template: t }) => [icon, t.name, t.type, t.rowspan, t.colspan]),
+      OFFERED_KINDS.map(({ type, add }) => [add.icon, add.title, type, add.rowspan, add.colspan]),
     ).toEqual([
       ['developer_board', 'WIDGETS.DATA_DISPLAY', 'widgets/data-display', 1, 1],
       ['show_chart', 'WIDGETS.TIME_CHART', 'widgets/time-chart', 4, 6],

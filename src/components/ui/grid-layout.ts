@@ -1,4 +1,5 @@
 import type { Layout, WidgetGrid, WidgetRecord } from '../../storages/widgets';
+import type { OfferedKind } from '../widgets/widget-kinds';
 import {
   GRID_COLUMNS,
   MEDIUM_BELOW_PX,
@@ -78,38 +79,28 @@ export function writeBack(layout: Layout, cells: Iterable<ReportedCell>): number
   return changed;
 }
 
-/** What the add menu offers: a kind with its preferred size. */
-export interface WidgetTemplate {
-  name: string;
-  type: string;
-  rowspan: number;
-  colspan: number;
-  bind: string[];
-  settings: Record<string, unknown>;
-  style: string;
-}
-
 /**
- * Append a new widget made from the template, below the others: row 10 + n / 1.5 rounded (halves up),
- * column 0, its preferred size. Its `bind` and `settings` are its own. Returns its index.
+ * Append a new widget of the offered kind, below the others: row 10 + n / 1.5 rounded (halves up), column 0,
+ * the kind's size. Its `bind` and `settings` are its own. Returns its index.
  */
-export function addWidget(layout: Layout, template: WidgetTemplate): number {
+export function addWidget(layout: Layout, kind: OfferedKind): number {
   const n = layout.length;
+  const { title, rowspan, colspan } = kind.add;
   const widget: WidgetRecord = {
-    name: template.name,
-    type: template.type,
-    rowspan: template.rowspan,
-    colspan: template.colspan,
+    name: title,
+    type: kind.type,
+    rowspan,
+    colspan,
     bind: [],
     settings: {},
     grid: {
-      width: template.colspan,
-      height: template.rowspan,
+      width: colspan,
+      height: rowspan,
       locked: false,
       x: 0,
       y: Math.floor(NEW_WIDGET_BASE_ROW + n / NEW_WIDGET_ROW_DIVISOR + 0.5),
     },
-    style: template.style,
+    style: '',
   };
   layout.push(widget);
   return n;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryKeyValueStore } from '../../platform/memory';
 import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
-import { mount, useServices } from '../test-kit';
+import { mount, useServices } from '../../test-support/component-kit';
 import { LAYOUT_CHANGED_EVENT, REBUILD_DELAY_MS, RESIZE_DEBOUNCE_MS } from './grid-constants';
 import './home-content';
 import type { WidgetOptions } from './utils/widget-options';
@@ -133,6 +133,8 @@ describe('home content', () => {
     await settle(el);
     const node = () => el.grid!.engine.nodes.find((n) => n.id === '4')!;
     expect(node()).toMatchObject({ locked: true, noMove: true, noResize: true });
+    // The widget menus' code comes with the first unlock.
+    await customElements.whenDefined('widget-options');
     const menu = el.querySelector<WidgetOptions>('.grid-stack-item[gs-id="4"] widget-options')!;
     await menu.updateComplete;
     expect(menu.shadowRoot!.querySelector('.lock')?.textContent).toContain('Unlock');

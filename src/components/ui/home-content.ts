@@ -1,8 +1,6 @@
 import 'gridstack/dist/gridstack.min.css';
 import '@material/web/icon/icon.js';
 import './voltaro-widget';
-import './utils/new-widget';
-import './utils/widget-options';
 import { type GridItemHTMLElement, GridStack, type GridStackNode } from 'gridstack';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
 import { localDate } from '../../helpers/dates';
@@ -28,6 +26,22 @@ import type { VoltaroWidget } from './voltaro-widget';
 
 function reported(node: GridStackNode): ReportedCell {
   return { id: node.id, x: node.x, y: node.y, w: node.w, h: node.h, locked: node.locked };
+}
+
+let editingToolsAsked = false;
+
+/**
+ * The add menu and the widget menus come with the first unlock: a locked dashboard never draws them. Their
+ * elements take the properties set on them meanwhile when they are defined.
+ */
+function loadEditingTools(): void {
+  if (editingToolsAsked) return;
+  editingToolsAsked = true;
+  Promise.all([import('./utils/new-widget'), import('./utils/widget-options')]).catch((error: unknown) => {
+    editingToolsAsked = false;
+    const reason = error instanceof Error ? error.message : String(error);
+    getServices()?.logManager.log(`Could not load the widget editing tools: ${reason}`);
+  });
 }
 
 /**
@@ -148,6 +162,7 @@ export class HomeContent extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
+    if (!this.homeLocked) loadEditingTools();
     // The first value is the start state, not a change.
     if (changed.has('homeLocked') && changed.get('homeLocked') !== undefined) this.lockWidgets();
   }

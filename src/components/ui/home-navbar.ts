@@ -2,7 +2,6 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../connection-icon';
 import '../settings-icon';
-import './utils/data-playback-view';
 import { css, html, LitElement } from 'lit';
 import { readableDistance } from '../../helpers';
 import { localNumber as formatNumber } from '../../helpers/units';
@@ -29,6 +28,18 @@ export function drivenText(milesDriven: unknown): string {
 export function shownDistanceUnit(dm: DataManager): unknown {
   if (hasReading(dm, 'distanceUnits')) return dm.data.get('distanceUnits');
   return distanceUnits(dm) ?? dm.data.get('distanceUnits');
+}
+
+let playbackBarAsked = false;
+
+function loadPlaybackBar(): void {
+  if (playbackBarAsked) return;
+  playbackBarAsked = true;
+  import('./utils/data-playback-view').catch((error: unknown) => {
+    playbackBarAsked = false;
+    const reason = error instanceof Error ? error.message : String(error);
+    getServices()?.logManager.log(`Could not load the playback bar: ${reason}`);
+  });
 }
 
 /** The dashboard's tool bar: menu, title with the distance driven, playback, connection, lock, settings. */
@@ -106,6 +117,12 @@ export class HomeNavbar extends LitElement {
       services.history.onChange(redraw),
       services.dataManager.data.subscribe('distanceUnits', redraw),
     ]);
+  }
+
+  protected override updated(): void {
+    // The playback bar draws nothing until a trip is played back, and only the trip list in the side menu
+    // starts one: its code comes with the menu's first opening, and the bar, defined, takes its place here.
+    if (this.openNav || getServices()?.dataManager.playingTrip) loadPlaybackBar();
   }
 
   openNavAction(): void {

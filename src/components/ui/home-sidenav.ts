@@ -2,17 +2,27 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../connection-icon';
-import './utils/trip-browser';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { formatDuration } from '../../helpers';
 import { getLanguage, t } from '../../locales';
 import { setWattsWatcher } from '../../services/data-manager/decoders/battery-energy';
 import { deviceInUse, deviceLabel } from '../device-in-use';
-import type { HomePage } from '../home-screen';
 import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
 import type { TripBrowser } from './utils/trip-browser';
+
+let tripBrowserAsked = false;
+
+function loadTripBrowser(): void {
+  if (tripBrowserAsked) return;
+  tripBrowserAsked = true;
+  import('./utils/trip-browser').catch((error: unknown) => {
+    tripBrowserAsked = false;
+    const reason = error instanceof Error ? error.message : String(error);
+    getServices()?.logManager.log(`Could not load the trip list: ${reason}`);
+  });
+}
 
 /** The current trip's length in words, from its start to the latest record time; empty while either is unknown. */
 export function tripDurationText(startTime: unknown, wattsStartedTime: unknown, language: string): string {
@@ -20,6 +30,9 @@ export function tripDurationText(startTime: unknown, wattsStartedTime: unknown, 
   if (!Number.isFinite(startTime) || !Number.isFinite(wattsStartedTime)) return '';
   return formatDuration(Math.max(0, startTime - wattsStartedTime), language);
 }
+
+/** The pages the side menu opens over the dashboard; '' for none. */
+export type HomePage = '' | 'fault-codes' | 'battery-health' | 'charging';
 
 /** The side menu: leaving for the welcome screen, the connection, the current trip and the trip browser. */
 export class HomeSidenav extends LitElement {
@@ -163,9 +176,11 @@ export class HomeSidenav extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
+    // The trip browser's code comes with the first opening of the menu; defined, it lists the trips itself.
+    if (this.open) loadTripBrowser();
     // Opening the menu lists the trips again: today's history file appears as soon as it exists.
     if (changed.has('open') && this.open && changed.get('open') !== undefined) {
-      this.renderRoot.querySelector<TripBrowser>('trip-browser')?.refresh();
+      this.renderRoot.querySelector<TripBrowser>('trip-browser')?.refresh?.();
     }
   }
 

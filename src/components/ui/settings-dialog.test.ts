@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getLanguage, setLanguage, t } from '../../locales';
 import type { Services } from '../../services/registry';
-import { mount, shownText, useServices } from '../test-kit';
+import { mount, shownText, useServices } from '../../test-support/component-kit';
 import { SettingsActions, TIRE_HIGH, TIRE_LOW } from './settings-actions';
 import type { SettingsDialog } from './settings-dialog';
 import './settings-dialog';

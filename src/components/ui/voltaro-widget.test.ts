@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
-import { mount, useServices } from '../test-kit';
+import { mount, useServices } from '../../test-support/component-kit';
 import './voltaro-widget';
+
+// The log view's code stands for a kind whose fetch fails (offline before the app was kept).
+vi.mock('../widgets/log-view', () => {
+  throw new Error('Failed to fetch dynamically imported module');
+});
 
 let services: Services;
 useServices((started) => {
@@ -17,8 +22,8 @@ async function wrap(widget: WidgetRecord, index = 0) {
   return mount(el);
 }
 
-function logLines(): string[] {
-  return services.logManager.logText.split('\r\n').filter((line) => line.includes('widget type'));
+function logLines(text = 'widget type'): string[] {
+  return services.logManager.logText.split('\r\n').filter((line) => line.includes(text));
 }
 
 describe('widget wrapper', () => {
@@ -56,5 +61,28 @@ describe('widget wrapper', () => {
     const child = el.shadowRoot!.querySelector('data-display')!;
     await child.updateComplete;
     expect(child.shadowRoot!.textContent).toContain('Speed');
+  });
+
+  it('a kind whose code cannot be fetched shows an empty card, with one line for all its widgets', async () => {
+    const widget: WidgetRecord = { ...defaultWidgets()[0][4], type: 'widgets/log-view' };
+    const [first, second] = await Promise.all([wrap(widget), wrap(structuredClone(widget), 1)]);
+    for (const el of [first, second]) {
+      expect(el.shadowRoot!.querySelector('log-view')).toBeNull();
+      expect(el.shadowRoot!.querySelector('.card.empty')).not.toBeNull();
+    }
+    expect(logLines('Could not load the widget')).toEqual([
+      expect.stringContaining('Could not load the widget "widgets/log-view": '),
+    ]);
+  });
+
+  it('draws the kind the record names when the record changes kind while the first kind’s code comes', async () => {
+    const widget: WidgetRecord = { ...defaultWidgets()[0][0] };
+    const el = document.createElement('voltaro-widget');
+    el.widget = widget;
+    document.body.append(el);
+    el.widget = { ...widget, type: 'widgets/energy-used', name: 'WIDGETS.USED' };
+    await el.updateComplete;
+    expect(el.shadowRoot!.querySelector('energy-used')).not.toBeNull();
+    expect(el.shadowRoot!.querySelector('leaf-display')).toBeNull();
   });
 });

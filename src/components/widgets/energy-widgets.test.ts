@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FieldValue } from '../../services/data-manager/live-record';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
-import { mount, useServices } from '../test-kit';
+import { mount, useServices } from '../../test-support/component-kit';
 import './energy-remaining';
 import './energy-used';
 

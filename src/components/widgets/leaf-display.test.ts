@@ -4,7 +4,7 @@ import drawing from '../../img/voltaro.svg?raw';
 import { setUnread } from '../../services/data-manager/read-state';
 import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
-import { mount, useServices } from '../test-kit';
+import { mount, useServices } from '../../test-support/component-kit';
 import { CHART_CREATE_DELAY_MS, CLASS_DELAY_MS, type LeafDisplay } from './leaf-display';
 import './leaf-display';
 

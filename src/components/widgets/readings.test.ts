@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../services/data-manager/live-record';
 import type { Services } from '../../services/registry';
-import { useServices } from '../test-kit';
+import { useServices } from '../../test-support/component-kit';
 import { readingsOf } from './readings';
 import { shownField } from './shown-field';
 

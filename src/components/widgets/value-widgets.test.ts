@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { setUnread } from '../../services/data-manager/read-state';
 import type { Services } from '../../services/registry';
 import { defaultWidgets, type WidgetRecord } from '../../storages/widgets';
-import { mount, shownText, useServices } from '../test-kit';
+import { mount, shownText, useServices } from '../../test-support/component-kit';
 import './data-display';
 
 let services: Services;

@@ -4,8 +4,11 @@ import { usableSnapshots } from '../log-manager/history-reader';
 import { indexedHealthPoint } from '../log-manager/indexed-trips';
 import { BETA_PATH } from '../log-manager/log-files';
 import { readStoredText, tripEntries } from '../log-manager/stored-trip';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { entriesNewestFirst, type HealthPoint, membersNewestFirst, pointOf } from './health-points';
+
+/** The trips list, the files the health points are read from, and the trip index. */
+type ReaderServices = Pick<ServicePorts, 'platform' | 'trips' | 'logManager'>;
 
 export interface HealthReading {
   points: HealthPoint[];
@@ -81,7 +84,7 @@ async function filePoint(
  * of the event loop. `progress` is told after each trip; the last call has `finished` set.
  */
 export async function readHealthPoints(
-  services: Services,
+  services: ReaderServices,
   progress: (reading: HealthReading) => void,
   isCancelled: () => boolean = () => false,
 ): Promise<HealthReading> {

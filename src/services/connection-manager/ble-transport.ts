@@ -1,6 +1,7 @@
+import type { AnswerHandler } from '../types';
 import { BLE_WRITE_BYTES, type BleLayout } from './ble-layout';
-import type { AnswerHandler, ConnectionManager } from './connection-manager';
-import { base64ToText, describe, textToBase64 } from './text-codec';
+import type { LinkHost } from './link-host';
+import { base64ToText, logText, textToBase64 } from './text-codec';
 
 interface Target {
   address: string;
@@ -8,7 +9,7 @@ interface Target {
 }
 
 /** The peer and the characteristics that writes and notifications go to, when a BLE link is set up. */
-function target(cm: ConnectionManager): Target | null {
+function target(cm: LinkHost): Target | null {
   const address = cm.lastConnected?.address;
   const layout = cm.BLELayout;
   if (!address || !layout) return null;
@@ -28,7 +29,7 @@ export function splitForWrite(text: string, size = BLE_WRITE_BYTES): string[] {
  * and `isConnected` cleared, so reconnection and the next polling turn follow; the list stops.
  */
 export function writeBle(
-  cm: ConnectionManager,
+  cm: LinkHost,
   text: string,
   next: (() => void) | undefined,
   live: () => boolean = () => true,
@@ -36,7 +37,7 @@ export function writeBle(
   const ble = cm.platform.ble;
   const to = target(cm);
   const failed = (error: unknown) => {
-    cm.log(`Error writing to BLE device ${describe(error)}`);
+    cm.log(`Error writing to BLE device ${logText(error)}`);
     cm.isConnected = false;
   };
   if (!ble || !to) {
@@ -70,7 +71,7 @@ export function writeBle(
  * They go to the channel, not to one subscriber, so they are started once per link: stopping and starting them
  * again at every subscription would lose what the adapter sends in between.
  */
-export function subscribeBle(cm: ConnectionManager, _subscriber: AnswerHandler): void {
+export function subscribeBle(cm: LinkHost, _subscriber: AnswerHandler): void {
   const ble = cm.platform.ble;
   const to = target(cm);
   if (!ble || !to) return;
@@ -93,7 +94,7 @@ export function subscribeBle(cm: ConnectionManager, _subscriber: AnswerHandler):
       },
       (error) => {
         if (cm.bleNotifications === key) cm.bleNotifications = '';
-        cm.log(`Could not subscribe to BLE notifications: ${describe(error)}`);
+        cm.log(`Could not subscribe to BLE notifications: ${logText(error)}`);
       },
     );
   };

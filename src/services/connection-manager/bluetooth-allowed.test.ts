@@ -1,7 +1,8 @@
 // "Allow Bluetooth" off: a scan lists no paired port and starts no BLE scan, and the remembered Bluetooth
 // adapter is not joined by itself; the Wi-Fi adapter is still tried.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeBle, FakeSerial, FakeTcpFactory, fakeServices } from './test-fakes';
+import { fakeServices } from '../../test-support/engine-kit';
+import { FakeBle, FakeSerial, FakeTcpFactory } from '../../test-support/fake-transports';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, fakeServices } from '../../test-support/engine-kit';
+import { FakeBle, FakeSerial, type FakeSocket, FakeTcpFactory } from '../../test-support/fake-transports';
 import type { Services } from '../registry';
 import type { ConnectionManager } from './connection-manager';
-import { captureLog, FakeBle, FakeSerial, type FakeSocket, FakeTcpFactory, fakeServices } from './test-fakes';
 import { textToBase64 } from './text-codec';
 
 beforeEach(() => {

@@ -1,7 +1,15 @@
+import type {
+  AdapterWatcher,
+  AnswerHandler,
+  CommandSettled,
+  SendOptions,
+  SettledHow,
+  Transport,
+} from '../types';
 import { subscribeBle, writeBle } from './ble-transport';
-import type { AnswerHandler, ConnectionManager, Transport } from './connection-manager';
 import { isFinalLine, LineAssembler } from './line-assembler';
-import { bareCommand, isResponsePending, LinkTiming } from './link-timing';
+import type { LinkHost } from './link-host';
+import { bareCommand, isResponsePendingLine, LinkTiming } from './link-timing';
 import { subscribeSerial, writeSerial } from './serial-transport';
 import {
   FINISH_TEST_MS,
@@ -17,40 +25,7 @@ export interface ListRun {
   cancelled: boolean;
 }
 
-export interface SendOptions {
-  /**
-   * Asked at each command's turn, once the answer before it is in, with the command the list sends after it: true
-   * leaves the command out (set-up the adapter already holds, a command it refuses, one the next one undoes).
-   */
-  skip?: (command: string, following: string | undefined) => boolean;
-}
-
-/**
- * How a written command ended: its prompt came in time ("answered") or after it was given up on ("late": the
- * adapter did run it); the adapter dropped it to stop the answer before ("dropped"); or nobody can tell, because
- * its prompt never came ("unknown").
- */
-export type SettledHow = 'answered' | 'late' | 'dropped' | 'unknown';
-
-export interface CommandSettled {
-  /** As the adapter reads it: no "\r", no spaces, upper case. */
-  command: string;
-  /** The non-empty lines the adapter sent for it, echo included. */
-  lines: readonly string[];
-  how: SettledHow;
-  /**
-   * Written right after an "X" that met a monitor the adapter had already ended: the "X" may have joined this
-   * command on the adapter, so its answer says little about the command itself.
-   */
-  suspect: boolean;
-}
-
-/** Told of every command written that owes a prompt, how each ends (in the same order), and of every new link. */
-export interface AdapterWatcher {
-  written(command: string): void;
-  settled(command: CommandSettled): void;
-  linkReset(): void;
-}
+export type { AdapterWatcher, CommandSettled, SendOptions, SettledHow } from '../types';
 
 /**
  * The bus monitor: "running" from the write of "ATMA" until the adapter ends it ("BUFFER FULL" and the like)
@@ -126,7 +101,7 @@ export class CommandChannel {
     prompt: () => this.prompt(),
   });
 
-  constructor(private readonly cm: ConnectionManager) {}
+  constructor(private readonly cm: LinkHost) {}
 
   /** Whether an "ATMA" runs on the adapter now, as far as the channel knows. */
   get isMonitoring(): boolean {
@@ -434,7 +409,7 @@ export class CommandChannel {
       if (bareCommand(line) === 'STOPPED') this.interrupted = true;
       return;
     }
-    if (isResponsePending(line)) this.pendingAnswer = true;
+    if (isResponsePendingLine(line)) this.pendingAnswer = true;
     const delivery = this.delivery;
     if (delivery) {
       if (delivery.delimiter === '>') delivery.answer += `${line}\r`;

@@ -1,30 +1,29 @@
 import type { BleService, DeviceRecord, Platform, TcpSocket, WifiNetwork } from '../../platform/types';
 import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
-import type { Services } from '../registry';
+import type { AnswerHandler, ServicePorts, Transport } from '../types';
 import type { BleLayout } from './ble-layout';
 import { type AdapterWatcher, CommandChannel, type SendOptions } from './command-channel';
 import { Discovery } from './discovery';
 import { Lifecycle } from './lifecycle';
+import type { LinkHost } from './link-host';
 import { LinkState } from './link-state';
 import type { LinkTiming } from './link-timing';
-import { describe, Utf8ArrayToStr } from './text-codec';
+import { logText, Utf8ArrayToStr } from './text-codec';
 import { DEFAULT_ATMA_TIMEOUT_MS } from './timing';
 
-/** The one receiver of answer pieces: (answer piece, the command written last). */
-export type AnswerHandler = (answer: string, command: string) => void;
-
-export type Transport = 'wifi' | 'ble' | 'serial';
+export type { AnswerHandler, Transport };
 
 /**
  * The adapter link: the command channel, the three transports and their lifecycle, discovery and auto-connect.
  * Its state lives in plain fields that the polling service and the screens read and write.
  */
-export class ConnectionManager {
+export class ConnectionManager implements LinkHost {
   // ---- command channel ----
   shouldSend = true;
   forceSendTimeout = DEFAULT_ATMA_TIMEOUT_MS;
   failedSend: string[] = [];
+  /** The exact text of the most recent write (a command with its "\r", or "X"), not a temporary. */
   tempLast = '';
   lastCommand = '';
   subscriptionFunction: AnswerHandler | null = null;
@@ -43,7 +42,9 @@ export class ConnectionManager {
   shouldReconnect = true;
 
   // ---- discovery ----
-  lastAuto = 0;
+  /** Devices in the list at the last auto-connect try; a list of that same length is not tried again. */
+  devicesAtLastAutoConnect = 0;
+  /** The name (SSID) of the Wi-Fi network the device is on, as the last scan found it. */
   currentWifi = '';
 
   private connected = false;
@@ -60,10 +61,10 @@ export class ConnectionManager {
     shouldRetry: (): boolean => this.shouldReconnect || this.link.wanted,
     drop: () => this.lifecycle.drop(),
     reconnect: () => this.lifecycle.reconnectWanted(),
-    fresh: () => this.resetLink(),
+    resetLink: () => this.resetLink(),
   });
 
-  constructor(readonly services: Services) {}
+  constructor(readonly services: Pick<ServicePorts, 'platform' | 'settings' | 'logManager'>) {}
 
   /** Failed connection attempts in a row; the adapter answering resets it, an open alone does not. */
   get connectionAttempts(): number {
@@ -112,7 +113,7 @@ export class ConnectionManager {
       try {
         listener(value);
       } catch (error) {
-        this.log(`A connection listener failed: ${describe(error)}`);
+        this.log(`A connection listener failed: ${logText(error)}`);
       }
     }
   }
@@ -133,7 +134,7 @@ export class ConnectionManager {
       try {
         listener(list);
       } catch (error) {
-        this.log(`A device list listener failed: ${describe(error)}`);
+        this.log(`A device list listener failed: ${logText(error)}`);
       }
     }
     this.autoConnect();
@@ -155,7 +156,7 @@ export class ConnectionManager {
     try {
       subscriber(piece, this.tempLast);
     } catch (error) {
-      this.log(`Could not handle an answer: ${describe(error)}`);
+      this.log(`Could not handle an answer: ${logText(error)}`);
     }
   }
 

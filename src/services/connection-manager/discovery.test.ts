@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WifiManager, WifiNetwork } from '../../platform/types';
+import { captureLog, fakeServices } from '../../test-support/engine-kit';
+import { FakeBle, FakeSerial, FakeTcpFactory } from '../../test-support/fake-transports';
 import { mergeDevices } from './discovery';
-import { captureLog, FakeBle, FakeSerial, FakeTcpFactory, fakeServices } from './test-fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -172,7 +173,7 @@ describe('autoConnect', () => {
     expect(serial.connects).toEqual(['00:11:22:33:44:55']);
     expect(lines).toEqual(['Found last connected device: 00:11:22:33:44:55']);
     expect(cm.shouldReconnect).toBe(false);
-    expect(cm.lastAuto).toBe(2);
+    expect(cm.devicesAtLastAutoConnect).toBe(2);
   });
 
   it.each([
@@ -200,7 +201,7 @@ describe('autoConnect', () => {
 
   it('acts once per length of the list and takes the remembered record into the service', async () => {
     const { cm, serial } = await setUp(PAIRED);
-    cm.lastAuto = 1;
+    cm.devicesAtLastAutoConnect = 1;
     cm.availableDevices = [PAIRED];
     expect(serial.connects).toEqual([]);
     expect(cm.lastConnected).toEqual(PAIRED);

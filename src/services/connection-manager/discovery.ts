@@ -1,7 +1,7 @@
 import type { DeviceRecord, WifiNetwork } from '../../platform/types';
-import type { ConnectionManager } from './connection-manager';
 import { isBluetoothAddress } from './lifecycle';
-import { describe } from './text-codec';
+import type { LinkHost } from './link-host';
+import { logText } from './text-codec';
 import { BLE_SCAN_MS, MAX_CONNECTION_ATTEMPTS, WIFI_JOIN_SETTLE_MS } from './timing';
 
 /** Append the new records behind the present ones, keeping only the first record for each address. */
@@ -27,7 +27,7 @@ export class Discovery {
   /** The stop timer of the BLE scan under way; a new scan replaces it, so no timer cuts a later scan short. */
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly cm: ConnectionManager) {}
+  constructor(private readonly cm: LinkHost) {}
 
   scanDevices(success?: (devices: DeviceRecord[]) => void, failure?: (error: string) => void): void {
     const cm = this.cm;
@@ -50,7 +50,7 @@ export class Discovery {
           merge(Array.isArray(devices) ? devices : []);
           report();
         },
-        (error) => cm.log(`Could not list paired devices: ${describe(error)}`),
+        (error) => cm.log(`Could not list paired devices: ${logText(error)}`),
       );
     }
 
@@ -70,7 +70,7 @@ export class Discovery {
               merge([device]);
               if (!cm.isConnected) report();
             },
-            (error) => cm.log(`Could not scan for BLE devices: ${describe(error)}`),
+            (error) => cm.log(`Could not scan for BLE devices: ${logText(error)}`),
           ),
         () => undefined, // not enabled: no scan, the timer still reports the list
       );
@@ -135,8 +135,8 @@ export class Discovery {
     if (!remembered || !(remembered.address || remembered.uuid)) return;
     const list = cm.availableDevices;
     if (!cm.shouldReconnect || cm.connectionAttempts >= MAX_CONNECTION_ATTEMPTS) return;
-    if (list.length === cm.lastAuto || cm.isConnected) return;
-    cm.lastAuto = list.length;
+    if (list.length === cm.devicesAtLastAutoConnect || cm.isConnected) return;
+    cm.devicesAtLastAutoConnect = list.length;
     const address = remembered.address;
     if (typeof address !== 'string' || !isBluetoothAddress(address)) return;
     if (cm.settings.get('settings.bluetooth.allow') === false) return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackgroundMode } from '../../platform/types';
-import { captureLog, FakeBle, FakeSerial, FakeTcpFactory, fakeServices } from './test-fakes';
+import { captureLog, fakeServices } from '../../test-support/engine-kit';
+import { FakeBle, FakeSerial, FakeTcpFactory } from '../../test-support/fake-transports';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,8 @@
 import { t } from '../../locales';
 import type { DeviceRecord, TcpSocket } from '../../platform/types';
 import { chooseBleLayout, describeLayout } from './ble-layout';
-import type { ConnectionManager } from './connection-manager';
-import { describe, errorMessage } from './text-codec';
+import type { LinkHost } from './link-host';
+import { errorMessage, logText } from './text-codec';
 import { BLUETOOTH_CONNECT_TIMEOUT_MS } from './timing';
 import { installWifiHandler } from './wifi-transport';
 
@@ -24,7 +24,7 @@ export class Lifecycle {
   /** The Wi-Fi address and port opened last. */
   private wifiTarget = '';
 
-  constructor(private readonly cm: ConnectionManager) {}
+  constructor(private readonly cm: LinkHost) {}
 
   /** The address of the link in use or being tried, for log lines. */
   where(): string {
@@ -43,10 +43,10 @@ export class Lifecycle {
     this.link.picked();
     const address = typeof device.address === 'string' ? device.address : '';
     if (isBluetoothAddress(address)) {
-      cm.log(`connecting bluetooth device: ${describe(device)}`);
+      cm.log(`connecting bluetooth device: ${logText(device)}`);
       this.connectBluetoothDevice(device, success, failure);
     } else if (address !== '') {
-      cm.log(`connecting wifi device: ${describe(device)}`);
+      cm.log(`connecting wifi device: ${logText(device)}`);
       this.connectWifiDevice(address, Number(cm.settings.get('settings.wifi.port')), success, failure);
     }
   }
@@ -75,7 +75,7 @@ export class Lifecycle {
       cm.shouldReconnect = true;
       this.link.opened();
       cm.log('I am now connected to Bluetooth');
-      cm.log(describe(result));
+      cm.log(logText(result));
       cm.isConnecting = false;
       cm.settings.set('lastWifi', false);
       // Flags first: the listeners of `isConnected` start writing at once, on the transport these name.
@@ -99,7 +99,7 @@ export class Lifecycle {
       if (cm.settings.get('lastWifi') !== true) cm.isConnected = false;
       const retry = this.bluetoothRetry();
       if (!cm.shouldReconnect) {
-        cm.log(`Connection failed ${describe(error)}`);
+        cm.log(`Connection failed ${logText(error)}`);
         cm.log(String(error));
         failure?.(error);
       } else {
@@ -164,7 +164,7 @@ export class Lifecycle {
         (error) => {
           // A lost BLE link is left to the central's own automatic reconnection.
           if (!over || cm.lastConnected.address !== address) return;
-          cm.log(`BLE device disconnected: ${describe(error)}`);
+          cm.log(`BLE device disconnected: ${logText(error)}`);
           this.link.closed(false);
         },
         fail,
@@ -335,13 +335,13 @@ export class Lifecycle {
   wifiError(error: unknown): void {
     const cm = this.cm;
     if (cm.settings.get('lastWifi') === true) cm.isConnected = false;
-    cm.log(`There was an error with Wifi: ${describe(error)}`);
+    cm.log(`There was an error with Wifi: ${logText(error)}`);
   }
 
   wifiClose(report: unknown): void {
     const cm = this.cm;
     if (cm.settings.get('lastWifi') === true) cm.isConnected = false;
-    cm.log(`Wifi has been disconnected: ${describe(report)}`);
+    cm.log(`Wifi has been disconnected: ${logText(report)}`);
   }
 
   /**

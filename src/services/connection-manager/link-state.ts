@@ -77,7 +77,7 @@ export interface LinkHost {
   /** Try the remembered link again. */
   reconnect(): void;
   /** The link starts afresh where it stands: what the channel owed or learnt on it while it was silent is gone. */
-  fresh(): void;
+  resetLink(): void;
 }
 
 export interface LinkListeners {
@@ -208,7 +208,7 @@ export class LinkState {
       this.cancelRetry();
       this.lingering = false;
       this.open = true;
-      this.host.fresh();
+      this.host.resetLink();
       this.answered();
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commandKind, isResponsePending, LinkTiming } from './link-timing';
+import { commandKind, isResponsePendingLine, LinkTiming } from './link-timing';
 
 describe('link timing', () => {
   it.each([
@@ -47,7 +47,7 @@ describe('link timing', () => {
     ['7BB037F211200000000', false],
     ['7BB10296102FFFF', false],
   ])('knows a response pending: %s → %s', (line, pending) => {
-    expect(isResponsePending(line)).toBe(pending);
+    expect(isResponsePendingLine(line)).toBe(pending);
   });
 
   it('tells the kinds of command apart', () => {

@@ -33,7 +33,7 @@ export function commandKind(text: string | undefined): CommandKind {
 }
 
 /** A "7F xx 78" answer (response pending), with or without its identifier and length byte. */
-export function isResponsePending(line: string): boolean {
+export function isResponsePendingLine(line: string): boolean {
   return /^(?:[0-9A-F]{3})?(?:03)?7F[0-9A-F]{2}78/.test(bareCommand(line));
 }
 

@@ -1,12 +1,13 @@
-import type { AnswerHandler, ConnectionManager } from './connection-manager';
-import { describe } from './text-codec';
+import type { AnswerHandler } from '../types';
+import type { LinkHost } from './link-host';
+import { logText } from './text-codec';
 
 /**
  * Write over the Bluetooth serial port (or any serial line). A failed write asks for a reconnection and writes
  * the same text again once the link is back; `live` tells whether the list that asked is still wanted.
  */
 export function writeSerial(
-  cm: ConnectionManager,
+  cm: LinkHost,
   text: string,
   next: (() => void) | undefined,
   live: () => boolean,
@@ -14,7 +15,7 @@ export function writeSerial(
 ): void {
   const serial = cm.platform.serial;
   const failed = (error: unknown) => {
-    cm.log(`ran into an error ${describe(error)}`);
+    cm.log(`ran into an error ${logText(error)}`);
     if (afterReconnect || !cm.link.mayAttemptNow()) {
       // The port opened but still takes no text, or an attempt runs or waits its turn: a lost link, not a
       // reason to spin on reconnections.
@@ -53,12 +54,12 @@ export function writeSerial(
 }
 
 /** Take what the port receives as it comes (an empty delimiter); the channel finds the lines and the prompt. */
-export function subscribeSerial(cm: ConnectionManager, _subscriber: AnswerHandler): void {
+export function subscribeSerial(cm: LinkHost, _subscriber: AnswerHandler): void {
   const serial = cm.platform.serial;
   if (!serial) return;
   serial.subscribe(
     '',
     (text) => cm.received(text, 'serial'),
-    (error) => cm.log(`Could not subscribe to the serial port: ${describe(error)}`),
+    (error) => cm.log(`Could not subscribe to the serial port: ${logText(error)}`),
   );
 }

@@ -56,7 +56,7 @@ export function base64ToText(value: string): string | null {
 }
 
 /** A short text form of an error or report for log lines. */
-export function describe(value: unknown): string {
+export function logText(value: unknown): string {
   if (value instanceof Error) return value.message;
   if (typeof value === 'string') return value;
   if (value === undefined) return 'undefined';
@@ -77,5 +77,5 @@ export function errorMessage(error: unknown): string {
     typeof (error as { message?: unknown }).message === 'string'
   )
     return (error as { message: string }).message;
-  return describe(error);
+  return logText(error);
 }

@@ -1,6 +1,6 @@
 import type { TcpSocket } from '../../platform/types';
-import type { ConnectionManager } from './connection-manager';
-import { describe, textToBytes, Utf8ArrayToStr } from './text-codec';
+import type { LinkHost } from './link-host';
+import { logText, textToBytes, Utf8ArrayToStr } from './text-codec';
 
 /**
  * Write over the Wi-Fi socket. A failed write clears `isConnected` and lets the list go on; a closed socket is
@@ -8,7 +8,7 @@ import { describe, textToBytes, Utf8ArrayToStr } from './text-codec';
  * once it is open. While a spaced retry waits, the text is dropped: the retry brings the link back.
  */
 export function writeWifi(
-  cm: ConnectionManager,
+  cm: LinkHost,
   text: string,
   next: (() => void) | undefined,
   live: () => boolean,
@@ -21,7 +21,7 @@ export function writeWifi(
     const failed = (error: unknown) => {
       if (reported) return;
       reported = true;
-      cm.log(`Error writing to Wifi device ${describe(error)}`);
+      cm.log(`Error writing to Wifi device ${logText(error)}`);
       cm.isConnected = false;
       next?.();
     };
@@ -61,7 +61,7 @@ export function writeWifi(
  * Install on the socket a data handler that passes what arrives to the channel, which joins it into lines and
  * delivers them to the current subscriber (none yet: the lines go nowhere, but the prompt still counts).
  */
-export function installWifiHandler(cm: ConnectionManager, socket: TcpSocket): void {
+export function installWifiHandler(cm: LinkHost, socket: TcpSocket): void {
   socket.onData = (bytes) => {
     cm.isConnected = true;
     try {
@@ -70,7 +70,7 @@ export function installWifiHandler(cm: ConnectionManager, socket: TcpSocket): vo
       cm.log(`Received from wifi: ${text} for ${cm.tempLast}`);
       cm.received(text, 'wifi', raw);
     } catch (error) {
-      cm.log(`Could not handle data from Wifi: ${describe(error)}`);
+      cm.log(`Could not handle data from Wifi: ${logText(error)}`);
     }
   };
 }

@@ -3,12 +3,10 @@
 // a chip that takes seconds over one request.
 // Each must give the figures a clean adapter gives; a damaged answer is dropped with its log line, never read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory';
 import { createSimSocketFactory } from '../../sim';
 import type { SimFaults } from '../../sim/faults';
 import type { AdapterQuirks } from '../../sim/quirks';
-import { AdapterTest } from '../flow-manager/adapter-test';
-import { createServices } from '../registry';
+import { figuresOf, hangUp, pollFor, startUp, tappedEngine } from '../../test-support/sim-recording';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,40 +18,22 @@ afterEach(() => {
 
 const FIGURES = ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellTemps', 'cellShunts'];
 
-/** The figures a run of `ms` of polling decoded, every cell list it wrote, and its app log. */
 interface Habits {
   faults?: Partial<SimFaults>;
   quirks?: Partial<AdapterQuirks>;
 }
 
+/** The figures a run of `ms` of polling decoded, every cell list it wrote, and its app log. */
 async function record(options: Habits, ms: number) {
   // The car held still, so that runs with different adapters see the same figures.
   const tcp = createSimSocketFactory({ scenario: 'parked', seed: 7, timeScale: 0, ...options });
-  const services = await createServices(createMemoryPlatform({ tcp }));
-  const lines: string[] = [];
-  const log = services.logManager.log.bind(services.logManager);
-  services.logManager.log = (message: unknown, ...rest: unknown[]) => {
-    lines.push(String(message));
-    log(message, ...rest);
-  };
+  const { services, lines } = await tappedEngine({ tcp });
   const cells = new Set<string>();
   services.dataManager.data.subscribe('cellVoltages', (value) => cells.add(JSON.stringify(value)));
-  const { connectionManager: cm, flowManager: fm } = services;
-  let listDone = false;
-  const test = new AdapterTest(services, { onListDone: () => (listDone = true) });
-  test.attach();
-  cm.connectWifiDevice('127.0.0.1', 35000);
-  for (let t = 0; t < 10000 && !(test.canContinue && listDone); t += 50)
-    await vi.advanceTimersByTimeAsync(50);
-  test.detach();
-  fm.pollingLoop.start();
-  await vi.advanceTimersByTimeAsync(ms);
-  fm.pollingLoop.stop();
-  cm.shouldReconnect = false;
-  cm.disconnect();
-  await vi.advanceTimersByTimeAsync(100);
-  const data = services.dataManager.data;
-  return { figures: Object.fromEntries(FIGURES.map((f) => [f, data.get(f)])), cells, lines };
+  await startUp(services, { maxMs: 10000 });
+  await pollFor(services, ms);
+  await hangUp(services);
+  return { figures: figuresOf(services, FIGURES), cells, lines };
 }
 
 describe('answers from adapters with the habits of real ones', () => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createServices, type Services } from '../registry';
 import { DECODERS, type Decoder } from './decoders';
-import { DISPATCH_TABLE, KNOWN_MESSAGES } from './dispatch-table';
+import { SIGNALS } from './decoders/signals';
+import { DISPATCH_TABLE } from './dispatch-table';
 
 let s: Services;
 beforeEach(async () => {
@@ -282,10 +283,23 @@ describe('parseResponse', () => {
 });
 
 describe('dispatch table', () => {
-  it('names every identifier once and every decoder by a known name', () => {
+  it('names every identifier once, and every decoder it names decodes', () => {
     const ids = DISPATCH_TABLE.flatMap((row) => row.ids);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.every((id) => /^[0-9A-F]{3}$/.test(id))).toBe(true);
-    expect(KNOWN_MESSAGES).toHaveLength(47);
+    // A decoder name without an entry, and no signal of the frame, would drop its frames without a word.
+    const silent = DISPATCH_TABLE.filter(
+      (row) => row.decoder && !DECODERS[row.decoder] && !row.ids.some((id) => SIGNALS.has(id)),
+    ).map((row) => row.ids);
+    expect(silent).toEqual([]);
+  });
+
+  it("knownMessages gives a copy of the known identifiers, the units' answers first, three standing twice", () => {
+    const known = s.dataManager.knownMessages();
+    expect(known.every((id) => /^[0-9A-F]{3}$/.test(id))).toBe(true);
+    expect(known.slice(0, 4)).toEqual(['79A', '763', '765', '7BB']);
+    expect(known.filter((id, at) => known.indexOf(id) !== at).sort()).toEqual(['54A', '551', '79A']);
+    known.push('7FF');
+    expect(s.dataManager.knownMessages()).not.toContain('7FF');
   });
 });

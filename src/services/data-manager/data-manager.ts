@@ -1,7 +1,7 @@
 import type { HistoryTree } from '../../storages/history';
 import type { PersistentRecord } from '../../storages/persistent-record';
 import type { SettingsTree } from '../../storages/settings';
-import type { Services } from '../registry';
+import type { DecoderContext, LiveData, ServicePorts } from '../types';
 import { DECODERS, installChangeHooks } from './decoders';
 import { allHex } from './decoders/bytes';
 import { decodeSignals, SIGNALS } from './decoders/signals';
@@ -10,7 +10,7 @@ import { DiagnosticAnswers, isDiagnosticId } from './diagnostic-answers';
 import { DISPATCH_BY_ID, DTC_MODULES, KNOWN_MESSAGES } from './dispatch-table';
 import { type CanFrame, framesOfLine, upperHex } from './frames/can-frame';
 import { type FieldValue, LiveRecord, type Snapshot } from './live-record';
-import { restoreLastState, TripStore } from './trip-store';
+import { restoreLastState, TripStore, type TripStoreHost } from './trip-store';
 
 // The adapter's prompt and every kind of white space go before an answer line is read.
 const CLEANING = /[>\s]/g;
@@ -46,7 +46,7 @@ export function splitBytes(body: string): string[] {
 }
 
 /** The car's live record, the parser that feeds it, and the trip store of its snapshots. */
-export class DataManager {
+export class DataManager implements LiveData, DecoderContext, TripStoreHost {
   readonly data: LiveRecord;
   /** Field keys decoded in this run, with the last value reported. */
   readonly dataSinceHistory = new Map<string, unknown>();
@@ -58,7 +58,12 @@ export class DataManager {
   GIDsConfirmed = false;
   readonly trips: TripStore;
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Pick<
+      ServicePorts,
+      'platform' | 'settings' | 'history' | 'logManager' | 'peek'
+    >,
+  ) {
     this.data = new LiveRecord(defaultFields(Date.now()));
     this.data.onListenerError = (error) => this.log(`A screen failed to redraw: ${String(error)}`);
     restoreLastState(this.data, services.history.get('lastState'));
@@ -85,6 +90,7 @@ export class DataManager {
 
   // ---- the record ---------------------------------------------------------------------------------------
 
+  /** A snapshot of the live record (a copy of its fields in record order), not a data manager. */
   getCurrentDataManager(): Snapshot {
     return this.data.snapshot();
   }
@@ -155,7 +161,7 @@ export class DataManager {
   private parseLine(response: string, request: string): void {
     request = typeof request === 'string' ? request : '';
     response = typeof response === 'string' ? response : String(response ?? '');
-    const flow = this.services.peek('flow-manager') as { currentRequest?: unknown } | undefined;
+    const flow = this.services.peek('flow-manager');
     let id: string;
     if (flow?.currentRequest === 'dtc') {
       const cleaned = response.replace(CLEANING, '');
@@ -243,6 +249,7 @@ export class DataManager {
 
   // ---- snapshots and trips ------------------------------------------------------------------------------
 
+  /** The trip store's snapshot countdown (see `TripStore.properties`). */
   get properties(): number {
     return this.trips.properties;
   }
@@ -265,6 +272,7 @@ export class DataManager {
     return this.trips.store;
   }
 
+  /** Advances the snapshot countdown; a snapshot is taken when it wraps. */
   updatedProperties(): void {
     this.trips.updatedProperties();
   }

@@ -1,4 +1,4 @@
-import type { FieldValue } from './live-record';
+import type { FieldValue } from './field-value';
 
 /** The live record's default fields, in record order. `startTime` is the moment the record is made. */
 export function defaultFields(now: number): [string, FieldValue][] {

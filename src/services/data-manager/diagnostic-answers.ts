@@ -1,6 +1,6 @@
 // Answers of the diagnostic units (identifiers 7xx): frames into messages, one assembly per unit, and each
 // message to its decoder by its own bytes (service and identifier), never by the command sent last.
-import type { DataManager } from './data-manager';
+import type { DecoderContext } from '../types';
 import {
   decodeCellShunts,
   decodeCellTemps,
@@ -40,12 +40,12 @@ const BATTERY_ANSWER = 0x61;
 const CELL_ANSWERS: ReadonlySet<number> = new Set([0x02, 0x04, 0x06]);
 
 /** Units whose frames are always eight bytes (padded): a frame of any other length is logged and not read. */
-const LENGTH_RULES: ReadonlyMap<string, (dm: DataManager, bytes: number) => void> = new Map([
-  ['7BB', (dm: DataManager, n: number) => dm.log(`Cannot parse 7BB, invalid length: ${n}`)],
-  ['79A', (dm: DataManager, n: number) => dm.log(`79A message invalid length: ${n}`)],
+const LENGTH_RULES: ReadonlyMap<string, (dm: DecoderContext, bytes: number) => void> = new Map([
+  ['7BB', (dm: DecoderContext, n: number) => dm.log(`Cannot parse 7BB, invalid length: ${n}`)],
+  ['79A', (dm: DecoderContext, n: number) => dm.log(`79A message invalid length: ${n}`)],
   [
     '793',
-    (dm: DataManager, n: number) => {
+    (dm: DecoderContext, n: number) => {
       dm.log(`EVSE message invalid length: ${n}`);
       dm.data.set('isCharging', false);
     },
@@ -61,7 +61,7 @@ export class DiagnosticAnswers {
   /** Unknown pack data lengths already reported, so the log says each once. */
   private readonly reportedLengths = new Set<number>();
 
-  constructor(private readonly dm: DataManager) {}
+  constructor(private readonly dm: DecoderContext) {}
 
   /** One frame of a diagnostic unit; `request` is the command sent last, for the log only. */
   frame(frame: CanFrame, request: string): void {
@@ -133,6 +133,7 @@ export class DiagnosticAnswers {
       [service, what] = messageHead(state);
     }
     if (service === BATTERY_ANSWER && what !== undefined && CELL_ANSWERS.has(what)) return;
+    // "requst" is the log line's own spelling: readers of adapter logs match it as written.
     this.dm.log(`${row.log}${body} for requst ${request}`);
   }
 

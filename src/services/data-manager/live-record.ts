@@ -1,3 +1,4 @@
+import type { FieldValue, Snapshot } from './field-value';
 import {
   BOOKKEEPING,
   COPY_OF,
@@ -8,10 +9,7 @@ import {
   unreadOf,
 } from './read-state';
 
-export type FieldValue = number | boolean | string | number[] | null;
-
-/** A copy of the live record: field name to value, in record order, on an object without a prototype. */
-export type Snapshot = Record<string, FieldValue>;
+export type { FieldValue, Snapshot };
 
 export type ChangeHook = (value: FieldValue, previous: FieldValue | undefined) => void;
 type FieldListener = (value: FieldValue, name: string) => void;

@@ -7,7 +7,7 @@
 // ignore it). Files written before that member existed are judged by their values: a field still at its start
 // value before its first change in the trip counts as unread.
 import { defaultFields } from './default-fields';
-import type { FieldValue, Snapshot } from './live-record';
+import type { FieldValue, Snapshot } from './field-value';
 
 /** The snapshot member that lists the fields it holds that the car had not sent yet. */
 export const UNREAD_MEMBER = 'unread';

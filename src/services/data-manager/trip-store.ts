@@ -1,9 +1,14 @@
 import { snapshotKey } from '../log-manager/history-journal';
-import type { Services } from '../registry';
-import type { DataManager } from './data-manager';
+import type { DecoderContext, ServicePorts } from '../types';
 import { installChangeHooks } from './decoders';
 import { emptySnapshot, type FieldValue, LiveRecord, type Snapshot } from './live-record';
 import { markUnread, setUnread, UNREAD_MEMBER } from './read-state';
+
+/** What the trip store reads of the data manager: the record and its decoders' state, and the means to reset. */
+export interface TripStoreHost extends DecoderContext {
+  readonly averageLogs: Map<string, number[]>;
+  getCurrentDataManager(): Snapshot;
+}
 
 /** How long an index must rest before playback loads it (a dragged slider loads only where it stops). */
 export const PLAYBACK_SETTLE_MS = 30;
@@ -155,6 +160,7 @@ export class TripStore {
   store = new Map<string, Snapshot>();
   /** The live trip while a past trip is replayed. */
   private liveTrip: Map<string, Snapshot> | undefined;
+  /** The snapshot countdown, not a list of properties: counts to the record's field count, then a snapshot. */
   properties = 100;
   playingTrip = false;
   tripIndex = 0;
@@ -173,8 +179,8 @@ export class TripStore {
   private decodingUnderneath = false;
 
   constructor(
-    private readonly dm: DataManager,
-    private readonly services: Services,
+    private readonly dm: TripStoreHost,
+    private readonly services: Pick<ServicePorts, 'history' | 'logManager'>,
   ) {}
 
   /** The live trip: new snapshots go here, also while a past trip is replayed. */
@@ -222,6 +228,7 @@ export class TripStore {
     }
   }
 
+  /** Advances the snapshot countdown (`properties`) and takes a snapshot of the live record when it wraps. */
   updatedProperties(): void {
     const record = this.dm.data;
     if (this.properties < record.size) {

@@ -1,7 +1,6 @@
 import { FaultCodesStore } from '../../storages/fault-codes';
 import { DTC_COMMANDS } from '../flow-manager/command-catalogue';
-import type { FlowManager } from '../flow-manager/flow-manager';
-import type { Services } from '../registry';
+import type { FlowPort, ServicePorts } from '../types';
 import { type FaultCodeRead, FaultCodeReader } from './fault-code-reader';
 import { READ_SETUP } from './read-setup';
 import { FAULT_CODES_KEY, parseStoredRead } from './stored-read';
@@ -20,7 +19,12 @@ export class FaultCodes {
   /** Settles once the last read of an earlier run has been put back (or found missing). */
   readonly restored: Promise<void>;
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Pick<
+      ServicePorts,
+      'platform' | 'connectionManager' | 'flowManager' | 'logManager'
+    >,
+  ) {
     this.restored = this.restore();
   }
 
@@ -39,7 +43,7 @@ export class FaultCodes {
   }
 
   /** Read the polling loop's fault-code lists as they run. */
-  watch(fm: FlowManager): () => void {
+  watch(fm: Pick<FlowPort, 'dtcWatch'>): () => void {
     return fm.dtcWatch.add({
       started: () => {
         this.reader.begin();

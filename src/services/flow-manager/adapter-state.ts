@@ -1,7 +1,8 @@
 // What the adapter holds on this link, as its own answers showed it: every command costs a round trip, and on a
 // slow link a pass of set-up it already has costs seconds.
-import type { AdapterWatcher, CommandSettled } from '../connection-manager/command-channel';
+
 import { bareCommand } from '../connection-manager/link-timing';
+import type { AdapterWatcher, CommandSettled } from '../types';
 
 /** The receive filter: automatic, or an identifier filter and mask of 11 bits. */
 interface Receive {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, FakeTcpFactory, fakeServices } from '../connection-manager/test-fakes';
+import { captureLog, fakeServices } from '../../test-support/engine-kit';
+import { FakeTcpFactory } from '../../test-support/fake-transports';
 import { AdapterTest, refusesHeaders } from './adapter-test';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { t } from '../../locales';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 
 /** Wait before the start-up list is sent again when no answer named the adapter. */
 export const TEST_REPEAT_MS = 2000;
@@ -51,7 +51,7 @@ export class AdapterTest {
   private running = false;
 
   constructor(
-    private readonly services: Services,
+    private readonly services: Pick<ServicePorts, 'connectionManager' | 'flowManager' | 'logManager'>,
     private readonly hooks: AdapterTestHooks = {},
   ) {}
 

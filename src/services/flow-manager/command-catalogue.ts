@@ -32,16 +32,19 @@ export type GroupName =
 /** A named list of commands with its repeat interval. */
 export interface CommandGroup {
   codes: readonly string[];
-  /** Seconds that must pass (strictly more) since `lastSent` before the group is sent again. */
+  /**
+   * The repeat interval in seconds, not a rank: the group is sent again once strictly more than this has passed
+   * since `lastSent`. Higher means polled less often, and passes start with the least-polled group.
+   */
   priority: number;
-  /** Force time-out of each "ATMA" in the group, in ms. */
+  /** The monitor time-out in ms, not a speed: the force time-out of each "ATMA" in the group. */
   speed: number;
   /** When the scheduler last started the group; `null` until then. */
   lastSent: number | null;
   requestName: GroupName;
 }
 
-type GroupSpec = [codes: readonly string[], priority: number, speed: number];
+type GroupSpec = [codes: readonly string[], repeatSeconds: number, monitorTimeoutMs: number];
 
 const GROUPS: Record<GroupName, GroupSpec> = {
   // Monitor groups: set a CAN filter, watch the bus for one monitor window, stop the monitor.
@@ -76,7 +79,7 @@ const GROUPS: Record<GroupName, GroupSpec> = {
   ],
 };
 
-/** A fresh catalogue with the initial priorities and nothing sent yet. */
+/** A fresh catalogue with the initial repeat intervals and nothing sent yet. */
 export function createCatalogue(): Record<GroupName, CommandGroup> {
   const catalogue = {} as Record<GroupName, CommandGroup>;
   for (const name of Object.keys(GROUPS) as GroupName[]) {
@@ -86,7 +89,7 @@ export function createCatalogue(): Record<GroupName, CommandGroup> {
   return catalogue;
 }
 
-/** Diagnostic request groups, in base order. */
+/** The diagnostic request groups, in base order; they address a unit with "ATSH" and send no "ATCF" filter. */
 export const ATCF_COMMANDS: readonly GroupName[] = [
   'getBatteryCharge',
   'getBatteryVolts',
@@ -95,7 +98,7 @@ export const ATCF_COMMANDS: readonly GroupName[] = [
   'getUnknown',
 ];
 
-/** Monitor groups, in base order. */
+/** The monitor groups, in base order: a CAN filter, then "ATMA". */
 export const ATMA_COMMANDS: readonly GroupName[] = [
   'getSpeed',
   'getOdometer',
@@ -164,7 +167,7 @@ export const DTC_COMMANDS: readonly string[] = [
 
 export type Priorities = Record<GroupName, number>;
 
-/** Priorities the flows write for the car's state, in seconds. */
+/** The repeat intervals (`priority`, in seconds) the flows write for the car's state. */
 export const PRIORITIES: { chargingCarOff: Priorities; chargingCarOn: Priorities; parked: Priorities } = {
   chargingCarOff: {
     getSpeed: 60,

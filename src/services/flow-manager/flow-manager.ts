@@ -1,19 +1,17 @@
-import type { ConnectionManager } from '../connection-manager/connection-manager';
-import type { DataManager } from '../data-manager/data-manager';
-import type { Services } from '../registry';
+import type { CommandLink, FlowPort, LiveData, ServicePorts } from '../types';
 import { AdapterState } from './adapter-state';
 import { CONNECTION_COMMANDS, type CommandGroup, createCatalogue, type GroupName } from './command-catalogue';
 import { DtcWatch } from './dtc-watch';
 import { requestCharging, requestDTC, requestParked } from './flows';
 import { PollingLoop } from './polling-loop';
-import { type PassFinished, type PassHost, requestMessages } from './scheduler';
+import { type PassFinished, type PassHost, runPollingPass } from './scheduler';
 
 /**
  * Polling: the command catalogue and the adapter start-up list, the request scheduler and the flows that pick
  * the catalogue's intervals for the car's state. `pollingLoop` is the one loop that the dashboard and
  * `voltaro record` drive.
  */
-export class FlowManager implements PassHost {
+export class FlowManager implements PassHost, FlowPort {
   connectionCommands: string[] = [...CONNECTION_COMMANDS];
   commands: Record<GroupName, CommandGroup> = createCatalogue();
   /** "connecting", "charging", "parked", "dtc", the empty text, or `null` before the first request. */
@@ -29,18 +27,23 @@ export class FlowManager implements PassHost {
   readonly adapterState = new AdapterState();
   private loop: PollingLoop | undefined;
 
-  constructor(readonly services: Services) {
+  constructor(
+    readonly services: Pick<
+      ServicePorts,
+      'connectionManager' | 'dataManager' | 'flowManager' | 'logManager' | 'settings'
+    >,
+  ) {
     const cm = services.connectionManager;
     cm.watchAdapter(this.adapterState);
     // A link that dropped and came back may be another adapter, or the same one restarted.
     cm.onConnectionChange(() => this.adapterState.linkReset());
   }
 
-  get connectionManager(): ConnectionManager {
+  get connectionManager(): CommandLink {
     return this.services.connectionManager;
   }
 
-  get dataManager(): DataManager {
+  get dataManager(): LiveData {
     return this.services.dataManager;
   }
 
@@ -80,8 +83,9 @@ export class FlowManager implements PassHost {
     });
   }
 
+  /** One polling pass under the name the calling flow has just put into `currentRequest`. */
   requestMessages(desired: string, finished?: PassFinished): string | undefined {
-    return requestMessages(this, desired, finished);
+    return runPollingPass(this, desired, finished);
   }
 
   requestParked(finished?: PassFinished): void {

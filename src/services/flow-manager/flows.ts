@@ -1,22 +1,31 @@
 import { READ_SETUP } from '../fault-codes/read-setup';
+import type { LiveData } from '../types';
 import { DTC_COMMANDS, PRIORITIES, type Priorities } from './command-catalogue';
-import type { FlowManager } from './flow-manager';
-import type { PassFinished } from './scheduler';
+import type { DtcWatch } from './dtc-watch';
+import type { PassFinished, PassHost } from './scheduler';
 
-function writePriorities(fm: FlowManager, priorities: Priorities): void {
+/** What the flows read and set of the flow manager. */
+export interface FlowHost extends PassHost {
+  readonly dataManager: Pick<LiveData, 'data'>;
+  readonly dtcWatch: Pick<DtcWatch, 'started' | 'finished'>;
+  lastDTCRequest: number | null;
+  requestMessages(desired: string, finished?: PassFinished): string | undefined;
+}
+
+function writePriorities(fm: FlowHost, priorities: Priorities): void {
   for (const [name, priority] of Object.entries(priorities) as [keyof Priorities, number][]) {
     fm.commands[name].priority = priority;
   }
 }
 
-export function requestParked(fm: FlowManager, finished?: PassFinished): void {
+export function requestParked(fm: FlowHost, finished?: PassFinished): void {
   fm.currentRequest = 'parked';
   writePriorities(fm, PRIORITIES.parked);
   fm.shouldSendATMA = true;
   fm.requestMessages('parked', finished);
 }
 
-export function requestCharging(fm: FlowManager, finished?: PassFinished): void {
+export function requestCharging(fm: FlowHost, finished?: PassFinished): void {
   fm.currentRequest = 'charging';
   const carIsOff = fm.dataManager.data.get('carIsOff') === true;
   writePriorities(fm, carIsOff ? PRIORITIES.chargingCarOff : PRIORITIES.chargingCarOn);
@@ -25,7 +34,7 @@ export function requestCharging(fm: FlowManager, finished?: PassFinished): void 
 }
 
 /** Fault codes, only while connected, in "P" with the parking brake on; otherwise declines at once with false. */
-export function requestDTC(fm: FlowManager, finished?: (sent: boolean) => void): void {
+export function requestDTC(fm: FlowHost, finished?: (sent: boolean) => void): void {
   fm.currentRequest = 'dtc';
   const cm = fm.connectionManager;
   const data = fm.dataManager.data;

@@ -11,8 +11,8 @@ import { createNodePlatform } from '../../platform/node';
 import { NodeTcpSocketFactory } from '../../platform/node/tcp-socket';
 import { defaultFaults, type SimFaults } from '../../sim/faults';
 import type { AdapterQuirks } from '../../sim/quirks';
+import { figuresOf, startUp, tappedEngine, waitUntil, watchValues } from '../../test-support/sim-recording';
 import { createServices } from '../registry';
-import { AdapterTest } from './adapter-test';
 
 /** The battery figures every case must decode. */
 const FIGURES = ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellShunts', 'cellTemps'];
@@ -32,11 +32,6 @@ interface Recording {
   early: number;
   /** Frames the adapter flagged "<DATA ERROR". */
   damaged: number;
-}
-
-async function waitFor(ready: () => boolean, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!ready() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /**
@@ -60,23 +55,13 @@ async function record(
     timeScale: 0,
   });
   const dataDir = await mkdtemp(join(tmpdir(), 'voltaro-link-faults-'));
-  const services = await createServices({
-    ...createNodePlatform({ dataDir }),
-    tcp: new NodeTcpSocketFactory(),
-  });
-  const { connectionManager: cm, flowManager: fm, dataManager: dm, settings } = services;
-  const lines: string[] = [];
-  const log = services.logManager.log.bind(services.logManager);
-  services.logManager.log = (message: unknown, ...rest: unknown[]) => {
-    lines.push(String(message));
-    log(message, ...rest);
-  };
-  const seen = new Map<string, Set<string>>(FIGURES.map((f) => [f, new Set<string>()]));
-  for (const field of FIGURES)
-    dm.data.subscribe(field, (value) => seen.get(field)?.add(JSON.stringify(value)));
-  const figures = () => Object.fromEntries(FIGURES.map((f) => [f, dm.data.get(f)]));
+  const { services, lines } = await tappedEngine(
+    await createServices({ ...createNodePlatform({ dataDir }), tcp: new NodeTcpSocketFactory() }),
+  );
+  const { connectionManager: cm, flowManager: fm, settings } = services;
+  const seen = watchValues(services, FIGURES);
   const now = (): Recording => ({
-    figures: figures(),
+    figures: figuresOf(services, FIGURES),
     seen,
     passes: fm.pollingLoop.passes,
     lines,
@@ -86,12 +71,11 @@ async function record(
   try {
     settings.set('settings.wifi.ipaddress', sim.host);
     settings.set('settings.wifi.port', sim.port);
-    let listDone = false;
-    const test = new AdapterTest(services, { onListDone: () => (listDone = true) });
-    test.attach();
-    cm.connectWifiDevice(sim.host, sim.port);
-    await waitFor(() => test.canContinue && listDone, 15000);
-    test.detach();
+    await startUp(services, {
+      connect: (s) => s.connectionManager.connectWifiDevice(sim.host, sim.port),
+      maxMs: 15000,
+      wait: waitUntil,
+    });
     const loop = fm.pollingLoop;
     const onlyBattery = () => {
       for (const group of Object.values(fm.commands))
@@ -101,7 +85,7 @@ async function record(
     loop.onPass(onlyBattery);
     const passes = loop.passes;
     loop.start();
-    await waitFor(() => done({ ...now(), passes: loop.passes - passes }), timeoutMs);
+    await waitUntil(() => done({ ...now(), passes: loop.passes - passes }), timeoutMs);
     return { ...now(), passes: loop.passes - passes };
   } finally {
     fm.pollingLoop.stop();
@@ -129,7 +113,7 @@ describe('the whole engine through adapter habits and bus faults', () => {
     expect(clean.early).toBe(0);
   });
 
-  it.each<[string, Partial<SimFaults>, Partial<AdapterQuirks>, RegExp?]>([
+  it.concurrent.each<[string, Partial<SimFaults>, Partial<AdapterQuirks>, RegExp?]>([
     ['lower-case hex', {}, { hexCase: 'lower' }],
     ['spaces between bytes whatever ATS0 says', {}, { spaces: 'always' }],
     [

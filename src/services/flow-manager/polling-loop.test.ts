@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, FakeBle, FakeTcpFactory, fakeServices } from '../connection-manager/test-fakes';
+import { captureLog, fakeServices } from '../../test-support/engine-kit';
+import { FakeBle, FakeTcpFactory } from '../../test-support/fake-transports';
 import type { Services } from '../registry';
 
 beforeEach(() => {

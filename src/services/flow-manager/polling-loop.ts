@@ -1,4 +1,4 @@
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { DTC_INTERVAL_MS } from './command-catalogue';
 import { isDue } from './scheduler';
 
@@ -8,7 +8,7 @@ export const CAR_OFF_WAIT_MS = 5000;
 export const MAX_MESSAGES_WITHOUT_DATA = 15;
 /** Longest pause before a turn while no group is due yet. */
 export const IDLE_TURN_MAX_MS = 1000;
-/** History snapshot interval written when the setting is empty or zero. */
+/** Written to `settings.experimental.historyInterval` when it is empty or 0; snapshots do not follow it. */
 export const DEFAULT_HISTORY_INTERVAL_MS = 20000;
 
 /**
@@ -40,7 +40,12 @@ export class PollingLoop {
   private unsubscribe: (() => void) | undefined;
   private readonly passListeners = new Set<() => void>();
 
-  constructor(private readonly services: Services) {}
+  constructor(
+    private readonly services: Pick<
+      ServicePorts,
+      'connectionManager' | 'dataManager' | 'flowManager' | 'settings'
+    >,
+  ) {}
 
   /** Set `requesting` and run the first turn; later turns follow by themselves. */
   start(): void {

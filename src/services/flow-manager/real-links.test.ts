@@ -2,7 +2,6 @@
 // chip that takes a second over "ATZ", then 40 s of polling, on both adapter profiles. Fake timers: the 40 s
 // take a few seconds of real time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory';
 import {
   BLE_LAYOUT_NAMES,
   createSimSocketFactory,
@@ -12,9 +11,9 @@ import {
   type ProfileName,
   SimBlePeripheral,
 } from '../../sim';
-import { SimBleCentral, SimSerialClient } from '../connection-manager/test-fakes';
-import { createServices } from '../registry';
-import { AdapterTest } from './adapter-test';
+import { figuresOf, hangUp, pollFor, startUp, tappedEngine } from '../../test-support/sim-recording';
+import { SimBleCentral, SimSerialClient } from '../../test-support/sim-transports';
+import type { Services } from '../registry';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,44 +33,33 @@ function wifiPieces(pieceBytes: number, latencyMs: number): LinkProfile {
 async function record(profile: ProfileName, link: LinkProfile | undefined, ms: number) {
   // The car held still, so that runs over different links see the same figures.
   const tcp = createSimSocketFactory({ scenario: 'parked', profile, seed: 7, timeScale: 0, link });
-  const services = await createServices(createMemoryPlatform({ tcp }));
-  const lines: string[] = [];
-  const log = services.logManager.log.bind(services.logManager);
-  services.logManager.log = (message: unknown, ...rest: unknown[]) => {
-    lines.push(String(message));
-    log(message, ...rest);
+  const { services, lines } = await tappedEngine({ tcp });
+  const identity = await startUp(services, { maxMs: 10000 });
+  const startUpLine = lines.find((line) => line.startsWith('Completed Connection command sequence')) ?? '';
+  await pollFor(services, ms);
+  await hangUp(services);
+  const figures = figuresOf(services, [
+    'actualSOC',
+    'SOH',
+    'GIDs',
+    'hx',
+    'capacityAH',
+    'cellVoltages',
+    'cellTemps',
+  ]);
+  return { identity, startUp: startUpLine, lines, figures, passes: services.flowManager.pollingLoop.passes };
+}
+
+/** Every piece the polling loop hands to the parser from now on, with the command it answers. */
+function piecesParsed(services: Services): [string, string][] {
+  const loop = services.flowManager.pollingLoop;
+  const pieces: [string, string][] = [];
+  const parse = loop.parseMessages;
+  (loop as { parseMessages: typeof parse }).parseMessages = (piece, command) => {
+    pieces.push([piece, command]);
+    parse(piece, command);
   };
-  const { connectionManager: cm, flowManager: fm } = services;
-  let identity = '';
-  let listDone = false;
-  const test = new AdapterTest(services, {
-    onSuccess: (output) => {
-      identity = output;
-    },
-    onListDone: () => {
-      listDone = true;
-    },
-  });
-  test.attach();
-  cm.connectWifiDevice('127.0.0.1', 35000);
-  for (let t = 0; t < 10000 && !(test.canContinue && listDone); t += 50)
-    await vi.advanceTimersByTimeAsync(50);
-  const startUp = lines.find((line) => line.startsWith('Completed Connection command sequence')) ?? '';
-  test.detach();
-  fm.pollingLoop.start();
-  await vi.advanceTimersByTimeAsync(ms);
-  fm.pollingLoop.stop();
-  cm.shouldReconnect = false;
-  cm.disconnect();
-  await vi.advanceTimersByTimeAsync(100);
-  const data = services.dataManager.data;
-  const figures = Object.fromEntries(
-    ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellTemps'].map((f) => [
-      f,
-      data.get(f),
-    ]),
-  );
-  return { identity, startUp, lines, figures, passes: fm.pollingLoop.passes };
+  return pieces;
 }
 
 /** Adapter log lines that show an answer "?" to a command of the pass or monitor preamble. */
@@ -116,29 +104,24 @@ describe.each(BLE_LAYOUT_NAMES)('a BLE adapter with the %s layout', (layout) => 
       seed: 7,
       timeScale: 0,
     });
-    const services = await createServices(createMemoryPlatform({ ble: new SimBleCentral(peripheral) }));
-    const { connectionManager: cm, flowManager: fm } = services;
-    const loop = fm.pollingLoop;
-    const pieces: [string, string][] = [];
-    const parse = loop.parseMessages;
-    (loop as { parseMessages: typeof parse }).parseMessages = (piece, command) => {
-      pieces.push([piece, command]);
-      parse(piece, command);
-    };
-    const test = new AdapterTest(services);
-    test.attach();
-    cm.connectDevice({ address: peripheral.address, name: peripheral.name, advertisement: {} });
-    for (let t = 0; t < 10000 && !test.canContinue; t += 50) await vi.advanceTimersByTimeAsync(50);
-    await vi.advanceTimersByTimeAsync(2000);
-    test.detach();
-    loop.start();
-    await vi.advanceTimersByTimeAsync(40000);
-    loop.stop();
-    cm.shouldReconnect = false;
-    cm.disconnect();
-    await vi.advanceTimersByTimeAsync(100);
+    const { services } = await tappedEngine({ ble: new SimBleCentral(peripheral) });
+    const pieces = piecesParsed(services);
+    const identity = await startUp(services, {
+      connect: (s) =>
+        s.connectionManager.connectDevice({
+          address: peripheral.address,
+          name: peripheral.name,
+          advertisement: {},
+        }),
+      maxMs: 10000,
+      wholeList: false,
+      settleMs: 2000,
+    });
+    await pollFor(services, 40000);
+    await hangUp(services);
     const data = services.dataManager.data;
-    expect(test.canContinue).toBe(true);
+    // An answer named the adapter.
+    expect(identity).toMatch(/^ELM/);
     expect(data.get('cellVoltages')).toHaveLength(96);
     expect(services.dataManager.hasDataFor('actualSOC')).toBe(true);
     // A request is never cut by the next command: "STOPPED" answers only a monitor stopped mid-line.
@@ -157,28 +140,17 @@ describe('a classic Bluetooth serial adapter with 15 ms of latency each way', ()
       timeScale: 0,
       link: serialLink,
     });
-    const services = await createServices(createMemoryPlatform({ serial: new SimSerialClient(adapter) }));
-    const { connectionManager: cm, flowManager: fm } = services;
-    const loop = fm.pollingLoop;
-    const pieces: [string, string][] = [];
-    const parse = loop.parseMessages;
-    (loop as { parseMessages: typeof parse }).parseMessages = (piece, command) => {
-      pieces.push([piece, command]);
-      parse(piece, command);
-    };
-    const test = new AdapterTest(services);
-    test.attach();
-    cm.connectDevice({ address: '00:11:22:33:44:55', name: 'OBDII' });
-    for (let t = 0; t < 10000 && !test.canContinue; t += 50) await vi.advanceTimersByTimeAsync(50);
-    await vi.advanceTimersByTimeAsync(2000);
-    test.detach();
-    loop.start();
-    await vi.advanceTimersByTimeAsync(40000);
-    loop.stop();
-    cm.shouldReconnect = false;
-    cm.disconnect();
+    const { services } = await tappedEngine({ serial: new SimSerialClient(adapter) });
+    const pieces = piecesParsed(services);
+    await startUp(services, {
+      connect: (s) => s.connectionManager.connectDevice({ address: '00:11:22:33:44:55', name: 'OBDII' }),
+      maxMs: 10000,
+      wholeList: false,
+      settleMs: 2000,
+    });
+    await pollFor(services, 40000);
+    await hangUp(services);
     adapter.close();
-    await vi.advanceTimersByTimeAsync(100);
     expect(services.dataManager.data.get('cellVoltages')).toHaveLength(96);
     expect(services.dataManager.hasDataFor('actualSOC')).toBe(true);
     expect(pieces.filter(([piece, command]) => piece === 'STOPPED' && command !== 'X')).toEqual([]);

@@ -1,4 +1,4 @@
-import type { ConnectionManager } from '../connection-manager/connection-manager';
+import type { CommandLink, PassFinished } from '../types';
 import type { AdapterState } from './adapter-state';
 import {
   ATCF_COMMANDS,
@@ -16,7 +16,7 @@ export interface PassHost {
   currentRequest: string | null;
   lastRequestTime: number | null;
   shouldSendATMA: boolean;
-  readonly connectionManager: ConnectionManager;
+  readonly connectionManager: CommandLink;
   /** Set-up the adapter holds and commands it refuses, left out of the pass. */
   readonly adapterState: AdapterState;
   log(message: string): void;
@@ -25,9 +25,9 @@ export interface PassHost {
   readonly passSerial: number;
 }
 
-export type PassFinished = (error?: Error) => void;
+export type { PassFinished };
 
-/** Highest priority first; groups of equal priority in the reverse of their base order. */
+/** Least-polled first (falling `priority`, the repeat interval); equal intervals in the reverse of their base order. */
 export function orderGroups(
   commands: Record<GroupName, CommandGroup>,
   base: readonly GroupName[],
@@ -48,11 +48,7 @@ export function isDue(group: CommandGroup, now: number): boolean {
  * group, then `finished`. The pass stops at a checkpoint (finished with an error) once another request has
  * taken over. Returns "Not connected" without a pass when no link is up.
  */
-export function requestMessages(
-  host: PassHost,
-  desired: string,
-  finished?: PassFinished,
-): string | undefined {
+export function runPollingPass(host: PassHost, desired: string, finished?: PassFinished): string | undefined {
   const cm = host.connectionManager;
   if (!cm.isConnected) {
     host.log('Not connected');
@@ -82,8 +78,8 @@ export function requestMessages(
   const takenOver = () => host.currentRequest !== desired;
   const options = { skip: host.adapterState.skip };
 
-  const atcf = orderGroups(host.commands, ATCF_COMMANDS);
-  const atma = orderGroups(host.commands, ATMA_COMMANDS);
+  const requestGroups = orderGroups(host.commands, ATCF_COMMANDS);
+  const monitorGroups = orderGroups(host.commands, ATMA_COMMANDS);
 
   const sendPreamble = (list: readonly string[], then: () => void) => {
     host.lastRequestTime = Date.now();
@@ -106,7 +102,7 @@ export function requestMessages(
       host.lastRequestTime = now;
       if (!isDue(group, now)) continue;
       group.lastSent = now;
-      cm.forceSendTimeout = group.speed;
+      cm.forceSendTimeout = group.speed; // the group's monitor time-out
       cm.send(
         group.codes,
         guard(() => {
@@ -132,9 +128,11 @@ export function requestMessages(
     cm.setShouldSend();
     sendPreamble(PASS_PREAMBLE, () =>
       checkpoint(false, () =>
-        sendGroups(atcf, 0, () =>
+        sendGroups(requestGroups, 0, () =>
           checkpoint(true, () =>
-            sendPreamble(MONITOR_PREAMBLE, () => checkpoint(true, () => sendGroups(atma, 0, () => end()))),
+            sendPreamble(MONITOR_PREAMBLE, () =>
+              checkpoint(true, () => sendGroups(monitorGroups, 0, () => end())),
+            ),
           ),
         ),
       ),

@@ -3,10 +3,15 @@
 // packet of its own 30 ms after the text before it. The whole engine on fake timers, so minutes of polling take
 // seconds. It must decode what a clean link decodes, and never hold a value the clean recording never held.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory';
 import { createSimSocketFactory, type LinkProfile, linkProfile, type SimSocket } from '../../sim';
-import { createServices } from '../registry';
-import { AdapterTest } from './adapter-test';
+import {
+  figuresOf,
+  hangUp,
+  pollFor,
+  startUp,
+  tappedEngine,
+  watchValues,
+} from '../../test-support/sim-recording';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,31 +44,24 @@ async function record(link: LinkProfile | undefined, ms: number) {
       return socket;
     },
   };
-  const services = await createServices(createMemoryPlatform({ tcp }));
-  const { connectionManager: cm, flowManager: fm, dataManager: dm } = services;
-  const seen = new Map<string, Set<string>>(WATCHED.map((f) => [f, new Set<string>()]));
-  for (const field of WATCHED)
-    dm.data.subscribe(field, (value) => seen.get(field)?.add(JSON.stringify(value)));
+  const { services } = await tappedEngine({ tcp });
+  const { flowManager: fm, dataManager: dm } = services;
+  const seen = watchValues(services, WATCHED);
+  await startUp(services, { maxMs: 60000 });
+  await pollFor(services, ms);
   let early = 0;
-  let listDone = false;
-  const test = new AdapterTest(services, { onListDone: () => (listDone = true) });
-  test.attach();
-  cm.connectWifiDevice('127.0.0.1', 35000);
-  for (let t = 0; t < 60000 && !(test.canContinue && listDone); t += 50)
-    await vi.advanceTimersByTimeAsync(50);
-  test.detach();
-  fm.pollingLoop.start();
-  await vi.advanceTimersByTimeAsync(ms);
-  fm.pollingLoop.stop();
   for (const socket of sockets) early += socket.adapter?.counts.early ?? 0;
-  cm.shouldReconnect = false;
-  cm.disconnect();
-  await vi.advanceTimersByTimeAsync(100);
+  await hangUp(services);
   for (const snapshot of dm.tripStore.values())
     for (const field of WATCHED)
       if (snapshot[field] !== undefined) seen.get(field)?.add(JSON.stringify(snapshot[field]));
-  const figures = Object.fromEntries(FIGURES.map((f) => [f, dm.data.get(f)]));
-  return { figures, seen, early, passes: fm.pollingLoop.passes, snapshots: dm.tripStore.size };
+  return {
+    figures: figuresOf(services, FIGURES),
+    seen,
+    early,
+    passes: fm.pollingLoop.passes,
+    snapshots: dm.tripStore.size,
+  };
 }
 
 describe('a recording through 250 ms each way, 20-byte pieces and split prompts', () => {

@@ -1,12 +1,10 @@
 // The whole engine against the in-process simulator through slow and lumpy links: the adapter's answers must be
 // the same, and no command may go out before the prompt of the one before it, however long the round trip.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory';
 import type { TcpSocket, TcpSocketFactory } from '../../platform/types';
 import { createSimSocketFactory, type LinkProfile, linkProfile, type SimFaults } from '../../sim';
 import type { AdapterQuirks } from '../../sim/quirks';
-import { createServices } from '../registry';
-import { AdapterTest } from './adapter-test';
+import { figuresOf, hangUp, pollFor, startUp, tappedEngine } from '../../test-support/sim-recording';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -84,34 +82,20 @@ async function record({ link, faults, quirks }: Case, ms: number) {
       quirks,
     }),
   );
-  const services = await createServices(createMemoryPlatform({ tcp: sockets.factory }));
-  const lines: string[] = [];
-  const log = services.logManager.log.bind(services.logManager);
-  services.logManager.log = (message: unknown, ...rest: unknown[]) => {
-    lines.push(String(message));
-    log(message, ...rest);
-  };
-  const { connectionManager: cm, flowManager: fm } = services;
-  let listDone = false;
-  const test = new AdapterTest(services, { onListDone: () => (listDone = true) });
-  test.attach();
-  cm.connectWifiDevice('127.0.0.1', 35000);
-  for (let t = 0; t < 30000 && !(test.canContinue && listDone); t += 50)
-    await vi.advanceTimersByTimeAsync(50);
-  test.detach();
-  fm.pollingLoop.start();
-  await vi.advanceTimersByTimeAsync(ms);
-  fm.pollingLoop.stop();
-  cm.shouldReconnect = false;
-  cm.disconnect();
-  await vi.advanceTimersByTimeAsync(100);
-  const data = services.dataManager.data;
-  const figures = Object.fromEntries(
-    ['actualSOC', 'SOH', 'GIDs', 'hx', 'capacityAH', 'cellVoltages', 'cellTemps', 'cellShunts'].map((f) => [
-      f,
-      data.get(f),
-    ]),
-  );
+  const { services, lines } = await tappedEngine({ tcp: sockets.factory });
+  await startUp(services, { maxMs: 30000 });
+  await pollFor(services, ms);
+  await hangUp(services);
+  const figures = figuresOf(services, [
+    'actualSOC',
+    'SOH',
+    'GIDs',
+    'hx',
+    'capacityAH',
+    'cellVoltages',
+    'cellTemps',
+    'cellShunts',
+  ]);
   return { figures, early: sockets.early(), gaveUp: lines.filter((line) => line.startsWith('Gave up')) };
 }
 

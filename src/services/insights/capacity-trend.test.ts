@@ -1,8 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { barsAt, capacityTrend, DAY_MS, percentForBars, theilSen } from './capacity-trend';
+import { barsAt, capacityTrend, DAY_MS, kthSmallest, percentForBars, theilSen } from './capacity-trend';
 
 const T0 = Date.parse('2025-01-01T00:00:00Z');
 const MONTH = 30 * DAY_MS;
+
+describe('kthSmallest', () => {
+  it('gives every rank the sorted order gives, with ties, runs and a lone value', () => {
+    let state = 7;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    const cases: number[][] = [
+      [5],
+      [2, 1],
+      [3, 3, 3, 3],
+      Array.from({ length: 200 }, (_, i) => i),
+      Array.from({ length: 200 }, (_, i) => 200 - i),
+      Array.from({ length: 301 }, () => Math.floor(random() * 10) - 5),
+      Array.from({ length: 500 }, () => (random() - 0.5) * 1e-9),
+    ];
+    for (const values of cases) {
+      const sorted = [...values].sort((a, b) => a - b);
+      for (let k = 0; k < values.length; k++)
+        expect(kthSmallest(Float64Array.from(values), k)).toBe(sorted[k]);
+    }
+  });
+});
 
 describe('capacity trend', () => {
   it('fits a falling line and is not bent by outliers', () => {

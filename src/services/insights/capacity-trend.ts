@@ -26,15 +26,53 @@ function median(sorted: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The k-th smallest of `values` (from 0), moving the values about: a year of trips gives a quarter of a million
+ * slopes, and sorting them all for three ranks holds the page far too long.
+ */
+export function kthSmallest(values: Float64Array, k: number): number {
+  let left = 0;
+  let right = values.length - 1;
+  while (right > left) {
+    const a = values[left];
+    const b = values[(left + right) >> 1];
+    const c = values[right];
+    // The median of the first, middle and last: a sorted or reversed run does not make the search quadratic.
+    const pivot = Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const swap = values[i];
+        values[i] = values[j];
+        values[j] = swap;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) right = j;
+    else if (k >= i) left = i;
+    else return values[k];
+  }
+  return values[k];
+}
+
 /** Theil–Sen line through (x, y); undefined with fewer than two distinct x. */
 export function theilSen(xs: readonly number[], ys: readonly number[]): Fit | undefined {
   const n = Math.min(xs.length, ys.length);
-  const slopes: number[] = [];
+  const all = new Float64Array((n * (n - 1)) / 2);
+  let count = 0;
   for (let i = 0; i < n; i++)
-    for (let j = i + 1; j < n; j++) if (xs[j] !== xs[i]) slopes.push((ys[j] - ys[i]) / (xs[j] - xs[i]));
-  if (slopes.length === 0) return undefined;
-  slopes.sort((a, b) => a - b);
-  const slope = median(slopes);
+    for (let j = i + 1; j < n; j++) if (xs[j] !== xs[i]) all[count++] = (ys[j] - ys[i]) / (xs[j] - xs[i]);
+  if (count === 0) return undefined;
+  const slopes = all.subarray(0, count);
+  const mid = count >> 1;
+  const slope =
+    count % 2 === 1
+      ? kthSmallest(slopes, mid)
+      : (kthSmallest(slopes, mid - 1) + kthSmallest(slopes, mid)) / 2;
   const centreX = median([...xs.slice(0, n)].sort((a, b) => a - b));
   const intercept = median(
     ys
@@ -43,10 +81,11 @@ export function theilSen(xs: readonly number[], ys: readonly number[]): Fit | un
       .sort((a, b) => a - b),
   );
   // Sen (1968): the slopes ranked (N − C) / 2 and (N + C) / 2 bound the slope, C from Kendall's S variance.
-  const count = slopes.length;
   const c = 1.96 * Math.sqrt((n * (n - 1) * (2 * n + 5)) / 18);
   const low = Math.max(0, Math.floor((count - c) / 2));
   const high = Math.min(count - 1, Math.ceil((count + c) / 2));
+  const slopeLow = kthSmallest(slopes, low);
+  const slopeHigh = kthSmallest(slopes, high);
   let minX = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < n; i++) {
@@ -56,8 +95,8 @@ export function theilSen(xs: readonly number[], ys: readonly number[]): Fit | un
   return {
     slope,
     intercept,
-    slopeLow: slopes[low],
-    slopeHigh: slopes[high],
+    slopeLow,
+    slopeHigh,
     centreX,
     centreY: intercept + slope * centreX,
     points: n,

@@ -5,12 +5,15 @@ import type { TripEntry } from '../../storages/trips';
 import { indexedSummary } from '../log-manager/indexed-trips';
 import { logFilesOf } from '../log-manager/log-files';
 import { checkTrip } from '../log-manager/trip-library';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { type Summarize, summarizeHere } from './insights-reader';
 import { listTripFiles, readText, readTripTexts, type TripTexts } from './trip-reader';
 import { summarizeTrip, type TripSummary } from './trip-summary';
 
-const cache = new WeakMap<Services, Map<string, Promise<TripSummary | undefined>>>();
+/** The files a summary is read from, and the trip index. */
+type ReaderServices = Pick<ServicePorts, 'platform' | 'logManager'>;
+
+const cache = new WeakMap<ReaderServices, Map<string, Promise<TripSummary | undefined>>>();
 let queue: Promise<unknown> = Promise.resolve();
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -21,7 +24,10 @@ function keyOf(entry: TripEntry): string | undefined {
   return undefined;
 }
 
-async function textsOf(services: Services, entry: Record<string, unknown>): Promise<TripTexts | undefined> {
+async function textsOf(
+  services: ReaderServices,
+  entry: Record<string, unknown>,
+): Promise<TripTexts | undefined> {
   const files = services.platform.files;
   if (!files || typeof entry.file !== 'string') return undefined;
   if (entry.type !== 'file') {
@@ -36,7 +42,7 @@ async function textsOf(services: Services, entry: Record<string, unknown>): Prom
 }
 
 async function summaryOf(
-  services: Services,
+  services: ReaderServices,
   entry: TripEntry,
   summarize: Summarize,
 ): Promise<TripSummary | undefined> {
@@ -52,7 +58,7 @@ async function summaryOf(
 
 /** The entry's summary; undefined when its trip cannot be read or holds no snapshot. */
 export function entrySummary(
-  services: Services,
+  services: ReaderServices,
   entry: TripEntry,
   summarize: Summarize = summarizeHere,
 ): Promise<TripSummary | undefined> {

@@ -4,9 +4,12 @@
 import { indexedInsights } from '../log-manager/indexed-trips';
 import { BETA_PATH, logFilesOf } from '../log-manager/log-files';
 import { checkTrip } from '../log-manager/trip-library';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { isTripInsights, type TripInsights, tripInsights } from './trip-insights';
 import { listTripFiles, readText, readTripTexts, type TripTexts, tripFromTexts } from './trip-reader';
+
+/** The trips list, the files the insights are read from, and the trip index. */
+type ReaderServices = Pick<ServicePorts, 'platform' | 'trips' | 'logManager'>;
 
 export interface InsightsReading {
   trips: TripInsights[];
@@ -31,12 +34,14 @@ export const summarizeHere: Summarize = async (name, texts) => {
   return trip && trip.length > 0 ? (tripInsights(name, trip) ?? null) : null;
 };
 
-const caches = new WeakMap<Services, Map<string, TripInsights | null>>();
+const caches = new WeakMap<ReaderServices, Map<string, TripInsights | null>>();
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The longest run of trips taken from the index before the page gets a turn, ms. */
+const SLICE_MS = 8;
 
 async function insightsOf(
-  services: Services,
+  services: ReaderServices,
   source: Source,
   summarize: Summarize,
 ): Promise<TripInsights | null> {
@@ -66,7 +71,7 @@ async function insightsOf(
   return texts ? summarize(source.name, texts) : null;
 }
 
-async function sources(services: Services): Promise<Source[]> {
+async function sources(services: ReaderServices): Promise<Source[]> {
   const list: Source[] = [];
   for (const entry of services.trips.list() as unknown as Record<string, unknown>[]) {
     const name = typeof entry.name === 'string' ? entry.name : '';
@@ -91,7 +96,7 @@ async function sources(services: Services): Promise<Source[]> {
  * set. Trips come out in time order.
  */
 export async function readAllInsights(
-  services: Services,
+  services: ReaderServices,
   progress: (reading: InsightsReading) => void,
   isCancelled: () => boolean = () => false,
   summarize: Summarize = summarizeHere,
@@ -102,32 +107,38 @@ export async function readAllInsights(
     caches.set(services, cache);
   }
   const reading: InsightsReading = { trips: [], done: 0, total: 0, failed: 0, finished: false };
-  const report = () => progress({ ...reading, trips: [...reading.trips] });
+  const byStart = (a: TripInsights, b: TripInsights) => a.summary.start - b.summary.start;
+  const report = () => progress({ ...reading, trips: [...reading.trips].sort(byStart) });
   const all = await sources(services);
   reading.total = all.length;
   report();
   let told = Date.now();
+  let slice = Date.now();
   for (const source of all) {
     if (isCancelled()) return reading;
     let insights = source.key === undefined ? undefined : cache.get(source.key);
     const indexed = insights === undefined ? await indexedInsights(services, source) : undefined;
     insights ??= indexed;
+    const read = insights === undefined;
     if (insights === undefined) {
       insights = await insightsOf(services, source, summarize).catch(() => null);
       if (source.key !== undefined) cache.set(source.key, insights);
     }
-    if (insights) {
-      reading.trips.push(insights);
-      reading.trips.sort((a, b) => a.summary.start - b.summary.start);
-    } else reading.failed++;
+    if (insights) reading.trips.push(insights);
+    else reading.failed++;
     reading.done++;
-    // A trip the index knew cost no reading: the page hears of those, and gets a turn, every quarter second.
-    if (indexed === undefined || Date.now() - told > 250) {
+    // A trip read from its file is told at once; the page hears of those the index knew every quarter second,
+    // and gets a turn after each trip read or each slice of known ones.
+    if (read || Date.now() - told > 250) {
       report();
       told = Date.now();
+    }
+    if (read || Date.now() - slice > SLICE_MS) {
       await pause();
+      slice = Date.now();
     }
   }
+  reading.trips.sort(byStart);
   reading.finished = true;
   report();
   return reading;

@@ -1,7 +1,7 @@
 // The adapter log file: the app log's file buffer (`fullLog`) appended to "MM-DD-YYYY_HH-mm-OBD-log.txt".
 import type { FileSystem } from '../../platform/types';
+import type { AppLog } from '../types';
 import { errorJson } from './log-folder';
-import type { LogManager } from './log-manager';
 
 /** How a write ended: on disk, not attempted (switched off, not ready, nothing to write), or refused. */
 export type WriteResult = 'written' | 'skipped' | 'failed';
@@ -9,7 +9,7 @@ export type WriteDone = (result: WriteResult) => void;
 
 export interface AdapterLogHost {
   readonly files: FileSystem | undefined;
-  readonly logManager: LogManager;
+  readonly logManager: Pick<AppLog, 'fullLog' | 'header' | 'log'>;
   readonly canLogName: string;
   folderText(): string;
   failed(error: unknown): void;

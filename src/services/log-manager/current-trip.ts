@@ -6,7 +6,10 @@
 // never the same car as a real one. The history record's `currentTripStart` keeps the current trip's file and
 // car, and the car of the last few files (an added member that older releases never read).
 import type { DeviceRecord } from '../../platform/types';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
+
+/** The records and the link the current trip is told by. */
+type TripServices = Pick<ServicePorts, 'settings' | 'history' | 'peek'>;
 
 /** A trip whose last snapshot is at most this old is the one under way: a reload continues it. */
 export const CONTINUE_WITHIN_MS = 5 * 60 * 1000;
@@ -23,7 +26,7 @@ function text(value: unknown): string | undefined {
 }
 
 /** The car the link reaches now, or `undefined` when no link says. */
-export function carKeyOf(services: Services): string | undefined {
+export function carKeyOf(services: TripServices): string | undefined {
   const cm = services.peek('connection-manager');
   const settings = services.settings;
   if (settings.get('lastWifi') === true) {
@@ -39,14 +42,14 @@ export function carKeyOf(services: Services): string | undefined {
   return address === undefined ? undefined : `device:${address}`;
 }
 
-function stored(services: Services): Record<string, unknown> {
+function stored(services: TripServices): Record<string, unknown> {
   const value = services.history.get('currentTripStart');
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
 }
 
-function storedCars(services: Services): [string, string][] {
+function storedCars(services: TripServices): [string, string][] {
   const cars = stored(services).cars;
   if (!Array.isArray(cars)) return [];
   return cars.filter(
@@ -56,7 +59,7 @@ function storedCars(services: Services): [string, string][] {
 }
 
 /** The trip last recorded as under way, if the record holds one. */
-export function currentTrip(services: Services): CurrentTrip | undefined {
+export function currentTrip(services: TripServices): CurrentTrip | undefined {
   const value = stored(services);
   const file = text(value.file);
   const car = text(value.car);
@@ -64,12 +67,12 @@ export function currentTrip(services: Services): CurrentTrip | undefined {
 }
 
 /** The car a history file was recorded on, when this app remembers it. */
-export function carOfFile(services: Services, file: string): string | undefined {
+export function carOfFile(services: TripServices, file: string): string | undefined {
   return storedCars(services).find(([name]) => name === file)?.[1];
 }
 
 /** Remember `file` as the trip under way on `car`. */
-export function setCurrentTrip(services: Services, trip: CurrentTrip): void {
+export function setCurrentTrip(services: TripServices, trip: CurrentTrip): void {
   const cars = storedCars(services).filter(([name]) => name !== trip.file);
   cars.push([trip.file, trip.car]);
   services.history.set('currentTripStart', { file: trip.file, car: trip.car, cars: cars.slice(-CARS_KEPT) });

@@ -12,7 +12,7 @@ import { createServices } from '../registry';
 import { logFilesOf } from './log-files';
 import { readStoredText } from './stored-trip';
 
-const WRITER = fileURLToPath(new URL('./fixtures/history-writer.ts', import.meta.url));
+const WRITER = fileURLToPath(new URL('../../test-support/fixtures/history-writer.ts', import.meta.url));
 
 /** Run the writer until `afterWrites` snapshots are reported written plus `extraMs`, then kill -9 it. */
 function runAndKill(

@@ -3,12 +3,15 @@
 import type { HealthPoint } from '../battery-health/health-points';
 import type { TripInsights } from '../insights/trip-insights';
 import type { TripSummary } from '../insights/trip-summary';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { logFilesOf } from './log-files';
 import type { TripIndexEntry } from './trip-index';
 
+/** The log files' trip index, reached through the log manager. */
+type ReaderServices = Pick<ServicePorts, 'logManager'>;
+
 /** Once the index is read and the folder listed (a screen opened right at the start waits for both). */
-async function indexedTrip(services: Services, path: string): Promise<TripIndexEntry | undefined> {
+async function indexedTrip(services: ReaderServices, path: string): Promise<TripIndexEntry | undefined> {
   const logFiles = logFilesOf(services);
   if (!logFiles) return undefined;
   await logFiles.tripKeeper.ready();
@@ -20,7 +23,7 @@ async function indexedTrip(services: Services, path: string): Promise<TripIndexE
  * none, `undefined` when the index does not know the trip (then it is read).
  */
 export async function indexedHealthPoint(
-  services: Services,
+  services: ReaderServices,
   path: string,
 ): Promise<HealthPoint | false | undefined> {
   const entry = await indexedTrip(services, path);
@@ -30,7 +33,7 @@ export async function indexedHealthPoint(
 
 /** The summary the index holds of a trips-list entry: `null` when it has none, `undefined` when unknown. */
 export async function indexedSummary(
-  services: Services,
+  services: ReaderServices,
   entry: { file?: unknown },
 ): Promise<TripSummary | null | undefined> {
   if (typeof entry?.file !== 'string') return undefined;
@@ -43,7 +46,7 @@ export async function indexedSummary(
  * it has none, `undefined` when unknown or when the trip still grows (no `key`: read it).
  */
 export async function indexedInsights(
-  services: Services,
+  services: ReaderServices,
   source: { key: string | undefined; file?: string },
 ): Promise<TripInsights | null | undefined> {
   if (source.key === undefined || typeof source.file !== 'string') return undefined;

@@ -8,7 +8,7 @@ import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
 import type { FileEntry, FileSystem } from '../../platform/types';
 import type { Snapshot } from '../data-manager/live-record';
-import type { Services } from '../registry';
+import type { LogFileWriter, ServicePorts } from '../types';
 import { AdapterLog, type WriteDone, type WriteResult } from './adapter-log';
 import {
   CONTINUE_WITHIN_MS,
@@ -22,7 +22,6 @@ import { filePromises, settle } from './file-promises';
 import { readTrip, snapshotCount } from './history-reader';
 import { freeHistoryName, HistoryWriter } from './history-writer';
 import { BETA_PATH, createFolders, errorJson, folderText } from './log-folder';
-import type { LogFileWriter } from './log-manager';
 import type { TripIndexEntry } from './trip-index';
 import { TripKeeper } from './trip-keeper';
 import { historyEntries, NotJsonError, readHistory } from './trip-reader';
@@ -36,6 +35,12 @@ export type { WriteResult };
 export const FOLDER_RETRY_MS = [1000, 2000, 5000, 10000, 30000];
 /** Written and removed at the start of a run, to learn at once whether the folder takes writes. */
 const WRITE_CHECK = '.voltaro-write-check';
+
+/** What the log files use of the services: the platform's files, the records, the log and the live trip. */
+export type LogFilesServices = Pick<
+  ServicePorts,
+  'platform' | 'settings' | 'history' | 'trips' | 'writeProblems' | 'logManager' | 'dataManager' | 'peek'
+>;
 
 export class LogFiles implements LogFileWriter {
   /** File name of this run's history file; the trip browser switches it to today's file. */
@@ -66,7 +71,7 @@ export class LogFiles implements LogFileWriter {
   /** While the run works out which trip its snapshots belong to, history writes wait here. */
   private deciding: (() => void)[] | undefined;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: LogFilesServices) {
     const stamp = formatDate(Date.now(), PATTERNS.fileName);
     this.historyLogName = `${stamp}-history.json`;
     this.canLogName = `${stamp}-OBD-log.txt`;
@@ -570,7 +575,7 @@ export class LogFiles implements LogFileWriter {
 }
 
 /** The log files of a set of services, when its platform has a file system. */
-export function logFilesOf(services: Services): LogFiles | undefined {
+export function logFilesOf(services: Pick<ServicePorts, 'logManager'>): LogFiles | undefined {
   const files = services.logManager.files;
   return files instanceof LogFiles ? files : undefined;
 }
@@ -580,7 +585,7 @@ export function logFilesOf(services: Services): LogFiles | undefined {
  * so history and adapter log writes work from the start of a run and not only once the trip browser has listed.
  */
 export function attachLogFiles<T extends { files: LogFileWriter | undefined }>(
-  services: Services,
+  services: LogFilesServices,
   logManager: T,
 ): T {
   if (services.platform.files) {

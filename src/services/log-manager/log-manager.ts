@@ -1,6 +1,6 @@
 import { PATTERNS } from '../../helpers/date-patterns';
 import { formatDate } from '../../helpers/dates';
-import type { Services } from '../registry';
+import type { AppLog, LogFileWriter, ServicePorts } from '../types';
 import { loggable, printable } from './printable';
 
 /** How much older text the app log keeps behind its newest line. */
@@ -12,11 +12,7 @@ const NOTICE_LIMIT = 50;
 /** Lines gone out of reach are cut from the list this many at a time. */
 const DROP_BATCH = 1024;
 
-/** What the log manager hands the file half of its job (history and adapter log files). */
-export interface LogFileWriter {
-  saveHistory(): void;
-  saveLog(): void;
-}
+export type { LogFileWriter };
 
 /**
  * The app log: time-stamped lines, newest first, plus the buffer for the adapter log file.
@@ -24,7 +20,7 @@ export interface LogFileWriter {
  * the newest line followed by the first 30,000 characters of all older text, which is what cutting the text at
  * every call gives.
  */
-export class LogManager {
+export class LogManager implements AppLog {
   readonly header: string;
   fullLog: string;
   files: LogFileWriter | undefined;
@@ -44,7 +40,7 @@ export class LogManager {
   private readonly noticeList: string[] = [];
   private readonly noticeListeners = new Set<(message: string) => void>();
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: Pick<ServicePorts, 'platform' | 'settings'>) {
     const version = this.hasSettingsGroup()
       ? String(services.settings.get('settings.about.version'))
       : '(fresh install)';

@@ -5,7 +5,14 @@
 // after the compressed file was put in place, or a trip continued after it was compressed) the plain file is
 // the trip, and the compressed one is replaced the next time the trip is compressed.
 import type { FileEntry, FileSystem } from '../../platform/types';
-import type { FilePromises } from './file-promises';
+
+/** The promise front's file operations that compressing and removing a trip use (file-promises.ts). */
+interface TripFileOps {
+  readText(path: string): Promise<string>;
+  sync(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
 
 export const GZIP_SUFFIX = '.gz';
 const GZIP_TEMP = `${GZIP_SUFFIX}.tmp`;
@@ -93,7 +100,7 @@ export function canCompress(files: FileSystem): boolean {
  * at any step leaves the plain file, or both forms of the same trip. Rejects with the step that failed; the plain
  * file is then still there.
  */
-export async function compressTrip(files: FileSystem, promises: FilePromises, folder: string, name: string) {
+export async function compressTrip(files: FileSystem, promises: TripFileOps, folder: string, name: string) {
   const compression = files.compression;
   const writeBytes = files.writeBytes?.bind(files);
   if (!compression || !writeBytes) throw new Error('This platform cannot keep trips compressed');
@@ -117,7 +124,7 @@ export async function compressTrip(files: FileSystem, promises: FilePromises, fo
 }
 
 /** Remove a trip in both its forms; rejects when neither was there to remove. */
-export async function removeStoredTrip(promises: FilePromises, path: string): Promise<void> {
+export async function removeStoredTrip(promises: TripFileOps, path: string): Promise<void> {
   const plain = plainName(path);
   const results = await Promise.allSettled([
     promises.remove(plain),

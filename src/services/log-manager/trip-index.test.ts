@@ -17,6 +17,7 @@ import { memberText, tripText } from './history-text';
 import { BETA_PATH, type LogFiles, logFilesOf } from './log-files';
 import { compressTrip, readStoredText } from './stored-trip';
 import { TRIP_INDEX_PATH, TripIndex } from './trip-index';
+import { TripKeeper } from './trip-keeper';
 import { tripLibrary } from './trip-library';
 
 const DAY = new Date(2017, 2, 7, 14, 5, 9).getTime();
@@ -197,6 +198,42 @@ describe('closed trips', () => {
         .map((entry) => entry.file)
         .sort(),
     ).toEqual([killed, NAMES[0], NAMES[1]].map((name) => `${BETA_PATH}/${name}`).sort());
+  });
+});
+
+describe('the upkeep', () => {
+  it('leaves a trip alone while a write is not done with it: a journal segment, a fold or a temporary file', async () => {
+    const fs = new MemoryFileSystem();
+    seedTrips(fs);
+    const closed = '03-05-2017_08-00-history.json';
+    fs.seed(`${BETA_PATH}/${closed}`, tripText(trip(DAY - 5 * 86400000, 3)));
+    const snapshot = journalRecord(memberText(String(DAY), trip(DAY, 1).values().next().value as Snapshot));
+    fs.seed(`${BETA_PATH}/${NAMES[0]}.journal-000002`, snapshot);
+    fs.seed(`${BETA_PATH}/${NAMES[1]}.fold`, tripText(trip(DAY, 2)));
+    fs.seed(`${BETA_PATH}/${NAMES[2]}.tmp`, tripText(trip(DAY, 2)));
+    const keeper = new TripKeeper({
+      files: fs,
+      historyLogName: 'none-history.json',
+      currentTripFile: () => undefined,
+      imports: () => [],
+      runJob: (job) => job(),
+      log: () => undefined,
+    });
+    keeper.schedule();
+    await keeper.idle();
+    expect(names(fs)).toEqual(
+      [
+        '.trip-index.json',
+        NAMES[0],
+        `${NAMES[0]}.journal-000002`,
+        NAMES[1],
+        `${NAMES[1]}.fold`,
+        NAMES[2],
+        `${NAMES[2]}.tmp`,
+        `${closed}.gz`,
+      ].sort(),
+    );
+    expect(storedIndex(fs).map((entry) => entry.file)).toEqual([`${BETA_PATH}/${closed}`]);
   });
 });
 

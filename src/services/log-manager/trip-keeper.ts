@@ -5,7 +5,7 @@
 // one in its plain file). Compressions run in the history queue, so they never overlap a fold or a write.
 import type { FileEntry, FileSystem } from '../../platform/types';
 import { filePromises } from './file-promises';
-import { isJournalFile, journalOf } from './history-journal';
+import { historyNameOf, isJournalFile } from './history-journal';
 import { readTrip } from './history-reader';
 import { BETA_PATH } from './log-folder';
 import {
@@ -129,11 +129,18 @@ export class TripKeeper {
     await this.index.load();
     await pause();
     const raw = await promises.list(BETA_PATH);
-    const names = raw.map((entry) => entry.name);
+    const names = new Set(raw.map((entry) => entry.name));
+    // The trips some write is not done with (a journal segment, a fold or a temporary file beside them), found
+    // in one look over the names: a year of trips is too many to look over all names for each.
+    const open = new Set<string>();
+    for (const name of names) {
+      const owner = historyNameOf(name);
+      if (owner !== undefined) open.add(owner);
+    }
     for (const leftover of raw.filter((entry) => isGzipTemp(entry.name))) {
       // A compression cut short: the plain file is still there.
       const stem = leftover.name.slice(0, -'.gz.tmp'.length);
-      if (names.includes(stem))
+      if (names.has(stem))
         await this.host.runJob(() => promises.remove(leftover.fullPath).catch(() => undefined));
     }
     const trips = historyFiles(raw);
@@ -142,18 +149,13 @@ export class TripKeeper {
     const current = this.host.currentTripFile();
     let indexed = 0;
     for (const trip of trips) {
-      const { segments, fold } = journalOf(trip.name, names);
-      const closed =
-        segments.length === 0 &&
-        !fold &&
-        !names.includes(`${trip.name}.tmp`) &&
-        trip.name !== this.host.historyLogName;
+      const closed = !open.has(trip.name) && trip.name !== this.host.historyLogName;
       if (!closed) continue;
       const stamp = `${trip.size ?? ''}:${trip.mtime ?? ''}:${trip.compressed === true}`;
       if (this.refused.get(trip.fullPath) === stamp) continue;
       // The stored form: the plain file when it is there, else the compressed one (under the plain path).
       let stored = trip;
-      if (names.includes(trip.name) && trip.name !== current && canCompress(files)) {
+      if (names.has(trip.name) && trip.name !== current && canCompress(files)) {
         try {
           await this.host.runJob(async () => {
             // Looked at again inside the queue: this run may have begun to write it meanwhile (continued it).

@@ -35,7 +35,7 @@ import { formatDate } from '../../helpers/dates';
 import type { FileEntry, FileSystem, PickedFile } from '../../platform/types';
 import type { FileTripEntry, ImportTripEntry, TripEntry, UploadTripEntry } from '../../storages/trips';
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
-import type { Services } from '../registry';
+import type { ServicePorts } from '../types';
 import { carKeyOf, carOfFile } from './current-trip';
 import { filePromises } from './file-promises';
 import { journalOf } from './history-journal';
@@ -48,6 +48,12 @@ import { canCompress, GZIP_SUFFIX, plainName, readStoredText, removeStoredTrip }
 import { isTripFacts, tripFacts } from './trip-facts';
 import { NotJsonError, readHistoryTrip } from './trip-reader';
 import { NOT_AN_OBJECT, NOT_JSON, type ReadSliceOptions, readTripText } from './trip-text-reader';
+
+/** The files, the trips list, the live trip, the log and the current trip's records. */
+type LibraryServices = Pick<
+  ServicePorts,
+  'platform' | 'settings' | 'history' | 'trips' | 'dataManager' | 'logManager' | 'peek'
+>;
 
 /** The folder that holds imported trips, beside "BETA" (whose files are this app's own history files). */
 export const IMPORT_PATH = `${APP_FOLDER}/IMPORTED`;
@@ -179,7 +185,7 @@ export class TripLibrary {
   private played: { entry: TripEntry; trip: Map<string, Snapshot> } | undefined;
   private movingUploads = false;
 
-  constructor(private readonly services: Services) {
+  constructor(private readonly services: LibraryServices) {
     services.trips.onChange(() => this.notify());
   }
 
@@ -683,10 +689,10 @@ export function entryTime(entry: TripEntry): number | undefined {
   return new Date(year, month - 1, day, hour, minute).getTime();
 }
 
-const libraries = new WeakMap<Services, TripLibrary>();
+const libraries = new WeakMap<LibraryServices, TripLibrary>();
 
 /** The trip library of a set of services. */
-export function tripLibrary(services: Services): TripLibrary {
+export function tripLibrary(services: LibraryServices): TripLibrary {
   let library = libraries.get(services);
   if (!library) {
     library = new TripLibrary(services);

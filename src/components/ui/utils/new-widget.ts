@@ -8,9 +8,9 @@ import { t } from '../../../locales';
 import type { Layout } from '../../../storages/widgets';
 import { svgIcon } from '../../icons';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
+import { OFFERED_KINDS, type OfferedKind } from '../../widgets/widget-kinds';
 import { LAYOUT_CHANGED_EVENT } from '../grid-constants';
-import { addWidget, type WidgetTemplate } from '../grid-layout';
-import { WIDGET_CATALOGUE } from './widget-catalogue';
+import { addWidget } from '../grid-layout';
 
 /** The add button below the unlocked grid, with the catalogue of widget kinds. */
 export class NewWidget extends LitElement {
@@ -50,9 +50,9 @@ export class NewWidget extends LitElement {
     if (menu) menu.open = !menu.open;
   }
 
-  addWidget(template: WidgetTemplate): void {
+  addWidget(kind: OfferedKind): void {
     if (!this.widgets) return;
-    addWidget(this.widgets, template);
+    addWidget(this.widgets, kind);
     this.dispatchEvent(new CustomEvent(LAYOUT_CHANGED_EVENT, { bubbles: true, composed: true }));
   }
 
@@ -62,14 +62,12 @@ export class NewWidget extends LitElement {
         <md-icon>${svgIcon('add_circle')}</md-icon>
       </md-icon-button>
       <md-menu anchor="add" positioning="popover" anchor-corner="start-start" menu-corner="end-start">
-        ${WIDGET_CATALOGUE.map(
-          ({ icon, template }) => html`<md-menu-item
-            class="kind"
-            data-type=${template.type}
-            @click=${() => this.addWidget(template)}
-          >
-            <md-icon slot="start">${svgIcon(icon)}</md-icon>
-            <div slot="headline">${t(template.name)}</div>
+        ${OFFERED_KINDS.map(
+          (
+            kind,
+          ) => html`<md-menu-item class="kind" data-type=${kind.type} @click=${() => this.addWidget(kind)}>
+            <md-icon slot="start">${svgIcon(kind.add.icon)}</md-icon>
+            <div slot="headline">${t(kind.add.title)}</div>
           </md-menu-item>`,
         )}
       </md-menu>

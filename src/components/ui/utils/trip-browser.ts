@@ -1,9 +1,5 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
-import '@material/web/icon/icon.js';
-import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement } from 'lit';
 import { localNumber } from '../../../helpers/units';
 import { getLanguage, onLanguageChange, t } from '../../../locales';
@@ -12,17 +8,18 @@ import type { TripFailure, TripLibrary, TripResult } from '../../../services/log
 import { tripLibrary } from '../../../services/log-manager/trip-library';
 import type { TripEntry } from '../../../storages/trips';
 import { svgIcon } from '../../icons';
+import { MoreRows } from '../../insights/more-rows';
 import { getServices } from '../../services-context';
 import { exportTripCsv } from '../../trips/export-trip-csv';
 import { whenText } from '../../trips/trip-row-text';
 import '../../insights/trip-summary';
 
-/** The screen text of each failure the user is told of. */
 /** A file's size in megabytes, in the screen language's figures. */
 function sizeText(bytes: number): string {
   return localNumber(bytes / 1e6, bytes < 1e7 ? 1 : 0);
 }
 
+/** The screen text of each failure the user is told of. */
 const FAILURE_KEYS: Record<Exclude<TripFailure, 'cancelled'>, string> = {
   'not-json': 'TRIP_LIST.FAILED.NOT_JSON',
   'not-a-trip': 'TRIP_LIST.FAILED.NOT_A_TRIP',
@@ -60,17 +57,39 @@ export class TripBrowser extends LitElement {
       font-weight: 500;
       color: var(--voltaro-title-text, #5f6368);
     }
-    md-list {
-      --md-list-container-color: transparent;
+    /* Plain rows, not list-item components: a year of trips is hundreds of rows, each drawn cheaply. */
+    ul.trips {
+      list-style: none;
+      margin: 0;
       padding: 0;
+    }
+    li {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      min-height: 40px;
+      padding: 0 8px 0 16px;
+      overflow-wrap: anywhere;
+      font-size: 16px;
+      color: var(--md-sys-color-on-surface, #1d1b20);
     }
     .trip {
       cursor: pointer;
     }
+    @media (hover: hover) {
+      .trip:hover {
+        background: color-mix(in srgb, currentColor 6%, transparent);
+      }
+    }
+    .text {
+      flex: 1;
+      min-width: 0;
+      padding: 4px 0;
+    }
     .pick {
       display: block;
       width: 100%;
-      padding: 8px 0;
+      padding: 8px 0 2px;
       border: 0;
       background: none;
       font: inherit;
@@ -79,9 +98,40 @@ export class TripBrowser extends LitElement {
       cursor: pointer;
       overflow-wrap: anywhere;
     }
-    md-list-item {
-      --md-list-item-one-line-container-height: 40px;
-      overflow-wrap: anywhere;
+    .icon {
+      flex: none;
+      display: grid;
+      place-items: center;
+      width: 40px;
+      height: 40px;
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: none;
+      color: var(--md-sys-color-on-surface-variant, #49454f);
+      cursor: pointer;
+    }
+    .icon:focus-visible {
+      background: color-mix(in srgb, currentColor 10%, transparent);
+    }
+    @media (hover: hover) {
+      .icon:hover {
+        background: color-mix(in srgb, currentColor 10%, transparent);
+      }
+    }
+    .icon:focus-visible,
+    .pick:focus-visible {
+      outline: 2px solid var(--md-sys-color-secondary, #625b71);
+      outline-offset: -2px;
+    }
+    .icon:disabled {
+      opacity: 0.38;
+      cursor: default;
+    }
+    .icon svg {
+      width: 24px;
+      height: 24px;
+      fill: currentColor;
     }
     .empty {
       color: #80868b;
@@ -89,6 +139,11 @@ export class TripBrowser extends LitElement {
     .details {
       font-size: 12px;
       color: var(--voltaro-title-text, #5f6368);
+    }
+    /* Asked beside the trip's own row, wherever in the list it is. */
+    li.confirm-row {
+      display: block;
+      padding: 0;
     }
     .confirm {
       display: flex;
@@ -135,6 +190,8 @@ export class TripBrowser extends LitElement {
   exporting: TripEntry | undefined;
   /** The entry the user asked to delete, until they confirm or cancel. */
   confirming: TripEntry | undefined;
+  /** The newest rows first; more as the list is scrolled. */
+  private readonly more = new MoreRows(this);
   private unsubscribers: (() => void)[] = [];
 
   private get library(): TripLibrary | undefined {
@@ -148,6 +205,7 @@ export class TripBrowser extends LitElement {
     this.unsubscribers.push(onLanguageChange(() => this.requestUpdate()));
     if (!library) return;
     this.entries = library.entries();
+    this.more.reset();
     this.unsubscribers.push(
       library.onChange((entries) => {
         this.entries = entries;
@@ -159,6 +217,8 @@ export class TripBrowser extends LitElement {
 
   /** List the folder again: the side menu asks at each opening, so a history file written since shows. */
   refresh(): void {
+    this.more.reset();
+    this.confirming = undefined;
     this.library?.refresh();
   }
 
@@ -254,21 +314,23 @@ export class TripBrowser extends LitElement {
   protected override render() {
     const entries = this.entries;
     return html`<h3>${t('HOME.TRIPS')}</h3>
-      <md-list class="trips">
+      <ul class="trips">
         ${
           entries.length === 0
-            ? html`<md-list-item class="empty">${t('TRIP_LIST.NO_TRIPS')}</md-list-item>`
-            : entries.map((entry) => {
+            ? html`<li class="empty">${t('TRIP_LIST.NO_TRIPS')}</li>`
+            : this.more.rows(entries).map((entry) => {
                 const when = this.when(entry);
-                // The list holds list items only: the item is not itself a button, so the buttons beside the
-                // trip's own button are no controls inside a control.
-                return html`<md-list-item class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
-                    <button slot="headline" type="button" class="pick">${when}</button>
-                    ${entry.type === 'file' ? '' : html`<div slot="supporting-text" class="details">${this.details(entry)}</div>`}
-                    <trip-summary slot="supporting-text" compact .entry=${entry}></trip-summary>
-                    <md-icon-button
-                      slot="end"
-                      class="export-csv"
+                // The row is not itself a button, so the buttons beside the trip's own button are no controls
+                // inside a control.
+                return html`<li class="trip trip-row ${entry.type}" @click=${() => this.pick(entry)}>
+                    <div class="text">
+                      <button type="button" class="pick">${when}</button>
+                      ${entry.type === 'file' ? '' : html`<div class="details">${this.details(entry)}</div>`}
+                      <trip-summary compact .entry=${entry}></trip-summary>
+                    </div>
+                    <button
+                      type="button"
+                      class="icon export-csv"
                       title=${t('TRIP_EXPORT.EXPORT_CSV')}
                       aria-label=${`${t('TRIP_EXPORT.EXPORT_CSV')}: ${when}`}
                       ?disabled=${this.exporting === entry}
@@ -277,11 +339,11 @@ export class TripBrowser extends LitElement {
                         void this.exportCsv(entry);
                       }}
                     >
-                      <md-icon>${svgIcon('download')}</md-icon>
-                    </md-icon-button>
-                    <md-icon-button
-                      slot="end"
-                      class="delete"
+                      ${svgIcon('download')}
+                    </button>
+                    <button
+                      type="button"
+                      class="icon delete"
                       title=${t('TRIP_LIST.DELETE')}
                       aria-label=${t('TRIP_LIST.DELETE_TRIP', { when })}
                       @click=${(event: Event) => {
@@ -289,13 +351,14 @@ export class TripBrowser extends LitElement {
                         this.askDelete(entry);
                       }}
                     >
-                      <md-icon>${svgIcon('delete')}</md-icon>
-                    </md-icon-button>
-                  </md-list-item>`;
+                      ${svgIcon('delete')}
+                    </button>
+                  </li>
+                  ${entry === this.confirming ? html`<li class="confirm-row">${this.confirmation()}</li>` : ''}`;
               })
         }
-      </md-list>
-      ${this.confirmation()}
+      </ul>
+      ${this.more.marker(entries.length)}
       ${this.notice ? html`<div class="notice" role="status">${this.notice}</div>` : ''}
       ${this.message ? html`<div class="message" role="alert">${this.message}</div>` : ''}
       <div class="actions">

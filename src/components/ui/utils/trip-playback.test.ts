@@ -6,8 +6,8 @@ import type { FilePicker, PickedFile } from '../../../platform/types';
 import { emptySnapshot, type Snapshot } from '../../../services/data-manager/live-record';
 import { BETA_PATH } from '../../../services/log-manager/log-files';
 import { createServices, type Services } from '../../../services/registry';
+import { mount, shownText } from '../../../test-support/component-kit';
 import { setServices } from '../../services-context';
-import { mount, shownText } from '../../test-kit';
 import { whenText } from '../../trips/trip-row-text';
 import { type DataPlaybackView, PLAY_INTERVAL_MS, shownTimeText } from './data-playback-view';
 import type { TripBrowser } from './trip-browser';
@@ -257,13 +257,13 @@ describe('trip browser', () => {
 
   /** Each row's headline, or the whole text of a row without one ("No trips found"). */
   function items(el: TripBrowser): string[] {
-    return [...el.shadowRoot!.querySelectorAll('md-list-item')].map((item) =>
+    return [...el.shadowRoot!.querySelectorAll('ul.trips > li')].map((item) =>
       (item.querySelector('.pick')?.textContent ?? item.textContent ?? '').trim(),
     );
   }
 
   function details(el: TripBrowser): string[] {
-    return [...el.shadowRoot!.querySelectorAll('md-list-item .details')].map((d) =>
+    return [...el.shadowRoot!.querySelectorAll('ul.trips > li .details')].map((d) =>
       (d.textContent ?? '').trim(),
     );
   }

@@ -3,17 +3,17 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/menu/menu.js';
 import '@material/web/menu/menu-item.js';
-import './widget-settings-dialog';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { css, html, LitElement } from 'lit';
 import { t } from '../../../locales';
 import type { Layout, WidgetRecord } from '../../../storages/widgets';
 import { svgIcon } from '../../icons';
+import { getServices } from '../../services-context';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
 import { setCellLocked } from '../grid-cell';
 import { LAYOUT_CHANGED_EVENT, WIDGET_UPDATED_EVENT } from '../grid-constants';
 import { deleteWidget } from '../grid-layout';
-import { DIALOG_CLOSED_EVENT, type WidgetSettingsDialog } from './widget-settings-dialog';
+import type { WidgetSettingsDialog } from './widget-settings-dialog';
 
 // The dialog stays in the document a moment after closing, for the kit's closing animation.
 const DIALOG_CLOSE_ANIMATION_MS = 250;
@@ -64,6 +64,8 @@ export class WidgetOptions extends LitElement {
   showDialog = false;
   /** The open settings dialog; it lives in the document's body, outside the grid, so drags in it move nothing. */
   dialog: WidgetSettingsDialog | undefined;
+  /** The dialog's code is on its way (it comes at the first edit); a second tap meanwhile opens nothing more. */
+  private opening = false;
 
   constructor() {
     super();
@@ -80,8 +82,21 @@ export class WidgetOptions extends LitElement {
     if (menu) menu.open = !menu.open;
   }
 
-  editWidget(): void {
-    if (this.dialog) return;
+  async editWidget(): Promise<void> {
+    if (this.dialog || this.opening) return;
+    this.opening = true;
+    let closedEvent: string;
+    try {
+      ({ DIALOG_CLOSED_EVENT: closedEvent } = await import('./widget-settings-dialog'));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      getServices()?.logManager.log(`Could not load the widget settings: ${reason}`);
+      return;
+    } finally {
+      this.opening = false;
+    }
+    // The grid may have been taken down while the code came.
+    if (!this.isConnected) return;
     const doc = this.ownerDocument;
     const dialog = doc.createElement('widget-settings-dialog');
     dialog.index = this.index;
@@ -94,7 +109,7 @@ export class WidgetOptions extends LitElement {
       const detail = (event as CustomEvent).detail;
       this.dispatchEvent(new CustomEvent(WIDGET_UPDATED_EVENT, { bubbles: true, composed: true, detail }));
     });
-    dialog.addEventListener(DIALOG_CLOSED_EVENT, () => this.forgetDialog());
+    dialog.addEventListener(closedEvent, () => this.forgetDialog());
     doc.body.append(dialog);
     this.dialog = dialog;
     this.showDialog = true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultWidgets, type WidgetRecord } from '../../../storages/widgets';
+import { OFFERED_KINDS } from '../../widgets/widget-kinds';
 import { addWidget } from '../grid-layout';
-import { WIDGET_CATALOGUE } from './widget-catalogue';
 import {
   changeTime,
   dataFilterFor,
@@ -72,8 +72,8 @@ describe('choosing fields', () => {
 
   it('two added single-data widgets keep their own fields', () => {
     const layout = defaultWidgets()[2];
-    addWidget(layout, WIDGET_CATALOGUE[0].template);
-    addWidget(layout, WIDGET_CATALOGUE[0].template);
+    addWidget(layout, OFFERED_KINDS[0]);
+    addWidget(layout, OFFERED_KINDS[0]);
     selectSingleData(layout[10], 'SOH');
     expect(layout[11].bind).toEqual([]);
     selectSingleData(layout[11], 'GIDs');

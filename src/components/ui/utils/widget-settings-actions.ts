@@ -1,15 +1,13 @@
 // What the widget settings dialog does to a record. The record is edited in place: it is the very object in
 // the stored layouts list, and the widget reads it again at its next redraw.
 import type { EnergyMode, Layout, WidgetRecord } from '../../../storages/widgets';
+import { widgetKind } from '../../widgets/widget-kinds';
 
 export const MINUTE_MS = 60000;
 export const SLIDER_MIN_MINUTES = 5;
 export const SLIDER_MAX_MINUTES = 500;
 /** The time chart's half window when its record sets none: 30 minutes. */
 export const DEFAULT_GRAPH_TIME_END_MS = 1800000;
-
-export const TIME_CHART_TYPE = 'widgets/time-chart';
-export const SINGLE_DATA_TYPE = 'widgets/data-display';
 
 /** Set the time chart's half window from the slider's minutes. */
 export function changeTime(widget: WidgetRecord, minutes: number): void {
@@ -63,7 +61,7 @@ export function updateWidget(layout: Layout, index: number, widget: WidgetRecord
   return true;
 }
 
-/** Which fields the dialog offers: non-zero numbers for a time chart, every shown value otherwise. */
+/** Which fields the dialog offers: non-zero numbers for a kind that plots figures, every shown value otherwise. */
 export function dataFilterFor(widget: WidgetRecord): 'number' | undefined {
-  return widget.type === TIME_CHART_TYPE ? 'number' : undefined;
+  return widgetKind(widget.type)?.figuresOnly ? 'number' : undefined;
 }

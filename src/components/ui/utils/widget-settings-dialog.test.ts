@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Services } from '../../../services/registry';
 import { defaultWidgets, type Layout } from '../../../storages/widgets';
-import { mount, useServices } from '../../test-kit';
+import { mount, useServices } from '../../../test-support/component-kit';
+import { OFFERED_KINDS } from '../../widgets/widget-kinds';
 import { WIDGET_UPDATED_EVENT } from '../grid-constants';
 import { addWidget } from '../grid-layout';
-import { WIDGET_CATALOGUE } from './widget-catalogue';
 import './widget-options';
 import './widget-settings-dialog';
 
@@ -45,7 +45,7 @@ describe('widget settings dialog', () => {
     const data = services.dataManager.data;
     data.setQuiet('speed', 0);
     const layout: Layout = [];
-    addWidget(layout, WIDGET_CATALOGUE[1].template);
+    addWidget(layout, OFFERED_KINDS[1]);
     const { el, root } = await open(layout, 0);
     // Time stamps are numbers too, but nothing to plot.
     expect(services.dataManager.availableData('number')).toContain('startTime');
@@ -149,8 +149,8 @@ describe('widget settings dialog', () => {
     await mount(cell);
     const updates: number[] = [];
     cell.addEventListener(WIDGET_UPDATED_EVENT, (event) => updates.push((event as CustomEvent).detail.index));
-    options.editWidget();
-    options.editWidget();
+    // A second tap while the dialog's code is on its way opens no second dialog.
+    await Promise.all([options.editWidget(), options.editWidget()]);
     const dialogs = document.querySelectorAll('widget-settings-dialog');
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0].parentElement).toBe(document.body);

@@ -13,6 +13,8 @@ import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { shownField } from '../../widgets/shown-field';
 import { redrawOnLanguageChange } from '../../widgets/subscriptions';
+import type { SettingsSection } from '../../widgets/widget-descriptor';
+import { widgetKind } from '../../widgets/widget-kinds';
 import { pushDialog } from '../dialog-stack';
 import { WIDGET_UPDATED_EVENT } from '../grid-constants';
 import {
@@ -38,12 +40,12 @@ const MODES: [EnergyMode, string][] = [
 ];
 
 /**
- * The fields the dialog offers, fixed when it opens. A time chart plots figures, so time stamps (which are
- * numbers too) are left out of its list.
+ * The fields the dialog offers, fixed when it opens. A kind that plots figures leaves out time stamps (which
+ * are numbers too).
  */
 export function offeredFields(widget: WidgetRecord): string[] {
   const names = getServices()?.dataManager.availableData(dataFilterFor(widget)) ?? [];
-  return widget.type === 'widgets/time-chart' ? names.filter((name) => !/time/i.test(name)) : names;
+  return widgetKind(widget.type)?.figuresOnly ? names.filter((name) => !/time/i.test(name)) : names;
 }
 
 /** The options of one widget: its fields, time window, labels and units, by kind. */
@@ -242,10 +244,14 @@ export class WidgetSettingsDialog extends LitElement {
   }
 
   private body(widget: WidgetRecord) {
-    switch (widget.type) {
-      case 'widgets/leaf-display':
+    return (widgetKind(widget.type)?.settings ?? []).map((section) => this.section(section, widget));
+  }
+
+  private section(section: SettingsSection, widget: WidgetRecord) {
+    switch (section) {
+      case 'tire-places':
         return html`<div class="fixed">You will be allowed to change tire locations here</div>`;
-      case 'widgets/data-display':
+      case 'one-field':
         return html`<div class="subheader">${t('DATA.dataDisplay')}</div>
           ${this.availableData.map(
             (name) => html`<label class="row field">
@@ -260,7 +266,7 @@ export class WidgetSettingsDialog extends LitElement {
               </label>
               <md-divider></md-divider>`,
           )}`;
-      case 'widgets/time-chart':
+      case 'time-window':
         return html`<div class="subheader">${t('WIDGETS.TIME_DURATION')}</div>
           <div class="row">
             <md-icon>${svgIcon('swap_vertical_circle')}</md-icon>
@@ -282,18 +288,20 @@ export class WidgetSettingsDialog extends LitElement {
               }}
               @change=${(event: Event) => this.changeTime(Number((event.target as HTMLInputElement).value))}
             ></md-slider>
-          </div>
-          <label class="row">
-            <md-icon>${svgIcon('label')}</md-icon>
-            <div class="text">${t('WIDGETS.SHOW_LABELS')}</div>
-            <md-checkbox
-              class="labels"
-              aria-label=${t('WIDGETS.SHOW_LABELS')}
-              .checked=${widget.settings.showLabels === true}
-              @change=${() => this.toggleSetting('settings.showLabels')}
-            ></md-checkbox>
-          </label>
-          <div class="subheader">${t('DATA.dataDisplay')}</div>
+          </div>`;
+      case 'labels':
+        return html`<label class="row">
+          <md-icon>${svgIcon('label')}</md-icon>
+          <div class="text">${t('WIDGETS.SHOW_LABELS')}</div>
+          <md-checkbox
+            class="labels"
+            aria-label=${t('WIDGETS.SHOW_LABELS')}
+            .checked=${widget.settings.showLabels === true}
+            @change=${() => this.toggleSetting('settings.showLabels')}
+          ></md-checkbox>
+        </label>`;
+      case 'fields':
+        return html`<div class="subheader">${t('DATA.dataDisplay')}</div>
           ${this.availableData.map(
             (name) => html`<label class="row field">
                 ${this.fieldText(name)}
@@ -307,7 +315,7 @@ export class WidgetSettingsDialog extends LitElement {
               </label>
               <md-divider></md-divider>`,
           )}`;
-      case 'widgets/energy-used':
+      case 'distance-per':
         return html`<div class="subheader">${t('DATA.dataDisplay')}</div>
           <label class="row">
             <md-icon>${svgIcon('label')}</md-icon>
@@ -318,9 +326,8 @@ export class WidgetSettingsDialog extends LitElement {
               .checked=${widget.settings.distancePer === true}
               @change=${() => this.toggleSetting('settings.distancePer')}
             ></md-checkbox>
-          </label>
-          ${this.modeGroup(widget)}`;
-      case 'widgets/energy-remaining':
+          </label>`;
+      case 'energy-mode':
         return this.modeGroup(widget);
       default:
         return nothing;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { hex, type Kit, makeKit } from '../../../test-support/decoder-kit';
 import { bodyValues } from '../frames/can-frame';
 import { decodeCellShunts, decodeCellTemps, decodeCellVoltages, decodePackData } from './battery-controller';
-import { hex, type Kit, makeKit } from './test-kit';
 
 const REQ_2101 = '022101\r';
 const REQ_2102 = '022102\r';

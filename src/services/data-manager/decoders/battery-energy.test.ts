@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Kit, makeKit, packDataPayload } from '../../../test-support/decoder-kit';
 import { setWattsWatcher } from './battery-energy';
-import { type Kit, makeKit, packDataPayload } from './test-kit';
 
 const REQ_2101 = '022101\r';
 /** A pack data answer carrying this state of charge. */

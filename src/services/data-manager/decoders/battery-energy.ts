@@ -1,5 +1,5 @@
 // Battery state and energy: the 5B3 battery frame, the energy model and the watt meter.
-import type { DataManager } from '../data-manager';
+import type { DecoderContext } from '../../types';
 import { byteValue, hasValue, num, wholeNumber } from './bytes';
 import { tempUnits } from './units';
 
@@ -36,7 +36,7 @@ export function decodeBatteryFrame(bytes: readonly string[]): BatteryFrame {
 }
 
 /** Identifier 5B3: state of health, battery temperature, energy units and the energy left. */
-export function setSOH(dm: DataManager, bytes: string[]): void {
+export function setSOH(dm: DecoderContext, bytes: string[]): void {
   if (bytes.length !== 8) {
     dm.log(`SOH Message length invalid ${bytes.length}`);
     return;
@@ -93,7 +93,7 @@ export function setSOH(dm: DataManager, bytes: string[]): void {
  * Moves the energy left by the change of state of charge since `previousSOC`; run for every pack-data frame
  * "24" after it has set (or kept) `actualSOC`.
  */
-export function updateEnergyFromSOC(dm: DataManager, previousSOC: number): void {
+export function updateEnergyFromSOC(dm: DecoderContext, previousSOC: number): void {
   const data = dm.data;
   const soc = num(data.get('actualSOC'));
   const wattsPerSOC = num(data.get('wattsPerSOC'));
@@ -111,7 +111,7 @@ export function updateEnergyFromSOC(dm: DataManager, previousSOC: number): void 
 }
 
 /** Change hook of `actualSOC` and `GIDs`: learns the energy per percent of charge. */
-export function getWattsPerSOC(dm: DataManager): void {
+export function getWattsPerSOC(dm: DecoderContext): void {
   const data = dm.data;
   const gids = num(data.get('GIDs'));
   const soc = num(data.get('actualSOC'));
@@ -138,14 +138,14 @@ export function getWattsPerSOC(dm: DataManager): void {
 export const CHARGE_RATE_WINDOW_MS = 60000;
 
 /** States of charge of the charge under way, oldest first: the one that opens the window and those after it. */
-const chargeSamples = new WeakMap<DataManager, { at: number; soc: number }[]>();
+const chargeSamples = new WeakMap<DecoderContext, { at: number; soc: number }[]>();
 
 /**
  * Change hook of `watts`: rate of energy gain while charging, Wh per minute over the last minute or more. It
  * follows the state of charge, priced at `wattsPerSOC`: the energy left also jumps when a battery frame puts it
  * back on its GID figure (up to a GID, 77.5 Wh, every time the count moves), which is no energy gained.
  */
-export function getWattsPerMinute(dm: DataManager): void {
+export function getWattsPerMinute(dm: DecoderContext): void {
   const data = dm.data;
   if (data.get('isCharging') !== true) {
     chargeSamples.delete(dm);
@@ -176,7 +176,7 @@ export function getWattsPerMinute(dm: DataManager): void {
 }
 
 /** Change hook of `distanceTraveled` and `wattsUsed`; a zero divisor leaves an infinite or NaN figure. */
-export function distancePerKW(dm: DataManager): void {
+export function distancePerKW(dm: DecoderContext): void {
   const data = dm.data;
   const distance = num(data.get('distanceTraveled'));
   data.set('distancePerKW', distance / (num(data.get('wattsUsed')) / 1000));
@@ -184,7 +184,7 @@ export function distancePerKW(dm: DataManager): void {
 }
 
 /** Resets the watt meter to the present energy, odometer and charging state. */
-export function setWattsWatcher(dm: DataManager): void {
+export function setWattsWatcher(dm: DecoderContext): void {
   const data = dm.data;
   data.set('wattsStarted', data.get('watts') ?? null);
   data.set('wattsStartedTime', data.get('startTime') ?? null);

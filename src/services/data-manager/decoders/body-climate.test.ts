@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Kit, makeKit } from './test-kit';
+import { type Kit, makeKit } from '../../../test-support/decoder-kit';
 
 let kit: Kit;
 beforeEach(async () => {

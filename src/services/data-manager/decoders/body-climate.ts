@@ -1,6 +1,6 @@
 // Body, climate and charging: lights, signals, belt, brakes, cruise control, tyres, climate control and the
 // charging state from its several sources.
-import type { DataManager } from '../data-manager';
+import type { DecoderContext } from '../../types';
 import { setWattsWatcher } from './battery-energy';
 import { byteValue, has, num, wholeNumber } from './bytes';
 import { fahrenheitIn, fromFahrenheit } from './units';
@@ -17,8 +17,8 @@ const VENT_MODES: Record<string, string> = {
   '80': 'Off',
 };
 
-/** Identifiers 625 and 358: head and fog lights. */
-export function setheadLights(dm: DataManager, bytes: string[]): void {
+/** Identifiers 625 and 358: head and fog lights. The lower-case "h" is the dispatch table's name for it. */
+export function setheadLights(dm: DecoderContext, bytes: string[]): void {
   const state = bytes[1];
   dm.debug(`Parsing byte: ${state}`);
   if (state === '00') {
@@ -34,7 +34,7 @@ export function setheadLights(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 60D: turn signal. */
-export function setTurnSignal(dm: DataManager, bytes: string[]): void {
+export function setTurnSignal(dm: DecoderContext, bytes: string[]): void {
   const state = bytes[1];
   if (state === '06') dm.data.set('turnSignal', 'Off');
   else if (state === '26') dm.data.set('turnSignal', 'left');
@@ -42,24 +42,24 @@ export function setTurnSignal(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 280: seat belt. */
-export function setSeatBelts(dm: DataManager, bytes: string[]): void {
+export function setSeatBelts(dm: DecoderContext, bytes: string[]): void {
   if (bytes[0] === '03') dm.data.set('isBuckled', false);
   else if (bytes[0] === '01') dm.data.set('isBuckled', true);
 }
 
 /** Identifier 58A: parking brake. */
-export function setParkingBrake(dm: DataManager, bytes: string[]): void {
+export function setParkingBrake(dm: DecoderContext, bytes: string[]): void {
   dm.data.set('parkingBrakeOn', bytes[0] === '16');
 }
 
 /** Identifier 551: cruise control. */
-export function setCruiseControl(dm: DataManager, bytes: string[]): void {
+export function setCruiseControl(dm: DecoderContext, bytes: string[]): void {
   if (!has(bytes, 4)) return;
   dm.data.set('cruiseControlOn', bytes[4] === '80');
 }
 
 /** Identifier 385: tyre pressures, PSI; a reading of 0 is a missing sensor and keeps the last pressure. */
-export function setTirePressures(dm: DataManager, bytes: string[]): void {
+export function setTirePressures(dm: DecoderContext, bytes: string[]): void {
   if (bytes.length < 7) {
     dm.log('Tire message invalid length');
     return;
@@ -80,7 +80,7 @@ export function setTirePressures(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 54A: climate set point (raw) and outside temperature. */
-export function setClimateDataA(dm: DataManager, bytes: string[]): void {
+export function setClimateDataA(dm: DecoderContext, bytes: string[]): void {
   if (has(bytes, 4)) dm.data.set('climateSetPoint', byteValue(bytes[4]));
   if (!has(bytes, 7)) return;
   const outside = byteValue(bytes[7]) - 41; // °F
@@ -88,7 +88,7 @@ export function setClimateDataA(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 54B: climate on/off, vent mode and fan step. */
-export function setClimateDataB(dm: DataManager, bytes: string[]): void {
+export function setClimateDataB(dm: DecoderContext, bytes: string[]): void {
   const data = dm.data;
   if (bytes[0] === '01') data.set('climateOn', false);
   else if (bytes[0] === '00') data.set('climateOn', true);
@@ -129,7 +129,7 @@ export function decode79A(p: readonly number[], tempUnit: unknown): UnitAnswer79
 }
 
 /** Writes a 79A answer into the record, with its log line. */
-export function apply79A(dm: DataManager, answer: UnitAnswer79A): void {
+export function apply79A(dm: DecoderContext, answer: UnitAnswer79A): void {
   const data = dm.data;
   switch (answer.answer) {
     case 'quickCharges':
@@ -149,7 +149,7 @@ export function apply79A(dm: DataManager, answer: UnitAnswer79A): void {
 }
 
 /** Identifier 510: climate power, the 6-bit field in bits 1-6 of byte 3 in steps of 250 W. */
-export function setClimateConsumption(dm: DataManager, bytes: string[]): void {
+export function setClimateConsumption(dm: DecoderContext, bytes: string[]): void {
   if (bytes.length !== 8) {
     dm.log('Climate message invalid length');
     return;
@@ -164,14 +164,14 @@ export function setClimateConsumption(dm: DataManager, bytes: string[]): void {
 }
 
 /** Change hook of `carIsOff`: a car that is off draws no climate or motor power. */
-export function setClimateOff(dm: DataManager): void {
+export function setClimateOff(dm: DecoderContext): void {
   dm.data.set('climateConsumption', 0);
   dm.data.set('motorWatts', 0);
   dm.data.set('climateOn', false);
 }
 
 /** Resets the watt meter 15 s later when the charging state then differs from `before`. */
-export function scheduleChargingCheck(dm: DataManager, before: unknown): void {
+export function scheduleChargingCheck(dm: DecoderContext, before: unknown): void {
   const timer: unknown = setTimeout(() => {
     if (dm.data.get('isCharging') !== before) setWattsWatcher(dm);
   }, CHARGING_CHECK_MS);
@@ -181,7 +181,7 @@ export function scheduleChargingCheck(dm: DataManager, before: unknown): void {
 }
 
 /** Identifier 5A9: charge status. */
-export function setChargeStatus(dm: DataManager, bytes: string[]): void {
+export function setChargeStatus(dm: DecoderContext, bytes: string[]): void {
   const data = dm.data;
   const before = data.get('isCharging');
   const charging = bytes[0] === 'FF';
@@ -212,7 +212,7 @@ export function decodeCharger(p: readonly number[]): ChargerReading {
 }
 
 /** Writes a charger answer and works out the charging state from the figures. */
-export function applyCharger(dm: DataManager, reading: ChargerReading): void {
+export function applyCharger(dm: DecoderContext, reading: ChargerReading): void {
   const data = dm.data;
   if (reading.chargingAmps !== undefined) data.set('chargingAmps', reading.chargingAmps);
   if (reading.chargingVolts !== undefined) data.set('chargingVolts', reading.chargingVolts);
@@ -238,7 +238,7 @@ export function applyCharger(dm: DataManager, reading: ChargerReading): void {
 }
 
 /** Identifier 380: quick-charge voltage and current. */
-export function setQCStatus(dm: DataManager, bytes: string[]): void {
+export function setQCStatus(dm: DecoderContext, bytes: string[]): void {
   if (!has(bytes, 4)) return;
   const volts = byteValue(bytes[3]);
   dm.data.set('chargingVolts', volts);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../platform/memory';
+import { type Kit, makeKit } from '../../../test-support/decoder-kit';
 import { createServices } from '../../registry';
-import { type Kit, makeKit } from './test-kit';
 
 /** Speed frame: bytes 0–1 km/h × 100, byte 4 the car's unit flag, byte 6 its odometer unit. */
 function speedFrame(kmh100: number, byte4 = '00', byte6 = '00'): string {

@@ -1,6 +1,6 @@
 // Drive train and motion: speed and distance, wheel speeds, odometer, gear, motor power and regeneration
 // (braking targets, the low-voltage reading and the steering angle are plain signals: see signals.ts).
-import type { DataManager } from '../data-manager';
+import type { DecoderContext } from '../../types';
 import { has, hasValue, joined, num, wholeNumber } from './bytes';
 import { distanceUnits, TEMP_UNITS_KEY, tempUnits } from './units';
 
@@ -17,7 +17,7 @@ function speedText(value: number, unit: 'kmh' | 'mph'): string {
   return `${value}${unit}`;
 }
 
-function fillEmptyTempUnits(dm: DataManager, unit: 'C' | 'F'): void {
+function fillEmptyTempUnits(dm: DecoderContext, unit: 'C' | 'F'): void {
   const current = tempUnits(dm);
   if (current === '' || !hasValue(current)) dm.settings.set(TEMP_UNITS_KEY, unit);
 }
@@ -26,7 +26,7 @@ function fillEmptyTempUnits(dm: DataManager, unit: 'C' | 'F'): void {
  * Sets the record's distance unit. When the user switches between kilometres and miles, the distance counted
  * so far and the distance counters are converted, so range, efficiency and the tool bar keep one unit.
  */
-function useDistanceUnit(dm: DataManager, unit: 'K' | 'M'): void {
+function useDistanceUnit(dm: DecoderContext, unit: 'K' | 'M'): void {
   const data = dm.data;
   const previous = data.get('distanceUnits');
   if (previous !== unit && (previous === 'K' || previous === 'M')) {
@@ -46,7 +46,7 @@ function useDistanceUnit(dm: DataManager, unit: 'K' | 'M'): void {
 }
 
 /** Identifier 355: vehicle speed as text with its unit, and the distance integrated from it. */
-export function setSpeed(dm: DataManager, bytes: string[]): void {
+export function setSpeed(dm: DecoderContext, bytes: string[]): void {
   if (bytes.length < 7) {
     dm.log('Speed message invalid length');
     return;
@@ -88,7 +88,7 @@ export function setSpeed(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 284: wheel speeds and a second vehicle speed. */
-export function setWheelSpeed(dm: DataManager, bytes: string[]): void {
+export function setWheelSpeed(dm: DecoderContext, bytes: string[]): void {
   const data = dm.data;
   if (has(bytes, 1)) data.set('wheelSpeedRight', joined(bytes, 0, 1) * 0.0118);
   if (has(bytes, 3)) data.set('wheelSpeedLeft', joined(bytes, 2, 3) * 0.0118);
@@ -104,7 +104,7 @@ export function setWheelSpeed(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 5C5: odometer in the record's distance unit, and the history's distance counters. */
-export function setOdometer(dm: DataManager, bytes: string[]): void {
+export function setOdometer(dm: DecoderContext, bytes: string[]): void {
   if (bytes.length !== 8) {
     dm.log(`Odometer message invalid length ${bytes.length}`);
     return;
@@ -154,7 +154,7 @@ export function setOdometer(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 421: gear position. */
-export function setTransmission(dm: DataManager, bytes: string[]): void {
+export function setTransmission(dm: DecoderContext, bytes: string[]): void {
   const data = dm.data;
   const gearByte = bytes[0];
   dm.log(`Transmission byte: ${gearByte}`);
@@ -169,7 +169,7 @@ function motorPower(amps: number, volts: number): number {
 }
 
 /** Identifier 180: motor current (raw, signed) and the motor power. */
-export function setMotorAmps(dm: DataManager, bytes: string[]): void {
+export function setMotorAmps(dm: DecoderContext, bytes: string[]): void {
   if (!has(bytes, 3)) return;
   const data = dm.data;
   const oldAmps = data.get('rawMotorAmps');
@@ -191,7 +191,7 @@ export function setMotorAmps(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 176: motor voltage (raw; ÷ 20 gives volts) and the motor power. */
-export function setMotorVolts(dm: DataManager, bytes: string[]): void {
+export function setMotorVolts(dm: DecoderContext, bytes: string[]): void {
   if (!has(bytes, 3)) return;
   const data = dm.data;
   const volts = joined(bytes, 2, 3);
@@ -210,7 +210,7 @@ export function setMotorVolts(dm: DataManager, bytes: string[]): void {
 }
 
 /** Identifier 1D5: regenerative braking power, W. */
-export function setRegen(dm: DataManager, bytes: string[]): void {
+export function setRegen(dm: DecoderContext, bytes: string[]): void {
   if (!has(bytes, 2)) return;
   const data = dm.data;
   const volts = data.get('rawMotorVolts');

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type Kit, makeKit } from '../../../test-support/decoder-kit';
 import { DISPATCH_TABLE } from '../dispatch-table';
 import { DECODERS } from './index';
 import { decodeSignals, SIGNALS, signalUnit } from './signals';
-import { type Kit, makeKit } from './test-kit';
 
 describe('decoder map', () => {
   it('has a decoder for every decoder the dispatch table names, and none for a diagnostic unit', () => {

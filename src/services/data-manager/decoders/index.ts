@@ -1,4 +1,4 @@
-import type { DataManager } from '../data-manager';
+import type { DecoderContext } from '../../types';
 import { distancePerKW, getWattsPerMinute, getWattsPerSOC, setSOH } from './battery-energy';
 import {
   setChargeStatus,
@@ -26,7 +26,7 @@ import {
 } from './drive-train';
 
 /** A broadcast frame's decoder reads its bytes (two upper-case hex characters each, byte 0 first). */
-export type Decoder = (dm: DataManager, bytes: string[], request: string) => void;
+export type Decoder = (dm: DecoderContext, bytes: string[], request: string) => void;
 
 export type DecoderName =
   | 'setheadLights'
@@ -49,7 +49,7 @@ export type DecoderName =
   | 'setSeatBelts'
   | 'setQCStatus';
 
-type FrameDecoder = (dm: DataManager, bytes: string[]) => void;
+type FrameDecoder = (dm: DecoderContext, bytes: string[]) => void;
 
 /** A garbled body (a character that is no hexadecimal digit) would put not-a-number figures into running sums. */
 function checked(decode: FrameDecoder): Decoder {
@@ -83,7 +83,7 @@ export const DECODERS: Partial<Record<DecoderName, Decoder>> = {
 };
 
 /** Change hooks of the record that belong to the decoders (energy model, climate). */
-export function installChangeHooks(dm: DataManager): void {
+export function installChangeHooks(dm: DecoderContext): void {
   const data = dm.data;
   const wattsPerSOC = () => getWattsPerSOC(dm);
   const perKW = () => distancePerKW(dm);

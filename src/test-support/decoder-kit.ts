@@ -1,9 +1,9 @@
 // Shared set-up of the decoder tests: a fresh engine in memory and a way to hand it frames.
 import { vi } from 'vitest';
-import { createMemoryPlatform, type MemoryConsole } from '../../../platform/memory';
-import { createServices, type Services } from '../../registry';
-import type { DataManager } from '../data-manager';
-import type { FieldValue } from '../live-record';
+import { createMemoryPlatform, type MemoryConsole } from '../platform/memory';
+import type { DataManager } from '../services/data-manager/data-manager';
+import type { FieldValue } from '../services/data-manager/live-record';
+import { createServices, type Services } from '../services/registry';
 
 export interface Kit {
   services: Services;

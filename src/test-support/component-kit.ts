@@ -1,9 +1,9 @@
 // Helpers for component tests: a fresh set of services on the memory platform, and mounting an element.
 
 import { afterEach, beforeEach } from 'vitest';
+import { setServices } from '../components/services-context';
 import { createMemoryPlatform } from '../platform/memory';
 import { createServices, type Services } from '../services/registry';
-import { setServices } from './services-context';
 
 // happy-dom lacks form-associated element internals, which the material buttons and menus ask for at creation.
 if (typeof HTMLElement !== 'undefined' && !HTMLElement.prototype.attachInternals) {
