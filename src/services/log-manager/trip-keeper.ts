@@ -6,7 +6,7 @@
 import type { FileEntry, FileSystem } from '../../platform/types';
 import { filePromises } from './file-promises';
 import { historyNameOf, isJournalFile } from './history-journal';
-import { readTrip } from './history-reader';
+import type { ReadTrip } from './history-reader';
 import { BETA_PATH } from './log-folder';
 import {
   canCompress,
@@ -17,7 +17,8 @@ import {
   tripEntries,
 } from './stored-trip';
 import { indexEntryOf, TripIndex, type TripIndexEntry } from './trip-index';
-import { readHistory } from './trip-reader';
+import { readHistoryTrip } from './trip-reader';
+import { NOT_AN_OBJECT, NOT_JSON, readTripText } from './trip-text-reader';
 
 export interface KeeperHost {
   readonly files: FileSystem | undefined;
@@ -174,14 +175,17 @@ export class TripKeeper {
       if (this.index.fresh(trip.fullPath, stored)) continue;
       // The index goes to disk every so often in a long pass, not after every trip.
       if (++indexed % 25 === 0) this.index.flush();
-      await this.indexTrip(trip.fullPath, trip.name, stored, () => readHistory(promises, trip.fullPath));
+      // Read in time slices: a long trip must not hold the dashboard while it is summed up.
+      await this.indexTrip(trip.fullPath, trip.name, stored, () => readHistoryTrip(promises, trip.fullPath));
       await pause();
     }
     for (const imported of this.host.imports()) {
       if (this.index.get(imported.file) || this.refused.has(imported.file)) continue;
-      await this.indexTrip(imported.file, imported.name, undefined, async () =>
-        JSON.parse(await readStoredText(files, imported.file)),
-      );
+      await this.indexTrip(imported.file, imported.name, undefined, async () => {
+        const read = await readTripText(await readStoredText(files, imported.file));
+        if (read === NOT_JSON) throw new Error(`${imported.file} is not valid JSON`);
+        return read === NOT_AN_OBJECT ? undefined : read;
+      });
       await pause();
     }
     this.index.flush();
@@ -191,9 +195,9 @@ export class TripKeeper {
     file: string,
     name: string,
     stored: StoredEntry | undefined,
-    read: () => Promise<unknown>,
+    read: () => Promise<ReadTrip | undefined>,
   ): Promise<void> {
-    let value: unknown;
+    let value: ReadTrip | undefined;
     try {
       value = await read();
     } catch (error) {
@@ -201,7 +205,7 @@ export class TripKeeper {
       this.host.log(`The trip ${name} could not be read for the trip index: ${describe(error)}`);
       return;
     }
-    const trip = readTrip(value)?.trip;
+    const trip = value?.trip;
     if (!trip) return;
     this.index.put(indexEntryOf(file, name, trip, stored), true);
   }
