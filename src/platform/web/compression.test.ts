@@ -21,7 +21,9 @@ describe('gzip through the streams', () => {
   it.each([
     ['empty', ''],
     ['short', '{"1": {"SOC": 80}}'],
-    ['many pieces of compressed bytes, with characters of every length', noisy(400_000)],
+    // The pieces are a mebi-character long: the emoji's two halves straddle the first edge.
+    ['an emoji across the edge of a piece', `${'a'.repeat(1024 * 1024 - 1)}😀b`],
+    ['many pieces of text and of compressed bytes, with characters of every length', noisy(2_500_000)],
   ])('gives back the text it compressed (%s)', async (_, text) => {
     expect(await gzip.gunzip(await gzip.gzip(text))).toBe(text);
     // And what zlib writes, as another tool would.

@@ -21,11 +21,8 @@ async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> 
   return bytes;
 }
 
-function through(bytes: Uint8Array, transform: CompressionStream | DecompressionStream): Promise<Uint8Array> {
-  const source = new Blob([bytes as BlobPart]).stream();
-  return collect(source.pipeThrough(transform as TransformStream<Uint8Array, Uint8Array>));
-}
-
+/** Characters of text deflated between two yields. */
+const DEFLATE_PIECE = 1024 * 1024;
 /** Compressed bytes inflated between two yields: about 2 MB of a trip's text. */
 const INFLATE_PIECE = 32 * 1024;
 
@@ -36,12 +33,28 @@ function yieldToPage(): Promise<void> {
 }
 
 export class StreamCompression implements Compression {
-  gzip(text: string): Promise<Uint8Array> {
-    try {
-      return through(new TextEncoder().encode(text), new CompressionStream('gzip'));
-    } catch (error) {
-      return Promise.reject(error);
+  /**
+   * The text encoded and deflated a piece at a time, with a yield to the page between pieces: an 8-hour trip
+   * (180 MB) is never encoded whole, nor compressed in one stretch.
+   */
+  async gzip(text: string): Promise<Uint8Array> {
+    const stream = new CompressionStream('gzip');
+    const writer = stream.writable.getWriter();
+    const compressed = collect(stream.readable as ReadableStream<Uint8Array>);
+    // Told through `await compressed` below; a failed write must not leave it unhandled meanwhile.
+    compressed.catch(() => undefined);
+    const encoder = new TextEncoder();
+    for (let at = 0; at < text.length; ) {
+      let end = Math.min(text.length, at + DEFLATE_PIECE);
+      // Never between the two halves of a surrogate pair: each piece must be whole UTF-16 text.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last < 0xdc00) end--;
+      await writer.write(encoder.encode(text.slice(at, end)));
+      at = end;
+      if (at < text.length) await yieldToPage();
     }
+    await writer.close();
+    return compressed;
   }
 
   /**
