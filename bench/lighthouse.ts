@@ -117,10 +117,13 @@ async function coldLoad(url: string): Promise<ColdLoad | undefined> {
   if (!executablePath) return undefined;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROME_FLAGS });
   try {
+    // Without the service worker: once it is installed it answers the page's fetches from its own copy, and
+    // the page would see none of the bytes it needed.
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       hasTouch: true,
+      serviceWorkers: 'block',
     });
     await context.addInitScript(() => {
       const seen: number[] = [];
@@ -181,6 +184,9 @@ function printColdLoad(load: ColdLoad): void {
   console.log(`scripts until live data: ${load.scripts.join(', ')}`);
 }
 
+/** LIGHTHOUSE_RUNS=welcome,dashboard,cold,idle (the default: all) picks the runs. */
+const runs = new Set((process.env.LIGHTHOUSE_RUNS ?? 'welcome,dashboard,cold,idle').split(','));
+
 async function main(): Promise<void> {
   const chromePath = chromiumPath();
   if (!chromePath) {
@@ -190,16 +196,16 @@ async function main(): Promise<void> {
   const app = await serveApp('parked');
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
   try {
-    if (!process.env.LIGHTHOUSE_SKIP_WELCOME)
-      await lighthouseRun('first screen (welcome)', app.url, chrome.port);
-    await lighthouseRun('on to the dashboard, live on the simulated car', app.url, chrome.port, {
-      pauseAfterLoadMs: DASHBOARD_WAIT_MS,
-      maxWaitForLoad: 60000,
-    });
+    if (runs.has('welcome')) await lighthouseRun('first screen (welcome)', app.url, chrome.port);
+    if (runs.has('dashboard'))
+      await lighthouseRun('on to the dashboard, live on the simulated car', app.url, chrome.port, {
+        pauseAfterLoadMs: DASHBOARD_WAIT_MS,
+        maxWaitForLoad: 60000,
+      });
     await chrome.kill();
-    const load = await coldLoad(app.url);
+    const load = runs.has('cold') ? await coldLoad(app.url) : undefined;
     if (load) printColdLoad(load);
-    if (process.env.LIGHTHOUSE_SKIP_IDLE) return;
+    if (!runs.has('idle')) return;
     const cpu = await measureIdleCpu(app.url);
     if (cpu) {
       console.log('');

@@ -99,32 +99,40 @@ export function moving(field: string, m: Moving): string {
   }
 }
 
+/**
+ * One history file's text: `count` whole snapshots two seconds apart from `start`, trip number `f` of a year; the
+ * SOC falls by `socStep` a snapshot.
+ */
+export function generatedTrip(count: number, start: number, f = 0, socStep = 0.01): string {
+  const { parts, fields } = template();
+  const members: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const time = start + i * 2000;
+    const soc = 85 - i * socStep;
+    const values = fields.map((field) =>
+      moving(field, {
+        time,
+        soc,
+        speed: 45 + (i % 20),
+        odometer: 40000 + f * 30 + i * 0.03,
+        distance: i * 0.03,
+        temp: 20 + i / 1000,
+      }),
+    );
+    let text = '';
+    for (let p = 0; p < values.length; p++) text += parts[p] + values[p];
+    members.push(text + parts[values.length]);
+  }
+  return `{\n${members.join(',\n')}\n}`;
+}
+
 /** Write `files` trips of `least` to `most` snapshots into `folder`, a year apart in all; returns the bytes. */
 export function writeFolder(folder: string, files: number, least = 500, most = 4000): number {
-  const { parts, fields } = template();
   let bytes = 0;
   for (let f = 0; f < files; f++) {
     const count = least + ((f * 7919) % (most - least + 1));
     const start = START + Math.floor((f * 365 * DAY) / files);
-    const members: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const time = start + i * 2000;
-      const soc = 85 - i * 0.01;
-      const values = fields.map((field) =>
-        moving(field, {
-          time,
-          soc,
-          speed: 45 + (i % 20),
-          odometer: 40000 + f * 30 + i * 0.03,
-          distance: i * 0.03,
-          temp: 20 + i / 1000,
-        }),
-      );
-      let text = '';
-      for (let p = 0; p < values.length; p++) text += parts[p] + values[p];
-      members.push(text + parts[values.length]);
-    }
-    const body = `{\n${members.join(',\n')}\n}`;
+    const body = generatedTrip(count, start, f);
     bytes += body.length;
     const stamp = new Date(start);
     const two = (n: number) => String(n).padStart(2, '0');

@@ -143,17 +143,27 @@ describe('positions from a real gpsd (gpsfake replaying a small NMEA log)', () =
           join(ROOT, 'bin', 'voltaro.js'),
           ...args,
           '--duration',
-          '10',
+          '50',
           '--data',
           dataDir,
         ]);
         let output = '';
-        child.stdout.on('data', (chunk) => {
+        // Ctrl-C once two snapshots were taken after the first position came (--duration only bounds the run).
+        const placedSnapshots = () =>
+          output
+            .slice(Math.max(0, output.indexOf('gps: connected')))
+            .split('\n')
+            .filter((line) => /^snapshot \d+:/.test(line)).length;
+        let interrupted = false;
+        const collect = (chunk: unknown) => {
           output += String(chunk);
-        });
-        child.stderr.on('data', (chunk) => {
-          output += String(chunk);
-        });
+          if (!interrupted && output.includes('gps: connected') && placedSnapshots() >= 3) {
+            interrupted = true;
+            child.kill('SIGINT');
+          }
+        };
+        child.stdout.on('data', collect);
+        child.stderr.on('data', collect);
         child.on('exit', (exitCode) => resolve({ code: exitCode, output }));
       });
       expect(code).toBe(0);

@@ -63,6 +63,18 @@ function output(isTTY = false) {
   return { isTTY, chunks, write: (text: string) => chunks.push(text), text: () => chunks.join('') };
 }
 
+/** Waits in real time until the output holds `pattern`. */
+async function written(out: ReturnType<typeof output>, pattern: RegExp | string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const text = out.text();
+      if (typeof pattern === 'string' ? !text.includes(pattern) : !pattern.test(text))
+        throw new Error(`not written yet: ${pattern}`);
+    },
+    { timeout: 30000, interval: 50 },
+  );
+}
+
 describe('options', () => {
   it.each([
     [['--adapter', 'tcp://127.0.0.1:35000'], { adapter: { kind: 'tcp', host: '127.0.0.1', port: 35000 } }],
@@ -129,12 +141,16 @@ describe('a recording', () => {
         ...tcpConfig,
         adapter: { kind: 'tcp', host: sim.host, port: sim.port },
         dataDir,
-        durationMs: 9000,
+        durationMs: 60000,
         obdLog: true,
       };
       const services = await createServices(recordPlatform(config));
       const out = output();
-      const code = await new Recording(services, config, out).run();
+      const recording = new Recording(services, config, out);
+      const finished = recording.run();
+      await written(out, /snapshot 1: link up/);
+      recording.stop(0);
+      const code = await finished;
       expect(code).toBe(0);
       const text = out.text();
       expect(text).toContain(`connecting to tcp://${sim.host}:${sim.port}`);
@@ -175,16 +191,19 @@ describe('a recording', () => {
       const config: RecordConfig = {
         ...tcpConfig,
         adapter: { kind: 'tcp', host: sim.host, port: sim.port },
-        durationMs: 9000,
+        durationMs: 60000,
       };
       const out = output();
-      const recording = new Recording(services, config, out).run();
-      setTimeout(() => {
-        restoreWrites();
-        restoreAppends();
-        store.quota = Number.POSITIVE_INFINITY;
-      }, 6000);
-      expect(await recording).toBe(0);
+      const recording = new Recording(services, config, out);
+      const finished = recording.run();
+      // Three snapshots, each written to a full disk and store, then the space returns.
+      await written(out, /snapshot 3: link up/);
+      restoreWrites();
+      restoreAppends();
+      store.quota = Number.POSITIVE_INFINITY;
+      await written(out, 'writing to memory:/Voltaro/BETA works again');
+      recording.stop(0);
+      expect(await finished).toBe(0);
       const text = out.text();
       const lines = text.split('\n');
       const diskLine =

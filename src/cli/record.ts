@@ -251,12 +251,14 @@ export class Recording {
     for (const timer of this.timers) clearTimeout(timer);
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.clearStatus();
+    // Hang up before the files are written: an answer still on its way would take a snapshot that the summary
+    // counts and the written files never get.
+    cm.disconnect();
     let over = false;
     const done = (lost = false) => {
       if (over) return;
       over = true;
       clearTimeout(deadline);
-      cm.disconnect();
       this.line(
         `stopped after ${loop.passes} passes, ${this.services.dataManager.tripStore.size} snapshots` +
           (code === 0 ? '' : ' (gave up reconnecting)'),

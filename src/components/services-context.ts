@@ -1,7 +1,7 @@
 import type { Services } from '../services/registry';
 import { readingsOf } from './widgets/readings';
 
-// The app's one set of services, handed to components by the composition root (src/main.ts). Components
+// The app's one set of services, handed to components by the composition root (src/web-app/main.ts). Components
 // are created by the browser from markup, so they cannot take the services through a constructor.
 let current: Services | undefined;
 

@@ -145,14 +145,15 @@ export class TripSummaryView extends LitElement {
 
   protected override willUpdate(): void {
     const trip = this.trip;
+    const entry = this.entry;
     if (trip && (this.summed?.trip !== trip || this.summed.size !== trip.size)) {
       this.summed = { trip, size: trip.size };
-      this.summary = summarizeTrip(trip);
+      // Given its entry too, the trip's summary is the entry's (the trip index, or a worker): no walk here.
+      if (!entry) this.summary = summarizeTrip(trip);
       this.track = this.compact ? [] : trackLines(trackOf(trip));
     }
-    const entry = this.entry;
     const services = getServices();
-    if (!trip && entry && entry !== this.asked && services) {
+    if (entry && entry !== this.asked && services) {
       this.asked = entry;
       // A closed trip's summary is in the trip index already: drawn with the row, nothing waited for.
       const file = (entry as { file?: unknown }).file;

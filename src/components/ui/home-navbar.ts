@@ -30,6 +30,18 @@ export function shownDistanceUnit(dm: DataManager): unknown {
   return distanceUnits(dm) ?? dm.data.get('distanceUnits');
 }
 
+let playbackBarAsked = false;
+
+function loadPlaybackBar(): void {
+  if (playbackBarAsked) return;
+  playbackBarAsked = true;
+  import('./utils/data-playback-view').catch((error: unknown) => {
+    playbackBarAsked = false;
+    const reason = error instanceof Error ? error.message : String(error);
+    getServices()?.logManager.log(`Could not load the playback bar: ${reason}`);
+  });
+}
+
 /** The dashboard's tool bar: menu, title with the distance driven, playback, connection, lock, settings. */
 export class HomeNavbar extends LitElement {
   static override properties = {
@@ -107,16 +119,10 @@ export class HomeNavbar extends LitElement {
     ]);
   }
 
-  protected override firstUpdated(): void {
-    // The playback bar draws nothing until a trip is played back, which the trip list starts: its code comes
-    // once the dashboard is up, and the bar takes its place in the tool bar when it is defined.
-    const load = () =>
-      void import('./utils/data-playback-view').catch((error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
-        getServices()?.logManager.log(`Could not load the playback bar: ${reason}`);
-      });
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-    else setTimeout(load, 0);
+  protected override updated(): void {
+    // The playback bar draws nothing until a trip is played back, and only the trip list in the side menu
+    // starts one: its code comes with the menu's first opening, and the bar, defined, takes its place here.
+    if (this.openNav || getServices()?.dataManager.playingTrip) loadPlaybackBar();
   }
 
   openNavAction(): void {

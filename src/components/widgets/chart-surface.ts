@@ -20,6 +20,30 @@ export function createChart(
   }
 }
 
+const turns: (() => void)[] = [];
+let taking = false;
+
+function takeTurn(): void {
+  const make = turns.shift();
+  try {
+    make?.();
+  } finally {
+    if (turns.length > 0) setTimeout(takeTurn, 0);
+    else taking = false;
+  }
+}
+
+/**
+ * Run `make` in a task of its own, after every chart asked for before it. Making a chart costs tens of ms on a
+ * phone; a dashboard making all of them in the task that brought the first data held the page for 300 ms.
+ */
+export function inTurn(make: () => void): void {
+  turns.push(make);
+  if (taking) return;
+  taking = true;
+  setTimeout(takeTurn, 0);
+}
+
 /** Redraw without animation; a failing redraw is logged, not thrown into the data flow. */
 export function redraw(chart: Chart): void {
   try {

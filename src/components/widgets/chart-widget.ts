@@ -3,6 +3,7 @@ import type { DataManager } from '../../services/data-manager/data-manager';
 import { getServices } from '../services-context';
 import { onLookChange } from '../theme';
 import type { Chart } from './chart-kit';
+import { inTurn } from './chart-surface';
 import { ItemResizeWatch } from './item-resize-watch';
 import { followTrip, Subscriptions, type Unsubscribe } from './subscriptions';
 import { WidgetBase } from './widget-base';
@@ -73,17 +74,40 @@ export abstract class ChartWidget extends WidgetBase {
   }
 
   protected override firstUpdated(): void {
-    // Each chart is made in a task of its own: a dashboard of charts made at once held the page for over 100 ms.
-    setTimeout(() => {
-      if (this.isConnected && !this.chart) this.createChart();
-    }, 0);
+    this.createChartInTurn();
   }
 
-  /** Redraw from the current data; makes the chart first when there is none yet. */
+  private chartAsked = false;
+  /** The chart is being made in its turn: its first drawing with data takes the next turn. */
+  private makingInTurn = false;
+
+  /** Each chart is made in a task of its own, one after the other, and first drawn in another: see `inTurn`. */
+  private createChartInTurn(): void {
+    if (this.chartAsked) return;
+    this.chartAsked = true;
+    inTurn(() => {
+      this.chartAsked = false;
+      if (!this.isConnected || this.chart) return;
+      this.makingInTurn = true;
+      try {
+        this.createChart();
+      } finally {
+        this.makingInTurn = false;
+      }
+    });
+  }
+
+  /** Redraw from the current data; the chart is made first (in its turn) when there is none yet. */
   refresh(): void {
     if (!this.isConnected) return;
     if (!this.chart) {
-      this.createChart();
+      this.createChartInTurn();
+      return;
+    }
+    if (this.makingInTurn) {
+      inTurn(() => {
+        if (this.isConnected && this.chart) this.draw(this.chart);
+      });
       return;
     }
     this.draw(this.chart);

@@ -6,7 +6,7 @@ import { onLanguageChange, t } from '../../locales';
 import type { DataManager } from '../../services/data-manager/data-manager';
 import { getServices } from '../services-context';
 import type { Chart } from './chart-kit';
-import { createChart, redraw } from './chart-surface';
+import { createChart, inTurn, redraw } from './chart-surface';
 import { ItemResizeWatch } from './item-resize-watch';
 import {
   type Box,
@@ -155,11 +155,7 @@ export class LeafDisplay extends WidgetBase {
   }
 
   private afterDrawingLoaded(): void {
-    this.later('charts', CHART_CREATE_DELAY_MS, () => {
-      this.createCharts();
-      this.measure();
-      this.refresh();
-    });
+    this.later('charts', CHART_CREATE_DELAY_MS, () => this.createCharts());
     // The overlay reads the record as it draws; only the drawing needs bringing up to date here.
     this.refresh(false);
   }
@@ -190,12 +186,27 @@ export class LeafDisplay extends WidgetBase {
     return this.renderRoot.querySelector(`canvas#${id}`);
   }
 
+  /** The rings, each in a turn of its own (see `inTurn`), then the drawing measured and brought up to date. */
   private createCharts(): void {
     this.hasAmpsRing = this.drawingPart('Extra_x5F_1') !== null;
-    this.socChart ??= createChart(this.canvas('SOCChart'), ringConfig('78%', false) as never);
-    this.climateChart ??= createChart(this.canvas('ClimateChart'), ringConfig('60%', true) as never);
+    const ring = (make: () => void) =>
+      inTurn(() => {
+        if (this.isConnected) make();
+      });
+    ring(() => {
+      this.socChart ??= createChart(this.canvas('SOCChart'), ringConfig('78%', false) as never);
+    });
+    ring(() => {
+      this.climateChart ??= createChart(this.canvas('ClimateChart'), ringConfig('60%', true) as never);
+    });
     if (this.hasAmpsRing)
-      this.ampsChart ??= createChart(this.canvas('AmpsChart'), ringConfig('60%', true) as never);
+      ring(() => {
+        this.ampsChart ??= createChart(this.canvas('AmpsChart'), ringConfig('60%', true) as never);
+      });
+    ring(() => {
+      this.measure();
+      this.refresh();
+    });
   }
 
   /** Lay the charts over the drawing's boxes; a box is redone only when its rounded width changed. */

@@ -61,11 +61,6 @@ export class TimeChart extends ChartWidget {
     return [...super.subscriptions(), onLanguageChange(() => this.refresh())];
   }
 
-  protected override firstUpdated(): void {
-    this.measure();
-    super.firstUpdated();
-  }
-
   protected override updated(changed: PropertyValues<this>): void {
     // A record put back by the settings dialog, or its settings replaced: draw with the new options.
     if (this.seenSettings !== this.widget?.settings || (changed.has('widget') && changed.get('widget'))) {
@@ -87,6 +82,9 @@ export class TimeChart extends ChartWidget {
   }
 
   protected createChart(): void {
+    // Measured here, in the chart's own turn: measuring as the widget is first drawn made the browser lay out
+    // the dashboard under construction once per time chart.
+    this.measure();
     this.chart?.destroy();
     this.datasets = [];
     this.chart = createChart(this.canvas, {

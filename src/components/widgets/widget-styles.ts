@@ -46,4 +46,9 @@ export const cardStyles = css`
   .bad {
     color: var(--voltaro-bad, #c62828);
   }
+  /* Their colours are chosen for 4.5:1 as they stand: dimmed, the red fell just short (4.49:1). */
+  .dim.good,
+  .dim.bad {
+    opacity: 1;
+  }
 `;

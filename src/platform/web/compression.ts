@@ -26,6 +26,15 @@ function through(bytes: Uint8Array, transform: CompressionStream | Decompression
   return collect(source.pipeThrough(transform as TransformStream<Uint8Array, Uint8Array>));
 }
 
+/** Compressed bytes inflated between two yields: about 2 MB of a trip's text. */
+const INFLATE_PIECE = 32 * 1024;
+
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export class StreamCompression implements Compression {
   gzip(text: string): Promise<Uint8Array> {
     try {
@@ -35,10 +44,39 @@ export class StreamCompression implements Compression {
     }
   }
 
+  /**
+   * Inflated piece by piece, each piece's text decoded as it comes, with a yield to the page between pieces: a
+   * long trip (a megabyte that inflates to 70) never holds the page for the whole of it.
+   */
   async gunzip(bytes: Uint8Array): Promise<string> {
-    const plain = await through(bytes, new DecompressionStream('gzip'));
+    const stream = new DecompressionStream('gzip');
+    const writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
     // fatal: bytes that decompress into no UTF-8 text are refused, not shown as replacement characters.
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const parts: string[] = [];
+    const reading = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(decoder.decode(value, { stream: true }));
+      }
+      parts.push(decoder.decode());
+    })();
+    // Told through `await reading` below; a failed write must not leave it unhandled meanwhile.
+    reading.catch(() => undefined);
+    try {
+      for (let at = 0; at < bytes.length; at += INFLATE_PIECE) {
+        await writer.write(bytes.subarray(at, at + INFLATE_PIECE) as Uint8Array<ArrayBuffer>);
+        if (at + INFLATE_PIECE < bytes.length) await yieldToPage();
+      }
+      await writer.close();
+    } catch (error) {
+      reader.cancel().catch(() => undefined);
+      throw error;
+    }
+    await reading;
+    return parts.join('');
   }
 }
 

@@ -2,7 +2,7 @@ import { snapshotKey } from '../log-manager/history-journal';
 import type { DecoderContext, ServicePorts } from '../types';
 import { installChangeHooks } from './decoders';
 import { emptySnapshot, type FieldValue, LiveRecord, type Snapshot } from './live-record';
-import { markUnread, setUnread, UNREAD_MEMBER, unreadOf } from './read-state';
+import { markUnread, setUnread, UNREAD_MEMBER } from './read-state';
 
 /** What the trip store reads of the data manager: the record and its decoders' state, and the means to reset. */
 export interface TripStoreHost extends DecoderContext {
@@ -149,7 +149,8 @@ export function inTimeOrder(trip: Map<string, Snapshot>): Map<string, Snapshot> 
 
 /** Whether every snapshot carries its `unread` list (files of the current format). */
 function everyJudged(snapshots: Iterable<Snapshot>): boolean {
-  for (const snapshot of snapshots) if (unreadOf(snapshot) === undefined) return false;
+  // The member itself, not `unreadOf`, which builds a set for each snapshot: a long trip pays that when shown.
+  for (const snapshot of snapshots) if (!Array.isArray(snapshot[UNREAD_MEMBER])) return false;
   return true;
 }
 

@@ -113,7 +113,7 @@ describe('the whole engine through adapter habits and bus faults', () => {
     expect(clean.early).toBe(0);
   });
 
-  it.each<[string, Partial<SimFaults>, Partial<AdapterQuirks>, RegExp?]>([
+  it.concurrent.each<[string, Partial<SimFaults>, Partial<AdapterQuirks>, RegExp?]>([
     ['lower-case hex', {}, { hexCase: 'lower' }],
     ['spaces between bytes whatever ATS0 says', {}, { spaces: 'always' }],
     [

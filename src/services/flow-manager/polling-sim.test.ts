@@ -11,8 +11,8 @@ import { CarModel } from '../../sim/car-model';
 import { defaultFaults, type SimFaults } from '../../sim/faults';
 import { type LinkProfile, linkProfile } from '../../sim/links';
 import type { ScenarioName } from '../../sim/scenarios';
+import { startUp, tappedEngine, waitUntil } from '../../test-support/sim-recording';
 import { createServices, type Services } from '../registry';
-import { AdapterTest } from './adapter-test';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -51,7 +51,7 @@ async function pollSim(
   });
   const dataDir = await mkdtemp(join(tmpdir(), 'voltaro-sim-'));
   const platform = { ...createNodePlatform({ dataDir }), tcp: new NodeTcpSocketFactory() };
-  const services = await createServices(platform);
+  const { services, lines } = await tappedEngine(await createServices(platform));
   const { connectionManager: cm, flowManager: fm, settings } = services;
   cleanups.push(async () => {
     fm.pollingLoop.stop();
@@ -60,29 +60,14 @@ async function pollSim(
     await sim.close();
     await rm(dataDir, { recursive: true, force: true });
   });
-  const lines: string[] = [];
-  const log = services.logManager.log.bind(services.logManager);
-  services.logManager.log = (message: unknown, ...rest: unknown[]) => {
-    lines.push(String(message));
-    log(message, ...rest);
-  };
   settings.set('settings.wifi.ipaddress', sim.host);
   settings.set('settings.wifi.port', sim.port);
-
-  let identity = '';
-  let listDone = false;
-  const test = new AdapterTest(services, {
-    onSuccess: (output) => {
-      identity = output;
-    },
-    onListDone: () => {
-      listDone = true;
-    },
+  const identity = await startUp(services, {
+    connect: (s) => s.connectionManager.connectWifiDevice(sim.host, sim.port),
+    maxMs: 10000,
+    wait: waitUntil,
   });
-  test.attach();
-  cm.connectWifiDevice(sim.host, sim.port);
-  await waitFor('the adapter test', () => test.canContinue && listDone, 10000);
-  test.detach();
+  if (!identity) throw new Error('the adapter test named no adapter within 10 s');
   fm.pollingLoop.start();
   return { services, sim, lines, identity };
 }

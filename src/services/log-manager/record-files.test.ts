@@ -98,16 +98,24 @@ describe('voltaro record against voltaro sim', () => {
         '--data',
         dir,
         '--duration',
-        '6',
+        '60',
         '--obd-log',
       ]);
       if (typeof config === 'string') throw new Error(config);
       const services = await createServices(recordPlatform(config));
       const output: string[] = [];
-      const code = await new Recording(services, config, {
+      const recording = new Recording(services, config, {
         isTTY: false,
         write: (text) => output.push(text),
-      }).run();
+      });
+      const finished = recording.run();
+      // Stopped once two snapshots were taken (--duration only bounds the run).
+      await vi.waitFor(() => expect(output.join('')).toMatch(/^snapshot 2:/m), {
+        timeout: 30000,
+        interval: 50,
+      });
+      recording.stop(0);
+      const code = await finished;
       expect(code).toBe(0);
       const taken = services.dataManager.getTrip().size;
       expect(taken).toBeGreaterThan(0);

@@ -208,6 +208,21 @@ describe('loading a trip for playback', () => {
     expect([dm.playingTrip, dm.tripCount, dm.data.get('SOC')]).toEqual([true, 7, 56]);
   });
 
+  it('names the entry it plays for as long as the store plays that entry’s trip', async () => {
+    const { library, services } = await rig({}, { 'x-history.json': tripJson(7) });
+    const dm = services.dataManager;
+    const entry: TripEntry = { type: 'file', name: 'x', file: `${BETA_PATH}/x-history.json` };
+    expect(library.playedEntry()).toBeUndefined();
+    await run<TripResult>((done) => library.load(entry, done));
+    expect(library.playedEntry()).toBe(entry);
+    // Another trip handed to the store, or back to live: the entry no longer describes what is shown.
+    dm.loadTrip(new Map(dm.getTrip()), true);
+    expect(library.playedEntry()).toBeUndefined();
+    await run<TripResult>((done) => library.load(entry, done));
+    dm.trips.backToLive();
+    expect(library.playedEntry()).toBeUndefined();
+  });
+
   it('writes the live trip out before playback replaces it', async () => {
     const { library, services } = await rig();
     liveSnapshots(services, 3);

@@ -182,10 +182,18 @@ export class TripLibrary {
   /** Size and time of each file at the last listing. */
   private readonly fileKeys = new Map<string, string>();
   private readingFacts = false;
+  private played: { entry: TripEntry; trip: Map<string, Snapshot> } | undefined;
   private movingUploads = false;
 
   constructor(private readonly services: LibraryServices) {
     services.trips.onChange(() => this.notify());
+  }
+
+  /** The entry this library loaded for playback last, while the store plays its trip. */
+  playedEntry(): TripEntry | undefined {
+    const played = this.played;
+    const dm = this.services.dataManager;
+    return played && dm.playingTrip && dm.getTrip() === played.trip ? played.entry : undefined;
   }
 
   /** Every trip, newest first. */
@@ -256,6 +264,7 @@ export class TripLibrary {
       const dm = this.services.dataManager;
       if (!dm.playingTrip) logFilesOf(this.services)?.saveHistory();
       dm.loadTrip(checked.trip, true);
+      this.played = { entry, trip: dm.getTrip() };
       done?.(checked.dropped > 0 ? { ok: true, dropped: checked.dropped } : { ok: true });
     };
     if (entry?.type === 'upload') {

@@ -7,6 +7,7 @@ import { localDate } from '../../../helpers/dates';
 import { timestampDate } from '../../../helpers/timestamp-date';
 import { getLanguage, t } from '../../../locales';
 import type { DataManager } from '../../../services/data-manager/data-manager';
+import { tripLibrary } from '../../../services/log-manager/trip-library';
 import { svgIcon } from '../../icons';
 import { getServices } from '../../services-context';
 import { followTrip, redrawOnLanguageChange, Subscriptions } from '../../widgets/subscriptions';
@@ -196,7 +197,11 @@ export class DataPlaybackView extends LitElement {
   protected override render() {
     const dm = this.dataManager;
     if (!dm?.playingTrip) return nothing;
-    return html`<trip-summary class="trip-summary" .trip=${dm.getTrip()}></trip-summary><div class="view">
+    // The summary of a trip from the list comes from the trip index or a worker, never from a walk of the whole
+    // trip here; the summary's track is drawn from the trip.
+    const services = getServices();
+    const entry = services ? tripLibrary(services).playedEntry() : undefined;
+    return html`<trip-summary class="trip-summary" .entry=${entry} .trip=${dm.getTrip()}></trip-summary><div class="view">
       <md-icon-button
         class="play"
         aria-label=${t(this.isPlaying ? 'HOME.PAUSE' : 'HOME.PLAY')}

@@ -1,6 +1,6 @@
 // The simulated car in the page ("Demo car"). Its code loads at the first connection to it, so the first screen
 // does not carry the whole car model for a choice most drivers never make.
-import type { Done, Fail, TcpSocket, TcpSocketFactory, TcpSocketState } from './platform/types';
+import type { Done, Fail, TcpSocket, TcpSocketFactory, TcpSocketState } from '../platform/types';
 
 /** A socket that gets its real socket from a factory loaded when it is first opened. */
 class DeferredSocket implements TcpSocket {
@@ -85,7 +85,7 @@ export function deferredSocketFactory(load: () => Promise<TcpSocketFactory>): Tc
 /** The in-page simulated car, driving, one car for every connection. */
 export function demoCar(): TcpSocketFactory {
   return deferredSocketFactory(async () => {
-    const { createSimSocketFactory } = await import('./sim');
+    const { createSimSocketFactory } = await import('../sim');
     return createSimSocketFactory({ scenario: 'driving', seed: Date.now() % 100000 });
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { createServices } from '../services/registry';
 import { applyWifiConfig } from './apply-wifi-config';
-import { createMemoryPlatform } from './platform/memory';
-import { createServices } from './services/registry';
 
 describe('the page configuration', () => {
   it("sets the Wi-Fi adapter's address and port, and again after a reset of the settings", async () => {

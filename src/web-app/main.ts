@@ -1,20 +1,20 @@
 // The web app's composition root: the browser's platform, the services on it, then the screens.
-import './styles/app.css';
+import '../styles/app.css';
+import { setServices } from '../components/services-context';
+import { createWebPlatform } from '../platform/web';
+import { createServices } from '../services/registry';
 import { applyWifiConfig } from './apply-wifi-config';
-import { setServices } from './components/services-context';
 import { demoCar } from './demo-car';
-import { createWebPlatform } from './platform/web';
-import { createServices } from './services/registry';
 
 async function start(): Promise<void> {
   const platform = await createWebPlatform({ demoCar: demoCar() });
   const services = await createServices(platform);
   applyWifiConfig(services);
   setServices(services);
-  const { watchStorageProblems } = await import('./components/storage-notice');
+  const { watchStorageProblems } = await import('../components/storage-notice');
   watchStorageProblems(services);
-  (await import('./components/insights/location-watch')).watchLocation(services);
-  await import('./components/voltaro-app');
+  (await import('../components/insights/location-watch')).watchLocation(services);
+  await import('../components/voltaro-app');
   const root = document.getElementById('app') ?? document.body;
   root.replaceChildren(document.createElement('voltaro-app'));
 }
@@ -25,7 +25,7 @@ async function keepForOffline(): Promise<void> {
   const [{ Workbox }, { showUpdateNotice, watchForUpdates }] = await Promise.all([
     import('workbox-window'),
     import('./app-update'),
-    import('./components/update-notice'),
+    import('../components/update-notice'),
   ]);
   await watchForUpdates(new Workbox('./sw.js', { scope: './' }), showUpdateNotice);
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showUpdateNotice, watchForUpdates } from './app-update';
-import './components/update-notice';
-import { setLanguage } from './locales';
+import '../components/update-notice';
+import { setLanguage } from '../locales';
 
 function fakeWorkbox(register: () => Promise<unknown> = async () => undefined) {
   const listeners = new Map<string, (() => void)[]>();

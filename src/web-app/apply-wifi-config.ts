@@ -1,4 +1,4 @@
-import type { Services } from './services/registry';
+import type { Services } from '../services/registry';
 
 /**
  * The page's server knows where its adapter is: its address and port become the Wi-Fi adapter's settings at

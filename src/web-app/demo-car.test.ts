@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { TcpSocket, TcpSocketFactory } from '../platform/types';
 import { deferredSocketFactory } from './demo-car';
-import type { TcpSocket, TcpSocketFactory } from './platform/types';
 
 /** A socket that opens at once and echoes what it is sent. */
 function echoFactory(): TcpSocketFactory & { made: TcpSocket[] } {
