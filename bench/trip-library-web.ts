@@ -81,6 +81,12 @@ async function sideMenu(page: Page, rows: number): Promise<number> {
   return Date.now() - t;
 }
 
+/** Tap the trip row `nth` of the side menu and wait for its replay (none is shown before). */
+async function loadTrip(page: Page, nth: number): Promise<void> {
+  await page.locator('trip-browser .trip-row.file').nth(nth).click();
+  await page.locator('data-playback-view .view').waitFor({ timeout: 120000 });
+}
+
 /** Scrolling the side menu to the end of the trip list, page by page: the time and the longest task meanwhile. */
 async function scrollToEnd(page: Page, rows: number): Promise<{ ms: number; longest: number }> {
   await page.evaluate(() => {
@@ -251,19 +257,20 @@ if (!path) {
     console.log(
       `with ${FILES} trips: live data ${(live / 1000).toFixed(2)} s (${(live / empty).toFixed(2)}x the empty profile; goal 1.5x), side menu ${menu} ms (goal < 500 ms)`,
     );
+    // A trip of the first page, as a driver picks one; then the list scrolled to its end and one halfway down.
+    t = Date.now();
+    await profiled(page, "one trip's load", () => loadTrip(page, Math.min(FILES, FIRST_ROWS) - 1));
+    console.log(`one trip's load (compressed, from the first page): ${Date.now() - t} ms`);
+    await page.reload();
+    await liveData(page);
+    await sideMenu(page, FILES);
     const scrolled = await scrollToEnd(page, FILES);
     console.log(
       `the trip list scrolled to its end (${await page.locator('trip-browser .trip-row.file').count()} rows): ${scrolled.ms} ms, longest task ${scrolled.longest} ms`,
     );
     t = Date.now();
-    await profiled(page, "one trip's load", async () => {
-      await page
-        .locator('trip-browser .trip-row.file')
-        .nth(Math.floor(FILES / 2))
-        .click();
-      await page.locator('data-playback-view .view').waitFor({ timeout: 120000 });
-    });
-    console.log(`one trip's load (compressed): ${Date.now() - t} ms`);
+    await loadTrip(page, Math.floor(FILES / 2));
+    console.log(`one trip's load (compressed, halfway down the whole list): ${Date.now() - t} ms`);
 
     await page.reload();
     await page.locator('home-screen').waitFor();
