@@ -6,7 +6,7 @@ import { defaultWidgets } from '../../storages/widgets';
 import { mount, useServices } from '../../test-support/component-kit';
 import { LAYOUT_CHANGED_EVENT, REBUILD_DELAY_MS, RESIZE_DEBOUNCE_MS } from './grid-constants';
 import './home-content';
-import type { WidgetOptions } from './utils/widget-options';
+import type { WidgetOptions } from './widget-editing/widget-options';
 
 let services: Services;
 let writes: string[];

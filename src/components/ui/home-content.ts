@@ -37,11 +37,13 @@ let editingToolsAsked = false;
 function loadEditingTools(): void {
   if (editingToolsAsked) return;
   editingToolsAsked = true;
-  Promise.all([import('./utils/new-widget'), import('./utils/widget-options')]).catch((error: unknown) => {
-    editingToolsAsked = false;
-    const reason = error instanceof Error ? error.message : String(error);
-    getServices()?.logManager.log(`Could not load the widget editing tools: ${reason}`);
-  });
+  Promise.all([import('./widget-editing/new-widget'), import('./widget-editing/widget-options')]).catch(
+    (error: unknown) => {
+      editingToolsAsked = false;
+      const reason = error instanceof Error ? error.message : String(error);
+      getServices()?.logManager.log(`Could not load the widget editing tools: ${reason}`);
+    },
+  );
 }
 
 /**

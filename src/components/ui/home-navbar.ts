@@ -35,7 +35,7 @@ let playbackBarAsked = false;
 function loadPlaybackBar(): void {
   if (playbackBarAsked) return;
   playbackBarAsked = true;
-  import('./utils/data-playback-view').catch((error: unknown) => {
+  import('../trips/data-playback-view').catch((error: unknown) => {
     playbackBarAsked = false;
     const reason = error instanceof Error ? error.message : String(error);
     getServices()?.logManager.log(`Could not load the playback bar: ${reason}`);

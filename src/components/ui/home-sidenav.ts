@@ -10,14 +10,14 @@ import { deviceInUse, deviceLabel } from '../device-in-use';
 import { svgIcon } from '../icons';
 import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
-import type { TripBrowser } from './utils/trip-browser';
+import type { TripBrowser } from '../trips/trip-browser';
 
 let tripBrowserAsked = false;
 
 function loadTripBrowser(): void {
   if (tripBrowserAsked) return;
   tripBrowserAsked = true;
-  import('./utils/trip-browser').catch((error: unknown) => {
+  import('../trips/trip-browser').catch((error: unknown) => {
     tripBrowserAsked = false;
     const reason = error instanceof Error ? error.message : String(error);
     getServices()?.logManager.log(`Could not load the trip list: ${reason}`);

@@ -3,16 +3,16 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/slider/slider.js';
 import { css, html, LitElement, nothing } from 'lit';
-import { localDate } from '../../../helpers/dates';
-import { timestampDate } from '../../../helpers/timestamp-date';
-import { getLanguage, t } from '../../../locales';
-import type { DataManager } from '../../../services/data-manager/data-manager';
-import { tripLibrary } from '../../../services/log-manager/trip-library';
-import { svgIcon } from '../../icons';
-import { getServices } from '../../services-context';
-import { followTrip, redrawOnLanguageChange, Subscriptions } from '../../widgets/subscriptions';
+import { localDate } from '../../helpers/dates';
+import { timestampDate } from '../../helpers/timestamp-date';
+import { getLanguage, t } from '../../locales';
+import type { DataManager } from '../../services/data-manager/data-manager';
+import { tripLibrary } from '../../services/log-manager/trip-library';
+import { svgIcon } from '../icons';
+import { getServices } from '../services-context';
+import { followTrip, redrawOnLanguageChange, Subscriptions } from '../widgets/subscriptions';
 import { backToLive } from './live-return';
-import '../../insights/trip-summary';
+import '../insights/trip-summary';
 
 /** Time between two steps while playing. */
 export const PLAY_INTERVAL_MS = 1500;

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../../platform/memory';
-import { MemoryFileSystem } from '../../../platform/memory/file-system';
-import type { FilePicker, PickedFile } from '../../../platform/types';
-import { emptySnapshot, type Snapshot } from '../../../services/data-manager/live-record';
-import { BETA_PATH } from '../../../services/log-manager/log-files';
-import { createServices, type Services } from '../../../services/registry';
-import { mount, shownText } from '../../../test-support/component-kit';
-import { setServices } from '../../services-context';
-import { whenText } from '../../trips/trip-row-text';
+import { createMemoryPlatform } from '../../platform/memory';
+import { MemoryFileSystem } from '../../platform/memory/file-system';
+import type { FilePicker, PickedFile } from '../../platform/types';
+import { emptySnapshot, type Snapshot } from '../../services/data-manager/live-record';
+import { BETA_PATH } from '../../services/log-manager/log-files';
+import { createServices, type Services } from '../../services/registry';
+import { mount, shownText } from '../../test-support/component-kit';
+import { setServices } from '../services-context';
 import { type DataPlaybackView, PLAY_INTERVAL_MS, shownTimeText } from './data-playback-view';
 import type { TripBrowser } from './trip-browser';
-import '../home-sidenav';
+import { whenText } from './trip-row-text';
+import '../ui/home-sidenav';
 import './data-playback-view';
 import './trip-browser';
 

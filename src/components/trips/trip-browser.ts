@@ -1,18 +1,18 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import { css, html, LitElement } from 'lit';
-import { localNumber } from '../../../helpers/units';
-import { getLanguage, onLanguageChange, t } from '../../../locales';
-import { isTripFacts } from '../../../services/log-manager/trip-facts';
-import type { TripFailure, TripLibrary, TripResult } from '../../../services/log-manager/trip-library';
-import { tripLibrary } from '../../../services/log-manager/trip-library';
-import type { TripEntry } from '../../../storages/trips';
-import { svgIcon } from '../../icons';
-import { MoreRows } from '../../insights/more-rows';
-import { getServices } from '../../services-context';
-import { exportTripCsv } from '../../trips/export-trip-csv';
-import { whenText } from '../../trips/trip-row-text';
-import '../../insights/trip-summary';
+import { localNumber } from '../../helpers/units';
+import { getLanguage, onLanguageChange, t } from '../../locales';
+import { isTripFacts } from '../../services/log-manager/trip-facts';
+import type { TripFailure, TripLibrary, TripResult } from '../../services/log-manager/trip-library';
+import { tripLibrary } from '../../services/log-manager/trip-library';
+import type { TripEntry } from '../../storages/trips';
+import { svgIcon } from '../icons';
+import { MoreRows } from '../insights/more-rows';
+import { getServices } from '../services-context';
+import { exportTripCsv } from './export-trip-csv';
+import { whenText } from './trip-row-text';
+import '../insights/trip-summary';
 
 /** A file's size in megabytes, in the screen language's figures. */
 function sizeText(bytes: number): string {
