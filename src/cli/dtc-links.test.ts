@@ -6,7 +6,8 @@ import { createServices } from '../services/registry';
 import { defaultFaults, type SimFaults } from '../sim/faults';
 import { type LinkProfile, linkProfile } from '../sim/links';
 import type { AdapterQuirks } from '../sim/quirks';
-import { createSimSocketFactory, type SimSocket } from '../sim/sim-socket';
+import { createSimSocketFactory } from '../sim/sim-socket';
+import { keptSockets } from '../test-support/sim-recording';
 import { type DtcOutcome, faultCodesText, readFaultCodesOnce } from './dtc';
 
 /**
@@ -29,15 +30,7 @@ async function readOnce(
       link,
       timeScale: 0,
     });
-    const sockets: SimSocket[] = [];
-    const tcp = {
-      ...factory,
-      create: () => {
-        const socket = factory.create();
-        sockets.push(socket);
-        return socket;
-      },
-    };
+    const { tcp, early } = keptSockets(factory);
     const services = await createServices(createMemoryPlatform({ tcp }));
     let outcome: DtcOutcome | undefined;
     void readFaultCodesOnce(services, {
@@ -58,7 +51,7 @@ async function readOnce(
         outcome && 'read' in outcome
           ? faultCodesText(outcome.read).split('\n').slice(1).join('\n')
           : `no read: ${JSON.stringify(outcome)}`,
-      early: sockets.reduce((n, socket) => n + (socket.adapter?.counts.early ?? 0), 0),
+      early: early(),
     };
   } finally {
     vi.useRealTimers();

@@ -2,9 +2,10 @@
 // tapped, the adapter test's start-up list, a stretch of polling, the hang-up, and what the record showed on the
 // way. The steps run on fake timers unless a test hands in a real-time wait.
 import { vi } from 'vitest';
-import type { Platform } from '../platform/types';
+import type { Platform, TcpSocketFactory } from '../platform/types';
 import { AdapterTest } from '../services/flow-manager/adapter-test';
 import type { Services } from '../services/registry';
+import type { SimSocket, SimSocketFactory } from '../sim/sim-socket';
 import { captureLog, fakeServices } from './engine-kit';
 
 /** Waits until `ready` says so or `maxMs` have passed; it never throws: the test's expectations tell what is missing. */
@@ -95,4 +96,18 @@ export function watchValues(services: Services, fields: readonly string[]): Map<
   for (const field of fields)
     services.dataManager.data.subscribe(field, (value) => seen.get(field)?.add(JSON.stringify(value)));
   return seen;
+}
+
+/** The simulator's sockets kept as the engine makes them, and the commands their adapters saw before a prompt. */
+export function keptSockets(factory: SimSocketFactory): { tcp: TcpSocketFactory; early: () => number } {
+  const sockets: SimSocket[] = [];
+  const tcp = {
+    ...factory,
+    create: () => {
+      const socket = factory.create();
+      sockets.push(socket);
+      return socket;
+    },
+  };
+  return { tcp, early: () => sockets.reduce((n, socket) => n + (socket.adapter?.counts.early ?? 0), 0) };
 }

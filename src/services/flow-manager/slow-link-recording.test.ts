@@ -3,10 +3,11 @@
 // packet of its own 30 ms after the text before it. The whole engine on fake timers, so minutes of polling take
 // seconds. It must decode what a clean link decodes, and never hold a value the clean recording never held.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimSocketFactory, type LinkProfile, linkProfile, type SimSocket } from '../../sim';
+import { createSimSocketFactory, type LinkProfile, linkProfile } from '../../sim';
 import {
   figuresOf,
   hangUp,
+  keptSockets,
   pollFor,
   startUp,
   tappedEngine,
@@ -35,22 +36,13 @@ async function record(link: LinkProfile | undefined, ms: number) {
     link,
     keepExchanges: true,
   });
-  const sockets: SimSocket[] = [];
-  const tcp = {
-    ...factory,
-    create: () => {
-      const socket = factory.create();
-      sockets.push(socket);
-      return socket;
-    },
-  };
+  const { tcp, early: earlyCommands } = keptSockets(factory);
   const { services } = await tappedEngine({ tcp });
   const { flowManager: fm, dataManager: dm } = services;
   const seen = watchValues(services, WATCHED);
   await startUp(services, { maxMs: 60000 });
   await pollFor(services, ms);
-  let early = 0;
-  for (const socket of sockets) early += socket.adapter?.counts.early ?? 0;
+  const early = earlyCommands();
   await hangUp(services);
   for (const snapshot of dm.tripStore.values())
     for (const field of WATCHED)
