@@ -97,7 +97,10 @@ describe('replaying a long trip', () => {
       await expect
         .poll(() => shown(page, 'data-playback-view .time'), { timeout: 10000 })
         .toBe(dayjs(timeOf(index)).format('dddd, MMMM Do YYYY, h:mm:ss a'));
-      expect(await shown(page, 'leaf-display #Tire_x5F_1')).toBe(String(tyreOf(index)));
+      // The widgets follow once the slider has settled, a moment after its time label.
+      await expect
+        .poll(() => shown(page, 'leaf-display #Tire_x5F_1'), { timeout: 10000 })
+        .toBe(String(tyreOf(index)));
       expect(await slider.evaluate((el) => Number((el as HTMLInputElement).value))).toBe(place);
     }
     await screenshot(page, 'phone-long-replay');

@@ -55,7 +55,7 @@ describe('a paired Bluetooth serial adapter through Web Serial', () => {
     const history = await seen(page);
     expect(history.statuses).toContainEqual(expect.stringMatching(/^Connected to ELM327/));
     await expect
-      .poll(() => deepText(page, 'energy-remaining'), { timeout: 30000 })
+      .poll(() => deepText(page, 'energy-remaining'), { timeout: 60000 })
       .toMatch(/[1-9][\d.,]*\s*kWh/);
     await screenshot(page, 'serial-dashboard');
     const stats = await page.evaluate(

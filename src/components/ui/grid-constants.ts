@@ -40,3 +40,5 @@ export const RESIZE_STOPPED_EVENT = 'resize-stopped';
 export const LAYOUT_CHANGED_EVENT = 'layout-changed';
 /** Bubbles from the widget settings dialog when a record was put back in place; detail: `{ index }`. */
 export const WIDGET_UPDATED_EVENT = 'widget-updated';
+/** Widgets drawn into their cells per task while a grid is built. */
+export const WIDGETS_PER_TURN = 3;

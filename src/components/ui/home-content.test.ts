@@ -4,9 +4,17 @@ import type { MemoryKeyValueStore } from '../../platform/memory';
 import type { Services } from '../../services/registry';
 import { defaultWidgets } from '../../storages/widgets';
 import { mount, useServices } from '../../test-support/component-kit';
-import { LAYOUT_CHANGED_EVENT, REBUILD_DELAY_MS, RESIZE_DEBOUNCE_MS } from './grid-constants';
+import {
+  LAYOUT_CHANGED_EVENT,
+  REBUILD_DELAY_MS,
+  RESIZE_DEBOUNCE_MS,
+  WIDGETS_PER_TURN,
+} from './grid-constants';
 import './home-content';
 import type { WidgetOptions } from './widget-editing/widget-options';
+
+/** More than any layout of these tests holds. */
+const MOST_WIDGETS = 30;
 
 let services: Services;
 let writes: string[];
@@ -26,17 +34,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function content() {
-  const el = await mount(document.createElement('home-content'));
+/** The grid built, and the widgets that come into its cells a few per task (a zero delay counts 1 ms under fake timers) drawn. */
+async function built(el: HTMLElement & { updateComplete: Promise<unknown> }) {
   await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
   await el.updateComplete;
+  for (let turn = 0; turn * WIDGETS_PER_TURN < MOST_WIDGETS; turn++) await vi.advanceTimersByTimeAsync(1);
+}
+
+async function content() {
+  const el = await mount(document.createElement('home-content'));
+  await built(el);
   return el;
 }
 
 async function settle(el: HTMLElement & { updateComplete: Promise<unknown> }) {
   await el.updateComplete;
-  await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
-  await el.updateComplete;
+  await built(el);
 }
 
 describe('home content', () => {
@@ -63,6 +76,26 @@ describe('home content', () => {
     expect(writes).toHaveLength(2);
     expect(JSON.parse(writes[0])).toEqual(JSON.parse(writes[1]));
     expect(JSON.parse(writes[1])).toEqual(services.widgets.tree);
+  });
+
+  it('draws the widgets into the cells a few per task, and a rebuild meanwhile drops the old cells', async () => {
+    const el = await mount(document.createElement('home-content'));
+    await vi.advanceTimersByTimeAsync(REBUILD_DELAY_MS);
+    await el.updateComplete;
+    expect(el.querySelectorAll('.grid-stack-item')).toHaveLength(13);
+    const first = el.querySelectorAll('voltaro-widget').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(13);
+    const waiting = [...el.querySelectorAll('.grid-stack-item')].filter(
+      (cell) => !cell.querySelector('voltaro-widget'),
+    );
+    el.rebuild();
+    await settle(el);
+    // The old grid's turns stopped with it: its cells, no longer shown, got no widget.
+    expect(waiting.map((cell) => cell.querySelector('voltaro-widget'))).toEqual(waiting.map(() => null));
+    const cells = [...el.querySelectorAll('.grid-stack-item')];
+    expect(cells).toHaveLength(13);
+    expect(cells.map((cell) => cell.querySelectorAll('voltaro-widget').length)).toEqual(Array(13).fill(1));
   });
 
   it('rebuilds from the list after a deletion, ids following positions', async () => {

@@ -18,6 +18,7 @@ import {
   RESIZE_STOPPED_EVENT,
   TOUCH_SETUP_RETRY_MS,
   WIDGET_UPDATED_EVENT,
+  WIDGETS_PER_TURN,
 } from './grid-constants';
 import { cellOptions, chooseLayout, type ReportedCell, writeBack } from './grid-layout';
 import { installHomeContentStyles } from './home-content-styles';
@@ -70,6 +71,7 @@ export class HomeContent extends LitElement {
   private rebuildTimer: ReturnType<typeof setTimeout> | undefined;
   private touchTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  private wrapperTimer: ReturnType<typeof setTimeout> | undefined;
   private cleanups: (() => void)[] = [];
   private readonly staleWatch = new StaleWatch(this);
 
@@ -115,7 +117,8 @@ export class HomeContent extends LitElement {
     super.disconnectedCallback();
     for (const cleanup of this.cleanups) cleanup();
     this.cleanups = [];
-    for (const timer of [this.rebuildTimer, this.touchTimer, this.resizeTimer]) clearTimeout(timer);
+    for (const timer of [this.rebuildTimer, this.touchTimer, this.resizeTimer, this.wrapperTimer])
+      clearTimeout(timer);
     this.takeDownGrid();
   }
 
@@ -230,13 +233,16 @@ export class HomeContent extends LitElement {
     );
     if (!grid) return;
     this.grid = grid;
+    const wrappers: [HTMLElement, VoltaroWidget][] = [];
     grid.batchUpdate();
     this.activeWidgets.forEach((widget, index) => {
       const cell = this.createCell(index);
       container.append(cell);
       grid.makeWidget(cell, cellOptions(widget, index));
+      wrappers.push([cell.firstElementChild as HTMLElement, this.createWrapper(index, cell)]);
     });
     grid.batchUpdate(false);
+    this.addWrappers(grid, wrappers);
     grid.on('change', (_event, nodes) => this.gridChange(nodes));
     grid.on('dragstop', () => this.saveGrid());
     grid.on('resizestop', (_event, el) => {
@@ -265,15 +271,31 @@ export class HomeContent extends LitElement {
       options.widgets = this.activeWidgets;
       content.append(options);
     }
-    const wrapper = doc.createElement('voltaro-widget');
-    wrapper.widget = widget;
+    cell.append(content);
+    return cell;
+  }
+
+  private createWrapper(index: number, cell: GridItemHTMLElement): VoltaroWidget {
+    const wrapper = this.ownerDocument.createElement('voltaro-widget');
+    wrapper.widget = this.activeWidgets[index];
     wrapper.index = index;
     wrapper.item = cell;
     wrapper.homeLocked = this.homeLocked;
     wrapper.widgets = this.activeWidgets;
-    content.append(wrapper);
-    cell.append(content);
-    return cell;
+    return wrapper;
+  }
+
+  /**
+   * The cells are placed all at once (so the grid settles as it would with their contents), and the widgets
+   * come into them a few per task: drawing every widget in the grid's own task held a phone for 130 ms.
+   */
+  private addWrappers(grid: GridStack, wrappers: [HTMLElement, VoltaroWidget][]): void {
+    for (const [content, wrapper] of wrappers.splice(0, WIDGETS_PER_TURN)) content.append(wrapper);
+    if (wrappers.length === 0) return;
+    this.wrapperTimer = setTimeout(() => {
+      // A grid taken down meanwhile has cells no longer shown.
+      if (this.grid === grid) this.addWrappers(grid, wrappers);
+    }, 0);
   }
 
   /** The grid reported changed cells: write their places into the records they stand for. */

@@ -8,11 +8,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseRecordArgs, Recording, recordPlatform } from '../../cli/record';
 import { parseSimArgs, startSim } from '../../cli/sim';
 import { createNodePlatform } from '../../platform/node';
-import { createServices } from '../registry';
+import { createServices as createServicesNow, type Services } from '../registry';
 import { logFilesOf } from './log-files';
 import { tripLibrary } from './trip-library';
 
 let dir: string;
+const made: Services[] = [];
+/** Services on the test's folder, each waited for (its background trip upkeep) before the folder goes. */
+async function createServices(platform: Parameters<typeof createServicesNow>[0]): Promise<Services> {
+  const services = await createServicesNow(platform);
+  made.push(services);
+  return services;
+}
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'voltaro-record-'));
   // Only the clock is faked: the files need the real event loop.
@@ -21,6 +28,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  for (const services of made.splice(0)) await logFilesOf(services)?.tripKeeper.idle();
   await rm(dir, { recursive: true, force: true });
 });
 
