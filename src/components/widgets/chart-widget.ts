@@ -110,8 +110,17 @@ export abstract class ChartWidget extends WidgetBase {
       });
       return;
     }
-    this.draw(this.chart);
+    // A step of playback tells of the new index and then of the record replaced, in the same task: one drawing,
+    // with the new record, serves both.
+    if (this.drawAsked) return;
+    this.drawAsked = true;
+    queueMicrotask(() => {
+      this.drawAsked = false;
+      if (this.isConnected && this.chart) this.draw(this.chart);
+    });
   }
+
+  private drawAsked = false;
 
   /** Make the chart on this widget's canvas (replacing one there) and draw it. */
   protected abstract createChart(): void;

@@ -11,7 +11,9 @@ import {
   pointLimit,
   SERIES_COLOURS,
   seriesSpecs,
+  snapshotsWithin,
   timeChartOptions,
+  timelineOf,
   wholeKilowattTicks,
 } from './time-chart-data';
 
@@ -271,5 +273,33 @@ describe('marker lines', () => {
 
   it('draws nothing beyond the plotted points', () => {
     expect(markerLines(12, [-1, 11], 10)).toEqual([]);
+  });
+});
+
+describe('time chart window over a played trip', () => {
+  // A trip with a charge starting part-way (blue marker) and a gap, drawn whole and from its window alone.
+  const trip = minutes(200, (i) => ({
+    wattsStarted: i < 90 ? 0 : 5,
+    ...(i === 150 ? { startTime: T0 + 150.5 * MINUTE } : {}),
+  }));
+  const line = timelineOf(trip);
+
+  it.each([0, 17, 89, 90, 120, 150, 199])(
+    'the window around snapshot %i draws as the whole trip does',
+    (at) => {
+      const shownTime = trip[at].startTime as number;
+      const windowMs = 30 * MINUTE;
+      if (!line) throw new Error('the trip is in time order');
+      const within = snapshotsWithin(line, shownTime - windowMs, shownTime + windowMs);
+      expect(within.length).toBeLessThan(61);
+      expect(frame(within, { shownTime, windowMs })).toEqual(frame(trip, { shownTime, windowMs }));
+    },
+  );
+
+  it.each([
+    ['out of time order', [trip[1], trip[0], trip[2]]],
+    ['a snapshot without a time', [trip[0], snap({ startTime: null }), trip[2]]],
+  ])('is no timeline when %s', (_name, snapshots) => {
+    expect(timelineOf(snapshots)).toBeUndefined();
   });
 });

@@ -139,6 +139,45 @@ function timeOf(snapshot: Snapshot): number | undefined {
   return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
 }
 
+/** A trip's snapshots with their times, in time order: found by halving, a window costs its own points only. */
+export interface Timeline {
+  snapshots: Snapshot[];
+  times: number[];
+}
+
+/** The trip as a timeline; undefined when a snapshot has no time or comes before the one ahead of it. */
+export function timelineOf(trip: Iterable<Snapshot>): Timeline | undefined {
+  const snapshots = Array.from(trip);
+  const times: number[] = new Array(snapshots.length);
+  for (let i = 0; i < snapshots.length; i++) {
+    const time = timeOf(snapshots[i]);
+    if (time === undefined || (i > 0 && time < times[i - 1])) return undefined;
+    times[i] = time;
+  }
+  return { snapshots, times };
+}
+
+/** The first position whose time is above `time`. */
+function firstAbove(times: number[], time: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (times[middle] > time) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/** The snapshots whose time lies strictly between `from` and `to`, in order: all a drawing of that window takes. */
+export function snapshotsWithin(timeline: Timeline, from: number, to: number): Snapshot[] {
+  const { snapshots, times } = timeline;
+  let end = firstAbove(times, from);
+  const start = end;
+  while (end < times.length && times[end] < to) end++;
+  return snapshots.slice(start, end);
+}
+
 /**
  * The points of one drawing. Snapshots whose `startTime` lies strictly inside the window around the shown time
  * are walked in store order; each later time plots one point. A change of `wattsStarted` puts a blue marker on

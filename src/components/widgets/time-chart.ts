@@ -1,6 +1,7 @@
 import type { Plugin } from 'chart.js';
 import { html, type PropertyValues } from 'lit';
 import { getLanguage, onLanguageChange, t } from '../../locales';
+import type { Snapshot } from '../../services/data-manager/live-record';
 import { chartInk } from '../theme';
 import type { Chart } from './chart-kit';
 import { createChart, redraw } from './chart-surface';
@@ -15,7 +16,10 @@ import {
   pointLimit,
   type SeriesSpec,
   seriesSpecs,
+  snapshotsWithin,
+  type Timeline,
   timeChartOptions,
+  timelineOf,
 } from './time-chart-data';
 
 export { CHART_RESIZE_DELAY_MS } from './chart-widget';
@@ -55,6 +59,20 @@ export class TimeChart extends ChartWidget {
   private pixelWidth = 0;
   private seenSettings: unknown;
   private datasets: (SeriesSpec & { data: (number | null)[] })[] = [];
+  /** The played trip as a timeline, made once per trip: a played trip does not change while it plays. */
+  private timeline: { store: Map<string, Snapshot>; size: number; line: Timeline | undefined } | undefined;
+
+  /** The trip's snapshots a drawing of the window can take: during playback only the window's own. */
+  private snapshotsAround(trip: Map<string, Snapshot>, from: number, to: number): Iterable<Snapshot> {
+    if (!this.dataManager?.playingTrip || !Number.isFinite(from) || !Number.isFinite(to)) {
+      this.timeline = undefined;
+      return trip.values();
+    }
+    if (this.timeline?.store !== trip || this.timeline.size !== trip.size)
+      this.timeline = { store: trip, size: trip.size, line: timelineOf(trip.values()) };
+    const line = this.timeline.line;
+    return line ? snapshotsWithin(line, from, to) : trip.values();
+  }
 
   protected override subscriptions(): Unsubscribe[] {
     // The series names and the time labels are in the screen language.
@@ -129,7 +147,7 @@ export class TimeChart extends ChartWidget {
     const data = chart.data as MarkedData & typeof chart.data;
     const language = getLanguage();
     const frame = buildFrame({
-      trip: trip.values(),
+      trip: this.snapshotsAround(trip, shownTime - windowMs, shownTime + windowMs),
       bind,
       shownTime,
       windowMs,

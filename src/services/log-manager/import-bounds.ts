@@ -2,6 +2,7 @@
 // speed −40); such a value is no reading of a LEAF and is dropped from its snapshot, and the import says how
 // many went. Temperatures are in °C or °F, so their bounds hold both.
 import type { FieldValue, Snapshot } from '../data-manager/live-record';
+import { Slices, walkInSlices } from './sliced-walk';
 
 type Bounds = readonly [low: number, high: number];
 
@@ -59,17 +60,41 @@ function within(value: FieldValue, [low, high]: Bounds): boolean {
   return Number.isFinite(n) && n >= low && n <= high;
 }
 
+/** Drop the snapshot's values outside their bounds, in place; gives how many were dropped. */
+function dropFrom(snapshot: Snapshot): number {
+  let dropped = 0;
+  for (const [name, bounds] of IMPORT_BOUNDS) {
+    if (!(name in snapshot)) continue;
+    if (!within(snapshot[name], bounds)) {
+      delete snapshot[name];
+      dropped += 1;
+    }
+  }
+  return dropped;
+}
+
 /** Drop every value outside its bounds from the trip's snapshots, in place; gives how many were dropped. */
 export function dropOutOfBounds(trip: Map<string, Snapshot>): number {
   let dropped = 0;
-  for (const snapshot of trip.values()) {
-    for (const [name, bounds] of IMPORT_BOUNDS) {
-      if (!(name in snapshot)) continue;
-      if (!within(snapshot[name], bounds)) {
-        delete snapshot[name];
-        dropped += 1;
-      }
-    }
-  }
+  for (const snapshot of trip.values()) dropped += dropFrom(snapshot);
+  return dropped;
+}
+
+/**
+ * `dropOutOfBounds` for an 8-hour trip: the walk over its snapshots (each with its arrays of cell figures) yields
+ * between slices, so the page keeps drawing while an import is checked.
+ */
+export async function dropOutOfBoundsInSlices(
+  trip: Map<string, Snapshot>,
+  slices: Slices = new Slices(),
+): Promise<number> {
+  let dropped = 0;
+  await walkInSlices(
+    trip.values(),
+    (snapshot) => {
+      dropped += dropFrom(snapshot);
+    },
+    slices,
+  );
   return dropped;
 }

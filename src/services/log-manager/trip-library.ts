@@ -40,12 +40,13 @@ import { carKeyOf, carOfFile } from './current-trip';
 import { filePromises } from './file-promises';
 import { journalOf } from './history-journal';
 import { type ReadTrip, readTrip, snapshotCount } from './history-reader';
-import { tripText } from './history-text';
-import { dropOutOfBounds } from './import-bounds';
+import { tripChunksInSlices, tripText } from './history-text';
+import { dropOutOfBoundsInSlices } from './import-bounds';
 import { logFilesOf } from './log-files';
 import { APP_FOLDER } from './log-folder';
+import { type SliceClock, Slices } from './sliced-walk';
 import { canCompress, GZIP_SUFFIX, plainName, readStoredText, removeStoredTrip } from './stored-trip';
-import { isTripFacts, tripFacts } from './trip-facts';
+import { isTripFacts, type TripFacts, tripFacts, tripFactsInSlices } from './trip-facts';
 import { NotJsonError, readHistoryTrip } from './trip-reader';
 import { NOT_AN_OBJECT, NOT_JSON, type ReadSliceOptions, readTripText } from './trip-text-reader';
 
@@ -337,12 +338,50 @@ export class TripLibrary {
     done?: (result: TripResult) => void,
   ): void {
     const trip = checked.trip;
-    const dropped = dropOutOfBounds(trip);
+    // Each walk of an 8-hour trip is cut into slices that yield, so the page keeps drawing while it is checked.
+    void this.checkImport(trip, picked).then(
+      ({ dropped, text, facts }) =>
+        this.keepChecked(name, text, size, trip, checked.dropped, dropped, facts, done),
+      (error) => {
+        this.log(`The file ${name} was not imported: it could not be checked (${describe(error)})`);
+        done?.(failed('unreadable'));
+      },
+    );
+  }
+
+  /** The trip's values outside physical bounds dropped, the text to keep and the facts, each walk in slices. */
+  private async checkImport(
+    trip: Trip,
+    picked: string,
+  ): Promise<{ dropped: number; text: string; facts: TripFacts | undefined }> {
+    const slices = new Slices(this.importSlices);
+    const dropped = await dropOutOfBoundsInSlices(trip, slices);
     // The file keeps what it said (less the dropped values); the facts' reading of it stays in memory.
-    const text = dropped > 0 ? tripText(trip) : picked;
-    const facts = tripFacts(trip);
+    const text =
+      dropped > 0
+        ? await new Promise<string>((resolve, reject) =>
+            tripChunksInSlices(trip, (chunks) => resolve(chunks.join('')), reject),
+          )
+        : picked;
+    await slices.pause();
+    const facts = await tripFactsInSlices(trip, slices);
+    return { dropped, text, facts };
+  }
+
+  /** Slicing of an import's checks (tests give their own clock). */
+  importSlices: SliceClock | undefined;
+
+  private keepChecked(
+    name: string,
+    text: string,
+    size: number,
+    trip: Trip,
+    unusable: number,
+    dropped: number,
+    facts: TripFacts | undefined,
+    done?: (result: TripResult) => void,
+  ): void {
     const count = trip.size;
-    const unusable = checked.dropped;
     const imported = (ok: boolean) => {
       if (ok) {
         const left = dropped > 0 ? `; ${dropped} values outside physical bounds were left out` : '';

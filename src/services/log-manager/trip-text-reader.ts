@@ -5,9 +5,10 @@
 import type { Snapshot } from '../data-manager/live-record';
 import { inTimeOrder, toSnapshot } from '../data-manager/trip-store';
 import { isSnapshotObject, type ReadTrip } from './history-reader';
+import { defaultNow, defaultYield, SLICE_MS } from './sliced-walk';
 
 /** Longest stretch of parsing between two yields to the event thread. */
-export const READ_SLICE_MS = 12;
+export const READ_SLICE_MS = SLICE_MS;
 /** About how much text one piece takes (a few dozen snapshots). */
 export const PIECE_CHARS = 256 * 1024;
 /** Texts up to this size are parsed at once: a slice's worth of work. */
@@ -29,17 +30,6 @@ export const NOT_JSON = 'not-json';
 export const NOT_AN_OBJECT = 'not-an-object';
 
 export type TextTrip = ReadTrip | typeof NOT_JSON | typeof NOT_AN_OBJECT;
-
-function defaultNow(): () => number {
-  return typeof performance !== 'undefined' ? () => performance.now() : Date.now;
-}
-
-/** A yield that lets the page draw and take input: `scheduler.yield` where there is one, else a timer. */
-function defaultYield(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
