@@ -112,7 +112,7 @@ interface ColdLoad {
  * A fresh phone-sized profile with the CPU 4× slower (the DevTools protocol's throttle, as Lighthouse's mobile
  * profile assumes): from navigation until the car display shows its first figure.
  */
-async function coldLoad(url: string): Promise<ColdLoad | undefined> {
+async function coldLoad(url: string, rate: number): Promise<ColdLoad | undefined> {
   const executablePath = chromiumPath();
   if (!executablePath) return undefined;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROME_FLAGS });
@@ -134,7 +134,7 @@ async function coldLoad(url: string): Promise<ColdLoad | undefined> {
     });
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
     await session.send('Network.enable');
     const kinds = new Map<string, string>();
     const names = new Map<string, string>();
@@ -169,8 +169,9 @@ async function coldLoad(url: string): Promise<ColdLoad | undefined> {
   }
 }
 
-function printColdLoad(load: ColdLoad): void {
-  console.log('\n## cold load to live data on the dashboard (390 × 844, CPU 4× slower, no network throttle)');
+function printColdLoad(load: ColdLoad, rate: number): void {
+  const cpu = rate === 1 ? 'CPU as it is' : `CPU ${rate}× slower`;
+  console.log(`\n## cold load to live data on the dashboard (390 × 844, ${cpu}, no network throttle)`);
   let total = 0;
   for (const [kind, { requests, bytes }] of [...load.bytes].sort((a, b) => b[1].bytes - a[1].bytes)) {
     total += bytes;
@@ -184,7 +185,7 @@ function printColdLoad(load: ColdLoad): void {
   console.log(`scripts until live data: ${load.scripts.join(', ')}`);
 }
 
-/** LIGHTHOUSE_RUNS=welcome,dashboard,cold,idle (the default: all) picks the runs. */
+/** LIGHTHOUSE_RUNS=welcome,dashboard,cold,idle (the default: all) picks the runs; cold runs at 4× and 1× CPU. */
 const runs = new Set((process.env.LIGHTHOUSE_RUNS ?? 'welcome,dashboard,cold,idle').split(','));
 
 async function main(): Promise<void> {
@@ -203,8 +204,11 @@ async function main(): Promise<void> {
         maxWaitForLoad: 60000,
       });
     await chrome.kill();
-    const load = runs.has('cold') ? await coldLoad(app.url) : undefined;
-    if (load) printColdLoad(load);
+    // The phone profile's slowed CPU, and the machine's own (a recent phone is nearer the latter).
+    for (const rate of runs.has('cold') ? [4, 1] : []) {
+      const load = await coldLoad(app.url, rate);
+      if (load) printColdLoad(load, rate);
+    }
     if (!runs.has('idle')) return;
     const cpu = await measureIdleCpu(app.url);
     if (cpu) {
