@@ -1,3 +1,4 @@
+import { loadOnce } from '../load-once';
 import 'gridstack/dist/gridstack.min.css';
 import '@material/web/icon/icon.js';
 import './voltaro-widget';
@@ -29,23 +30,13 @@ function reported(node: GridStackNode): ReportedCell {
   return { id: node.id, x: node.x, y: node.y, w: node.w, h: node.h, locked: node.locked };
 }
 
-let editingToolsAsked = false;
-
 /**
  * The add menu and the widget menus come with the first unlock: a locked dashboard never draws them. Their
  * elements take the properties set on them meanwhile when they are defined.
  */
-function loadEditingTools(): void {
-  if (editingToolsAsked) return;
-  editingToolsAsked = true;
-  Promise.all([import('./widget-editing/new-widget'), import('./widget-editing/widget-options')]).catch(
-    (error: unknown) => {
-      editingToolsAsked = false;
-      const reason = error instanceof Error ? error.message : String(error);
-      getServices()?.logManager.log(`Could not load the widget editing tools: ${reason}`);
-    },
-  );
-}
+const loadEditingTools = loadOnce('widget editing tools', () =>
+  Promise.all([import('./widget-editing/new-widget'), import('./widget-editing/widget-options')]),
+);
 
 /**
  * The dashboard's widget area: the stored layout for the window's width on a grid, static while the home lock

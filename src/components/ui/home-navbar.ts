@@ -1,3 +1,4 @@
+import { loadOnce } from '../load-once';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '../connection-icon';
@@ -30,17 +31,7 @@ export function shownDistanceUnit(dm: DataManager): unknown {
   return distanceUnits(dm) ?? dm.data.get('distanceUnits');
 }
 
-let playbackBarAsked = false;
-
-function loadPlaybackBar(): void {
-  if (playbackBarAsked) return;
-  playbackBarAsked = true;
-  import('../trips/data-playback-view').catch((error: unknown) => {
-    playbackBarAsked = false;
-    const reason = error instanceof Error ? error.message : String(error);
-    getServices()?.logManager.log(`Could not load the playback bar: ${reason}`);
-  });
-}
+const loadPlaybackBar = loadOnce('playback bar', () => import('../trips/data-playback-view'));
 
 /** The dashboard's tool bar: menu, title with the distance driven, playback, connection, lock, settings. */
 export class HomeNavbar extends LitElement {

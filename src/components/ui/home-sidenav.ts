@@ -1,3 +1,4 @@
+import { loadOnce } from '../load-once';
 import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
@@ -12,17 +13,7 @@ import { ScreenWatch } from '../screen-watch';
 import { getServices } from '../services-context';
 import type { TripBrowser } from '../trips/trip-browser';
 
-let tripBrowserAsked = false;
-
-function loadTripBrowser(): void {
-  if (tripBrowserAsked) return;
-  tripBrowserAsked = true;
-  import('../trips/trip-browser').catch((error: unknown) => {
-    tripBrowserAsked = false;
-    const reason = error instanceof Error ? error.message : String(error);
-    getServices()?.logManager.log(`Could not load the trip list: ${reason}`);
-  });
-}
+const loadTripBrowser = loadOnce('trip list', () => import('../trips/trip-browser'));
 
 /** The current trip's length in words, from its start to the latest record time; empty while either is unknown. */
 export function tripDurationText(startTime: unknown, wattsStartedTime: unknown, language: string): string {
