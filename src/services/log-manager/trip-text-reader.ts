@@ -5,7 +5,7 @@
 import type { Snapshot } from '../data-manager/live-record';
 import { inTimeOrder, toSnapshot } from '../data-manager/trip-store';
 import { isSnapshotObject, type ReadTrip } from './history-reader';
-import { defaultNow, defaultYield, SLICE_MS } from './sliced-walk';
+import { SLICE_MS, type SliceClock, Slices } from './sliced-walk';
 
 /** Longest stretch of parsing between two yields to the event thread. */
 export const READ_SLICE_MS = SLICE_MS;
@@ -14,14 +14,9 @@ export const PIECE_CHARS = 256 * 1024;
 /** Texts up to this size are parsed at once: a slice's worth of work. */
 export const WHOLE_CHARS = 512 * 1024;
 
-export interface ReadSliceOptions {
-  sliceMs?: number;
+export interface ReadSliceOptions extends SliceClock {
   pieceChars?: number;
   wholeChars?: number;
-  /** Clock for the slices; `performance.now` (or `Date.now`) by default. */
-  now?: () => number;
-  /** Hand the event thread back once; a macrotask by default. */
-  yieldNow?: () => Promise<void>;
 }
 
 /** The text is no JSON. */
@@ -79,10 +74,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * counted; `NOT_JSON` or `NOT_AN_OBJECT` when the text holds no trip at all. Never rejects.
  */
 export async function readTripText(text: string, options: ReadSliceOptions = {}): Promise<TextTrip> {
-  const sliceMs = options.sliceMs ?? READ_SLICE_MS;
   const pieceChars = Math.max(1, options.pieceChars ?? PIECE_CHARS);
-  const now = options.now ?? defaultNow();
-  const yieldNow = options.yieldNow ?? defaultYield;
   const read: ReadTrip = { trip: new Map<string, Snapshot>(), dropped: 0 };
   let start = 0;
   let end = text.length;
@@ -104,7 +96,7 @@ export async function readTripText(text: string, options: ReadSliceOptions = {})
   // that is no JSON from one whose strings hold "},".
   let from = start + 1;
   const inner = end - 1;
-  let sliceStart = now();
+  const slices = new Slices({ ...options, sliceMs: options.sliceMs ?? READ_SLICE_MS });
   while (from < inner) {
     let value: unknown = NOT_JSON;
     let next = inner;
@@ -127,10 +119,7 @@ export async function readTripText(text: string, options: ReadSliceOptions = {})
     }
     take(value as Record<string, unknown>, read);
     from = next;
-    if (now() - sliceStart >= sliceMs) {
-      await yieldNow();
-      sliceStart = now();
-    }
+    await slices.pause();
   }
   return { trip: inTimeOrder(read.trip), dropped: read.dropped };
 }
