@@ -3,6 +3,7 @@ import { FOLD_SUFFIX, isJournalFile, journalOf, parseJournal } from '../log-mana
 import { usableSnapshots } from '../log-manager/history-reader';
 import { indexedHealthPoint } from '../log-manager/indexed-trips';
 import { BETA_PATH } from '../log-manager/log-files';
+import { nextTurn } from '../log-manager/sliced-walk';
 import { readStoredText, tripEntries } from '../log-manager/stored-trip';
 import type { ServicePorts } from '../types';
 import { entriesNewestFirst, type HealthPoint, membersNewestFirst, pointOf } from './health-points';
@@ -21,9 +22,6 @@ export interface HealthReading {
   dropped?: number;
   finished: boolean;
 }
-
-/** Let the page draw and take input between two files. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function readText(files: FileSystem, path: string): Promise<string | undefined> {
   return readStoredText(files, path).catch(() => undefined);
@@ -107,7 +105,7 @@ export async function readHealthPoints(
     if (point) reading.points.push(point);
     reading.done++;
     reading.dropped = count.dropped;
-    await pause();
+    await nextTurn();
   }
   for (const entry of imports) {
     if (isCancelled() || !files) return reading;
@@ -120,7 +118,7 @@ export async function readHealthPoints(
     reading.done++;
     reading.dropped = count.dropped;
     progress({ ...reading, points: [...reading.points] });
-    await pause();
+    await nextTurn();
   }
   for (const file of historyFiles) {
     if (isCancelled() || !files) return reading;
@@ -133,7 +131,7 @@ export async function readHealthPoints(
     reading.dropped = count.dropped;
     reading.points.sort((a, b) => a.time - b.time);
     progress({ ...reading, points: [...reading.points] });
-    await pause();
+    await nextTurn();
   }
   reading.points.sort((a, b) => a.time - b.time);
   reading.finished = true;

@@ -4,6 +4,7 @@
 import type { TripEntry } from '../../storages/trips';
 import { indexedSummary } from '../log-manager/indexed-trips';
 import { logFilesOf } from '../log-manager/log-files';
+import { nextTurn } from '../log-manager/sliced-walk';
 import { checkTrip } from '../log-manager/trip-library';
 import type { ServicePorts } from '../types';
 import { type Summarize, summarizeHere } from './insights-reader';
@@ -15,8 +16,6 @@ type ReaderServices = Pick<ServicePorts, 'platform' | 'logManager'>;
 
 const cache = new WeakMap<ReaderServices, Map<string, Promise<TripSummary | undefined>>>();
 let queue: Promise<unknown> = Promise.resolve();
-
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function keyOf(entry: TripEntry): string | undefined {
   const e = entry as unknown as Record<string, unknown>;
@@ -79,7 +78,7 @@ export function entrySummary(
     // A closed trip's summary is kept in the trip index: nothing to read.
     const indexed = await indexedSummary(services, entry as { file?: unknown });
     if (indexed !== undefined) return indexed ?? undefined;
-    await pause();
+    await nextTurn();
     return summaryOf(services, entry, summarize).catch(() => undefined);
   });
   queue = next.catch(() => undefined);

@@ -3,6 +3,7 @@
 // size and time stay the same, so opening the Charging screen after Battery health reads nothing again.
 import { indexedInsights } from '../log-manager/indexed-trips';
 import { BETA_PATH, logFilesOf } from '../log-manager/log-files';
+import { nextTurn } from '../log-manager/sliced-walk';
 import { checkTrip } from '../log-manager/trip-library';
 import type { ServicePorts } from '../types';
 import { isTripInsights, type TripInsights, tripInsights } from './trip-insights';
@@ -36,7 +37,6 @@ export const summarizeHere: Summarize = async (name, texts) => {
 
 const caches = new WeakMap<ReaderServices, Map<string, TripInsights | null>>();
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The longest run of trips taken from the index before the page gets a turn, ms. */
 const SLICE_MS = 8;
 
@@ -134,7 +134,7 @@ export async function readAllInsights(
       told = Date.now();
     }
     if (read || Date.now() - slice > SLICE_MS) {
-      await pause();
+      await nextTurn();
       slice = Date.now();
     }
   }

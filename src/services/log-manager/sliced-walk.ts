@@ -16,6 +16,9 @@ export function defaultNow(): () => number {
   return typeof performance !== 'undefined' ? () => performance.now() : Date.now;
 }
 
+/** One turn of the event loop (a timer): what a reader gives the page between two files. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** A yield that lets the page draw and take input: `scheduler.yield` where there is one, else a timer. */
 export function defaultYield(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;

@@ -8,6 +8,7 @@ import { filePromises } from './file-promises';
 import { historyNameOf, isJournalFile } from './history-journal';
 import type { ReadTrip } from './history-reader';
 import { BETA_PATH } from './log-folder';
+import { nextTurn } from './sliced-walk';
 import {
   canCompress,
   compressTrip,
@@ -39,8 +40,6 @@ function historyFiles(raw: readonly FileEntry[]): StoredEntry[] {
     (entry) => entry.isFile && /json/i.test(entry.name) && !isJournalFile(entry.name),
   );
 }
-
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -128,7 +127,7 @@ export class TripKeeper {
     if (!files) return;
     const promises = filePromises(files);
     await this.index.load();
-    await pause();
+    await nextTurn();
     const raw = await promises.list(BETA_PATH);
     const names = new Set(raw.map((entry) => entry.name));
     // The trips some write is not done with (a journal segment, a fold or a temporary file beside them), found
@@ -170,14 +169,14 @@ export class TripKeeper {
           this.host.log(`The trip ${trip.name} could not be compressed: ${describe(error)}`);
         }
         this.listed.set(trip.fullPath, stored);
-        await pause();
+        await nextTurn();
       }
       if (this.index.fresh(trip.fullPath, stored)) continue;
       // The index goes to disk every so often in a long pass, not after every trip.
       if (++indexed % 25 === 0) this.index.flush();
       // Read in time slices: a long trip must not hold the dashboard while it is summed up.
       await this.indexTrip(trip.fullPath, trip.name, stored, () => readHistoryTrip(promises, trip.fullPath));
-      await pause();
+      await nextTurn();
     }
     for (const imported of this.host.imports()) {
       if (this.index.get(imported.file) || this.refused.has(imported.file)) continue;
@@ -186,7 +185,7 @@ export class TripKeeper {
         if (read === NOT_JSON) throw new Error(`${imported.file} is not valid JSON`);
         return read === NOT_AN_OBJECT ? undefined : read;
       });
-      await pause();
+      await nextTurn();
     }
     this.index.flush();
   }
