@@ -1,23 +1,22 @@
 // The web BLE path end to end: the built app, its unchanged BLE central and the Bluetooth plugin, in front of an
 // in-page stand-in for the browser's Bluetooth whose device answers from the simulator in 20-byte notifications.
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { blockAdapter, deepText, PHONE, RECORDER, screenshot, seen, useBrowser } from './browser';
+import {
+  blockAdapter,
+  deepText,
+  PHONE,
+  RECORDER,
+  screenshot,
+  seen,
+  standInScript,
+  useBrowser,
+} from './browser';
 
 const { open, baseUrl } = useBrowser();
 
 let standIn = '';
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./ble-standin.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  });
-  standIn = bundle.outputFiles[0].text;
+  standIn = await standInScript('ble-standin.ts');
 });
 
 interface StandInStats {

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
@@ -97,6 +98,19 @@ function workerBaseUrl(): string {
   const urls = inject('baseUrls');
   const pool = Number(process.env.VITEST_POOL_ID ?? '1');
   return urls[(Number.isInteger(pool) && pool > 0 ? pool - 1 : 0) % urls.length];
+}
+
+/** An in-page stand-in (a file of this folder) bundled into one script for `addInitScript`. */
+export async function standInScript(file: string): Promise<string> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL(`./${file}`, import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  });
+  return bundle.outputFiles[0].text;
 }
 
 /** Refuse the page's adapter connection, as when no adapter is reachable. */

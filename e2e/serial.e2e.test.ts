@@ -1,24 +1,23 @@
 // The web path for classic Bluetooth adapters on a phone: Chrome on Android reaches paired RFCOMM ports through
 // Web Serial when asked for the serial port profile. The built app, its unchanged serial client, and an in-page
 // stand-in for `navigator.serial` whose port answers from the simulator over a Bluetooth serial link.
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { blockAdapter, deepText, PHONE, RECORDER, screenshot, seen, useBrowser } from './browser';
+import {
+  blockAdapter,
+  deepText,
+  PHONE,
+  RECORDER,
+  screenshot,
+  seen,
+  standInScript,
+  useBrowser,
+} from './browser';
 
 const { open, baseUrl } = useBrowser();
 
 let standIn = '';
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./serial-standin.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  });
-  standIn = bundle.outputFiles[0].text;
+  standIn = await standInScript('serial-standin.ts');
 });
 
 interface StandInStats {
